@@ -1,0 +1,46 @@
+/**
+ * One HTTP request as it goes on the wire. Header names are sent exactly as given (the relay
+ * client gives them in lower case) and no other header is set by the caller's side.
+ */
+export interface HttpRequest {
+  method: 'POST';
+  url: string;
+  headers: ReadonlyArray<readonly [name: string, value: string]>;
+  body: Uint8Array;
+}
+
+/** The reply after redirects were followed, with the body read whole. */
+export interface HttpResponse {
+  status: number;
+  /** Header names in lower case, values as received, in arrival order; repeated names repeat. */
+  headers: ReadonlyArray<readonly [name: string, value: string]>;
+  body: Uint8Array;
+}
+
+/** Why a request produced no response. */
+export type HttpFailureKind =
+  | 'connection' // cannot resolve, connect, or the connection broke
+  | 'tls' // handshake failed, certificate did not validate
+  | 'redirect' // too many redirects, or a redirect that cannot be followed
+  | 'too-large' // reply body over the size limit
+  | 'refused' // the host refused to send this request (for example, not the relay's address)
+  | 'unavailable'; // the host that sends requests cannot be reached
+
+/** A failure of `HttpClient.send`; `message` never holds a header value or the body. */
+export class HttpClientError extends Error {
+  constructor(
+    readonly kind: HttpFailureKind,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'HttpClientError';
+  }
+}
+
+/**
+ * Sends one request over a connection of its own and resolves with the reply, whatever its status.
+ * Rejects with `HttpClientError` when no reply could be had. Sets no time-outs.
+ */
+export interface HttpClient {
+  send(request: HttpRequest): Promise<HttpResponse>;
+}
