@@ -1,0 +1,148 @@
+// Drives the kiosk the way an operator and a customer do: the real host started through the CLI,
+// the real page in Chromium, scans through the control endpoint and `price-kiosk scan`.
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { delimiter, join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { type Browser, chromium, type Page } from 'playwright-core';
+
+export const repoRoot = resolve(import.meta.dirname, '..');
+const cli = join(repoRoot, 'bin', 'price-kiosk.js');
+const run = promisify(execFile);
+
+/** The Chromium to drive: CHROMIUM_PATH, else the first one on PATH. Fails loudly when none is installed. */
+export function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      const candidate = join(dir, name);
+      if (existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error(
+    'No Chromium found for the real-browser tests. Install it (Debian: apt-get install chromium; ' +
+      'Ubuntu: apt-get install chromium-browser) or set CHROMIUM_PATH.',
+  );
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+export interface RunningKiosk {
+  dataDir: string;
+  launchUrl: string;
+  port: number;
+  output: () => string;
+  stop(): Promise<void>;
+}
+
+export async function makeDataDir(): Promise<string> {
+  return mkdtemp(join(tmpdir(), 'price-kiosk-e2e-'));
+}
+
+/** Starts `price-kiosk start --no-browser` and waits for its launch address. */
+export async function startKiosk(
+  options: { dataDir?: string; deployment?: string; port?: number; env?: NodeJS.ProcessEnv } = {},
+): Promise<RunningKiosk> {
+  const dataDir = options.dataDir ?? (await makeDataDir());
+  const args = [cli, 'start', '--no-browser', '--port', String(options.port ?? 0), '--data-dir', dataDir];
+  if (options.deployment) args.push('--deployment', options.deployment);
+  const child = spawn(process.execPath, args, {
+    cwd: repoRoot,
+    env: { ...process.env, ...options.env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (chunk) => {
+    output += chunk;
+  });
+  child.stderr.on('data', (chunk) => {
+    output += chunk;
+  });
+  const launchUrl = await new Promise<string>((resolveUrl, reject) => {
+    const timer = setTimeout(() => reject(new Error(`kiosk did not start:\n${output}`)), 30_000);
+    const check = () => {
+      const match = /^Kiosk page: (\S+)$/m.exec(output);
+      if (match?.[1]) {
+        clearTimeout(timer);
+        resolveUrl(match[1]);
+      }
+    };
+    child.stdout.on('data', check);
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`kiosk exited with ${code}:\n${output}`));
+    });
+  });
+  const port = Number(new URL(launchUrl).port);
+  return {
+    dataDir,
+    launchUrl,
+    port,
+    output: () => output,
+    stop: () => stopChild(child),
+  };
+}
+
+async function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  child.kill('SIGTERM');
+  const timer = setTimeout(() => child.kill('SIGKILL'), 5_000);
+  await exited;
+  clearTimeout(timer);
+}
+
+export interface ControlAnswer {
+  status: number;
+  body: unknown;
+}
+
+/** One channel call through the control endpoint, as `price-kiosk call` makes it. */
+export async function controlCall(dataDir: string, method: string, ...argument: unknown[]): Promise<ControlAnswer> {
+  const host = JSON.parse(await readFile(join(dataDir, 'host.json'), 'utf8')) as { port: number };
+  const token = (await readFile(join(dataDir, 'control.token'), 'utf8')).trim();
+  const body: Record<string, unknown> = { method };
+  if (argument.length > 0) body.arguments = argument[0];
+  const response = await fetch(`http://127.0.0.1:${host.port}/control/call`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return { status: response.status, body: await response.json() };
+}
+
+/** `price-kiosk scan CODE`, with its exit code and printed reply. */
+export async function cliScan(dataDir: string, code: string): Promise<{ exitCode: number; stdout: string }> {
+  try {
+    const { stdout } = await run(process.execPath, [cli, 'scan', code, '--data-dir', dataDir], { cwd: repoRoot });
+    return { exitCode: 0, stdout };
+  } catch (error) {
+    const failed = error as { code?: number; stdout?: string };
+    return { exitCode: failed.code ?? -1, stdout: failed.stdout ?? '' };
+  }
+}
+
+/** Opens the kiosk page and waits until its bridge answers channel calls. */
+export async function openKiosk(browser: Browser, kiosk: RunningKiosk): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 1024, height: 768 } });
+  await page.goto(kiosk.launchUrl);
+  await page.locator('.idle-panel').waitFor();
+  for (let attempt = 0; attempt < 100; attempt++) {
+    const answer = await controlCall(kiosk.dataDir, 'ping');
+    if (answer.status === 200) return page;
+    await new Promise((done) => setTimeout(done, 100));
+  }
+  throw new Error('the kiosk page never connected to its host');
+}
+
+export async function removeDir(dir: string): Promise<void> {
+  await rm(dir, { recursive: true, force: true });
+}
