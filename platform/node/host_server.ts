@@ -1,0 +1,138 @@
+/**
+ * The host's HTTP server on 127.0.0.1: the one-time launch address, the page's files (behind the
+ * session cookie), the bridge WebSocket and the control endpoint.
+ */
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { BridgeServer } from './bridge_server.ts';
+import { CONTROL_PATH, handleControlCall } from './control_endpoint.ts';
+import type { HostServices } from './page_requests.ts';
+import { hasSession, LaunchTokens, sessionCookie } from './session.ts';
+import { serveStatic } from './static_files.ts';
+
+/** Where the host listens by default, fixed so that a page can reconnect after a host restart. */
+export const DEFAULT_PORT = 47520;
+/** The only interface the host listens on. */
+export const HOST_ADDRESS = '127.0.0.1';
+/** Path of the one-time launch address. */
+export const LAUNCH_PATH = '/launch';
+
+export interface HostServerOptions {
+  /** 0 picks any free port. */
+  port: number;
+  /** The built page (`dist/page`). */
+  pageDir: string;
+  sessionKey: string;
+  controlToken: string;
+  services: HostServices;
+}
+
+export interface HostServer {
+  readonly port: number;
+  /** `http://127.0.0.1:PORT` */
+  readonly origin: string;
+  readonly bridge: BridgeServer;
+  /** A fresh launch address, good for one visit. */
+  newLaunchUrl(): string;
+  close(): Promise<void>;
+}
+
+/** Starts listening; rejects with the listen error (for example EADDRINUSE). */
+export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
+  let origin = '';
+  const launchTokens = new LaunchTokens();
+  const bridge = new BridgeServer({
+    services: options.services,
+    sessionKey: options.sessionKey,
+    origin: () => origin,
+  });
+  const server = createServer((req, res) => {
+    setSecurityHeaders(res, origin);
+    route(req, res).catch((error: unknown) => {
+      options.services.reportError(`price-kiosk: request failed: ${(error as Error).message ?? error}`);
+      if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' });
+      res.end();
+    });
+  });
+
+  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', origin);
+    if (url.pathname === CONTROL_PATH) {
+      return handleControlCall(req, res, { token: options.controlToken, bridge });
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { allow: 'GET, HEAD', 'content-type': 'text/plain; charset=utf-8' });
+      return void res.end('Method not allowed.\n');
+    }
+    if (url.pathname === LAUNCH_PATH) {
+      if (!launchTokens.redeem(url.searchParams.get('token') ?? '')) {
+        return forbidden(
+          res,
+          'This launch address has been used or is unknown. Restart the kiosk for a new one.',
+        );
+      }
+      res.writeHead(302, {
+        location: '/',
+        'set-cookie': sessionCookie(options.sessionKey),
+        'cache-control': 'no-store',
+      });
+      return void res.end();
+    }
+    if (!hasSession(req.headers.cookie, options.sessionKey)) {
+      return forbidden(res, 'Open the kiosk through the launch address that price-kiosk start prints.');
+    }
+    return serveStatic(options.pageDir, url.pathname, req.method === 'HEAD', res);
+  }
+
+  server.on('upgrade', (req, socket, head) => bridge.handleUpgrade(req, socket, head));
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, HOST_ADDRESS, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  origin = `http://${HOST_ADDRESS}:${port}`;
+
+  return {
+    port,
+    origin,
+    bridge,
+    newLaunchUrl: () => `${origin}${LAUNCH_PATH}?token=${launchTokens.issue()}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        bridge.close();
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+function setSecurityHeaders(res: ServerResponse, origin: string): void {
+  const wsOrigin = origin.replace(/^http:/, 'ws:');
+  res.setHeader(
+    'content-security-policy',
+    [
+      "default-src 'self'",
+      `connect-src 'self' ${wsOrigin}`,
+      "img-src 'self' data:",
+      "font-src 'self'",
+      "style-src 'self' 'unsafe-inline'",
+      "script-src 'self'",
+      "object-src 'none'",
+      "base-uri 'none'",
+      "form-action 'self'",
+      "frame-ancestors 'none'",
+    ].join('; '),
+  );
+  res.setHeader('x-content-type-options', 'nosniff');
+  res.setHeader('referrer-policy', 'no-referrer');
+  res.setHeader('x-frame-options', 'DENY');
+}
+
+function forbidden(res: ServerResponse, text: string): void {
+  res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' });
+  res.end(`${text}\n`);
+}
