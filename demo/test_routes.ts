@@ -1,0 +1,59 @@
+import type { ServerResponse } from 'node:http';
+
+/**
+ * A canned answer on one path of the stand-in relay, so that tests of the kiosk's HTTP client can
+ * meet statuses, redirects, content types and broken connections that the relay itself never gives.
+ */
+export interface DemoRoute {
+  /** The path, compared exactly with the request's path (its query string left out). */
+  path: string;
+  /** Only this method; any method when absent. */
+  method?: string;
+  reply: DemoRouteReply;
+}
+
+/**
+ * - `fixed`: this status, exactly these headers (none added but what HTTP itself needs) and body;
+ * - `relay`: answer as the relay's own endpoint does, for example as the target of a redirect;
+ * - `hang-up`: close the connection without answering.
+ */
+export type DemoRouteReply =
+  | { kind: 'fixed'; status: number; headers?: Readonly<Record<string, string>>; body?: string | Uint8Array }
+  | { kind: 'relay' }
+  | { kind: 'hang-up' };
+
+/** A fixed answer: `body` as given (UTF-8 for a text), with only the headers named. */
+export function fixedReply(
+  status: number,
+  body: string | Uint8Array = '',
+  headers: Readonly<Record<string, string>> = {},
+): DemoRouteReply {
+  return { kind: 'fixed', status, headers, body };
+}
+
+/** A route that answers a redirect to `location` (307 keeps the method and the body). */
+export function redirectRoute(path: string, location: string, status = 307): DemoRoute {
+  return { path, reply: fixedReply(status, '', { location }) };
+}
+
+/** The first route for this method and path. */
+export function findRoute(routes: readonly DemoRoute[], method: string, path: string): DemoRoute | undefined {
+  return routes.find(
+    (route) => route.path === path && (route.method === undefined || route.method === method),
+  );
+}
+
+/** Writes a fixed reply, with its length given so that the body is not sent in chunks. */
+export function sendFixedReply(
+  response: ServerResponse,
+  reply: Extract<DemoRouteReply, { kind: 'fixed' }>,
+): void {
+  const body =
+    typeof reply.body === 'string' ? Buffer.from(reply.body, 'utf8') : Buffer.from(reply.body ?? []);
+  const headers: Record<string, string> = { ...reply.headers };
+  if (!Object.keys(headers).some((name) => name.toLowerCase() === 'content-length')) {
+    headers['content-length'] = String(body.length);
+  }
+  response.writeHead(reply.status, headers);
+  response.end(body);
+}
