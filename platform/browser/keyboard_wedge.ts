@@ -1,0 +1,104 @@
+import type { ChannelRegistry } from './method_channel.ts';
+
+/** How a keyboard-wedge scanner is told apart from a person at a keyboard. */
+export interface WedgeOptions {
+  /** Longest pause between two characters of one scan, and before its end key. Default 50 ms. */
+  maxGapMs?: number;
+  /** `KeyboardEvent.key` values that end a scan. Default `['Enter']`; add `'Tab'` for scanners set to send it. */
+  endKeys?: string[];
+  /** Fewest characters a scan has. Default 1. */
+  minLength?: number;
+}
+
+/**
+ * Collects the characters a scanner types, as fast key presses ending with an end key. A pause
+ * longer than `maxGapMs` starts the collection afresh, so what a person types slowly is never
+ * taken for a scan, and a scan that follows some typing still comes out whole.
+ */
+export class WedgeCollector {
+  private readonly maxGapMs: number;
+  private readonly endKeys: ReadonlySet<string>;
+  private readonly minLength: number;
+  private code = '';
+  private lastTimeMs = 0;
+
+  constructor(options: WedgeOptions = {}) {
+    this.maxGapMs = options.maxGapMs ?? 50;
+    this.endKeys = new Set(options.endKeys ?? ['Enter']);
+    this.minLength = options.minLength ?? 1;
+    if (!(this.maxGapMs >= 0)) throw new RangeError('maxGapMs must be a number of milliseconds, 0 or more');
+    if (!(this.minLength >= 1)) throw new RangeError('minLength must be 1 or more');
+  }
+
+  /**
+   * Takes one key press (`KeyboardEvent.key` and `event.timeStamp`). Returns the scanned code when
+   * this press ends a scan, otherwise `undefined`.
+   */
+  key(key: string, timeMs: number): string | undefined {
+    const fast = timeMs - this.lastTimeMs <= this.maxGapMs;
+    if (this.endKeys.has(key)) {
+      const code = this.code;
+      this.reset();
+      return code !== '' && fast && [...code].length >= this.minLength ? code : undefined;
+    }
+    // A printable key's value is the one character it types; named keys (Shift, ArrowLeft, Dead,
+    // F5, ...) are longer and carry nothing of the code.
+    if ([...key].length !== 1) return undefined;
+    if (!fast) this.code = '';
+    this.code += key;
+    this.lastTimeMs = timeMs;
+    return undefined;
+  }
+
+  /** Forgets what was collected. */
+  reset(): void {
+    this.code = '';
+  }
+}
+
+const FUNCTION_KEY = /^F(?:[1-9]|1[0-9]|2[0-4])$/;
+
+/**
+ * Listens for scans on the page's keyboard and reports each code to `onScan`. It only watches:
+ * no key's text is withheld from a focused field, so the operator can still type in the settings
+ * page (a scan made there lands in the field as well, as from any keyboard, and is still reported).
+ * Function keys are kept from the browser, so F5, F11 and F12 cannot reload, leave full screen or
+ * open developer tools on the shop floor. Returns the function that stops listening.
+ */
+export function attachKeyboardWedge(
+  target: Window,
+  onScan: (code: string) => void,
+  options?: WedgeOptions,
+): () => void {
+  const collector = new WedgeCollector(options);
+  const onKeyDown = (event: KeyboardEvent): void => {
+    if (FUNCTION_KEY.test(event.key)) {
+      event.preventDefault();
+      event.stopPropagation();
+      return;
+    }
+    // A held key repeats faster than a scanner types; scanners never send repeats.
+    if (event.repeat) {
+      collector.reset();
+      return;
+    }
+    const code = collector.key(event.key, event.timeStamp);
+    if (code !== undefined) onScan(code);
+  };
+  target.addEventListener('keydown', onKeyDown, { capture: true });
+  return () => target.removeEventListener('keydown', onKeyDown, { capture: true });
+}
+
+/** The channel on which scans reach the price check screen, and its one method. */
+export const SCANNER_CHANNEL_NAME = 'com.example.barcode_scanner';
+export const SCAN_METHOD = 'onBarcodeScanned';
+
+/**
+ * Turns each scan into one `onBarcodeScanned` call on the scanner channel. The reply is not
+ * looked at: the screen has acted on the scan by then, and the keyboard has nobody to tell.
+ */
+export function scannerToChannel(registry: ChannelRegistry): (code: string) => void {
+  return (code) => {
+    void registry.dispatch(SCANNER_CHANNEL_NAME, { method: SCAN_METHOD, arguments: code });
+  };
+}
