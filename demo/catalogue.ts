@@ -200,7 +200,7 @@ export const demoItems: readonly DemoItem[] = [
     '20 % off, USD',
   ),
   item('STK017', '8690000000173', 'Gül Suyu 250 ml', [list1(39.9, TL, 'ISK10')], [[35.91, 'TL']], '10 % off'),
-  item('STK018', '8690000000180', 'Fındık Ezmesi 350 g', [list1(115, TL)], [[115, 'TL']], 'no discount'),
+  item('STK018', '8690000000180', 'Fındıklı Çörek 350 g', [list1(115, TL)], [[115, 'TL']], 'no discount'),
   item('STK019', '8690000000197', 'Kuru Üzüm 500 g', [list1(98.4, TL, 'ISK50')], [[49.2, 'TL']], '50 % off'),
   item(
     'STK020',
