@@ -1,0 +1,132 @@
+/**
+ * The deployment file: the relay's address, the service code, the fallback account settings and
+ * where the secrets are kept. It holds secrets, so no error or warning ever quotes a value from it.
+ */
+import { X509Certificate } from 'node:crypto';
+import { readFile, stat } from 'node:fs/promises';
+import { dirname, resolve } from 'node:path';
+import { z } from 'zod';
+import type { DeploymentSettings } from '../common/deployment.ts';
+
+/** What `loadDeploymentFile` found: the settings, and remarks the operator should see. */
+export interface LoadedDeployment {
+  deployment: DeploymentSettings;
+  warnings: string[];
+}
+
+// Zod's error callback sees the offending input; each message says what is wrong, never what was found.
+const unlessMissing = (what: string) => (issue: { input?: unknown }) =>
+  issue.input === undefined ? 'is missing' : what;
+const text = () => z.string({ error: unlessMissing('must be a text') });
+
+const relayEndpoint = text().refine(isRelayEndpoint, {
+  message:
+    'must be an HTTPS address of the form https://host or https://host:port, without path or slash at the end',
+});
+
+const schema = z.strictObject(
+  {
+    relayEndpoint,
+    serviceCode: text().min(1, { message: 'must not be empty' }),
+    deploymentDefaults: z.strictObject(
+      { clientId: text(), clientPass: text(), user: text(), password: text() },
+      { error: unlessMissing('must be an object with clientId, clientPass, user and password') },
+    ),
+    credentialStore: z.enum(['keyring', 'file'], { error: 'must be "keyring" or "file"' }).default('keyring'),
+    relayCaFile: text().min(1, { message: 'must not be empty' }).optional(),
+  },
+  { error: unlessMissing('must be an object') },
+);
+
+function isRelayEndpoint(value: string): boolean {
+  // The page appends the API path to this text as it is, so the text itself must be exact.
+  if (!/^https:\/\/[^/?#@\\\s]+$/.test(value)) return false;
+  try {
+    const url = new URL(value);
+    return url.protocol === 'https:' && url.hostname !== '' && url.pathname === '/' && url.username === '';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Reads and checks the deployment file at `path`. Unknown members are errors; every error names
+ * the file and the member. `relayCaFile` comes back absolute, a relative one taken from the file's
+ * folder. A file that others may read gives a warning.
+ */
+export async function loadDeploymentFile(path: string): Promise<LoadedDeployment> {
+  const where = `deployment file ${path}`;
+  let content: string;
+  try {
+    content = await readFile(path, 'utf8');
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') throw new Error(`${where} does not exist.\n  Give the path of an existing file.`);
+    throw new Error(`${where} cannot be read (${code ?? 'unknown error'}).\n  Check its owner and mode.`);
+  }
+  let data: unknown;
+  try {
+    data = JSON.parse(content);
+  } catch {
+    // JSON.parse quotes the text around the fault, and that text may be a secret.
+    throw new Error(
+      `${where} is not valid JSON.\n  Correct the file; its members are described in the README.`,
+    );
+  }
+  const parsed = schema.safeParse(data);
+  if (!parsed.success)
+    throw new Error(parsed.error.issues.map((issue) => `${where}: ${describe(issue)}`).join('\n'));
+  const { relayCaFile, ...rest } = parsed.data;
+  const deployment: DeploymentSettings =
+    relayCaFile === undefined ? rest : { ...rest, relayCaFile: resolve(dirname(path), relayCaFile) };
+  return { deployment, warnings: await modeWarnings(path) };
+}
+
+function describe(issue: z.core.$ZodIssue): string {
+  const at = issue.path.map(String).join('.');
+  if (issue.code === 'unrecognized_keys') {
+    const names = issue.keys.map((key) => `"${at === '' ? key : `${at}.${key}`}"`).join(', ');
+    return `${names} ${issue.keys.length === 1 ? 'is not a known member' : 'are not known members'}`;
+  }
+  return at === '' ? `the file ${issue.message}` : `"${at}" ${issue.message}`;
+}
+
+async function modeWarnings(path: string): Promise<string[]> {
+  if (process.platform === 'win32') return [];
+  const mode = (await stat(path)).mode & 0o777;
+  if ((mode & 0o044) === 0) return [];
+  return [
+    `deployment file ${path} can be read by other users (mode 0${mode.toString(8)}), and it holds secrets.\n` +
+      `  Run: chmod 600 ${path}`,
+  ];
+}
+
+/** The PEM text of the deployment's extra relay CA, or `undefined` when it names none. */
+export async function readRelayCa(deployment: DeploymentSettings): Promise<string | undefined> {
+  const path = deployment.relayCaFile;
+  if (path === undefined) return undefined;
+  const fix =
+    '  Put the PEM certificate of the CA that signed the relay\'s certificate there, or remove "relayCaFile".';
+  let pem: string;
+  try {
+    pem = await readFile(path, 'utf8');
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    const why = code === 'ENOENT' ? 'does not exist' : `cannot be read (${code ?? 'unknown error'})`;
+    throw new Error(`the relay CA file ${path} (from "relayCaFile") ${why}.\n${fix}`);
+  }
+  const blocks = pem.match(/-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g) ?? [];
+  const valid = blocks.length > 0 && blocks.every(parsesAsCertificate);
+  if (!valid)
+    throw new Error(`the relay CA file ${path} (from "relayCaFile") holds no valid PEM certificate.\n${fix}`);
+  return pem;
+}
+
+function parsesAsCertificate(block: string): boolean {
+  try {
+    new X509Certificate(block);
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,143 @@
+import { rootCertificates } from 'node:tls';
+import { Agent, buildConnector, interceptors } from 'undici';
+import {
+  type HttpClient,
+  HttpClientError,
+  type HttpFailureKind,
+  type HttpRequest,
+  type HttpResponse,
+} from '../common/http_client.ts';
+
+/** How the host's HTTPS client is set up; the entry point passes the deployment's extra CA. */
+export interface NodeHttpsClientOptions {
+  /** PEM certificates trusted besides the platform's own roots. */
+  extraCaPem?: string;
+  /** The largest reply body read; a bigger one fails as `too-large`. Default 16 MiB. */
+  maxBodyBytes?: number;
+}
+
+const MAX_REDIRECTS = 5;
+const IDLE_CLOSE_MS = 3000;
+const REDIRECT_STATUSES = new Set([300, 301, 302, 303, 307, 308]);
+
+/**
+ * The host's HTTPS client, on undici. Every `send` gets its own connection pool, closed when the
+ * call ends, so nothing (connection, TLS session, cookie) carries over between calls. Certificates
+ * are checked by Node's standard rules against its root certificates plus the extra CA; up to 5
+ * redirects are followed, only to HTTPS addresses; there are no time-outs at all.
+ */
+export class NodeHttpsClient implements HttpClient {
+  readonly #ca: string[] | undefined;
+  readonly #maxBodyBytes: number;
+
+  constructor(options: NodeHttpsClientOptions = {}) {
+    // Giving `ca` replaces Node's trust store, so the roots go in with the extra CA. Without an
+    // extra CA, Node's default store is kept as it is (it also honours NODE_EXTRA_CA_CERTS).
+    this.#ca = options.extraCaPem === undefined ? undefined : [...rootCertificates, options.extraCaPem];
+    this.#maxBodyBytes = options.maxBodyBytes ?? 16 * 1024 * 1024;
+  }
+
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    const url = new URL(request.url);
+    if (url.protocol !== 'https:') throw new HttpClientError('refused', 'only HTTPS addresses are sent to');
+    const agent = this.#newAgent();
+    try {
+      const reply = await agent.compose(interceptors.redirect({ maxRedirections: MAX_REDIRECTS })).request({
+        origin: url.origin,
+        path: `${url.pathname}${url.search}`,
+        method: request.method,
+        // A flat list keeps the names exactly as given and lets a name repeat.
+        headers: request.headers.flat(),
+        body: request.body,
+        responseHeaders: 'raw',
+      });
+      const headers = headerPairs(reply.headers as unknown);
+      // The redirect interceptor hands over the reply it stopped at: a redirect here is one too many.
+      if (REDIRECT_STATUSES.has(reply.statusCode) && headers.some(([name]) => name === 'location')) {
+        reply.body.destroy();
+        throw new HttpClientError('redirect', `the relay redirected more than ${MAX_REDIRECTS} times`);
+      }
+      const body = await readCapped(reply.body, headers, this.#maxBodyBytes);
+      await agent.close();
+      return { status: reply.statusCode, headers, body };
+    } catch (error) {
+      await agent.destroy().catch(() => {});
+      throw toClientError(error, url.host);
+    }
+  }
+
+  #newAgent(): Agent {
+    const connect = buildConnector({ ...(this.#ca && { ca: this.#ca }), timeout: 0 });
+    return new Agent({
+      // A redirect to plain HTTP would carry the account headers in clear; refuse it at the socket.
+      connect: (options, callback) => {
+        if (options.protocol !== 'https:') {
+          callback(
+            new HttpClientError('redirect', 'a redirect to a non-HTTPS address is not followed'),
+            null,
+          );
+          return;
+        }
+        connect(options, callback);
+      },
+      // 0 turns each of undici's own time-outs off (defaults: 300 s for headers and body).
+      headersTimeout: 0,
+      bodyTimeout: 0,
+      keepAliveTimeout: IDLE_CLOSE_MS,
+      // A server's keep-alive hint may not stretch the idle time beyond ours.
+      keepAliveMaxTimeout: IDLE_CLOSE_MS,
+    });
+  }
+}
+
+function headerPairs(raw: unknown): Array<[string, string]> {
+  const pairs: Array<[string, string]> = [];
+  if (Array.isArray(raw)) {
+    for (let i = 0; i + 1 < raw.length; i += 2)
+      pairs.push([String(raw[i]).toLowerCase(), String(raw[i + 1])]);
+  }
+  return pairs;
+}
+
+async function readCapped(
+  body: AsyncIterable<Buffer> & { destroy(): void },
+  headers: ReadonlyArray<readonly [string, string]>,
+  limit: number,
+): Promise<Uint8Array> {
+  const tooLarge = () => new HttpClientError('too-large', `the reply body is larger than ${limit} bytes`);
+  const declared = headers.find(([name]) => name === 'content-length')?.[1];
+  if (declared !== undefined && Number(declared) > limit) {
+    body.destroy();
+    throw tooLarge();
+  }
+  // Counted as it arrives: a reply without a length, or one that lies about it, stops at the limit.
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of body) {
+    size += chunk.length;
+    if (size > limit) throw tooLarge(); // leaving the loop destroys the stream
+    chunks.push(chunk);
+  }
+  return new Uint8Array(Buffer.concat(chunks, size));
+}
+
+const TLS_CODE =
+  /^ERR_(TLS|SSL)_|CERT|SELF_SIGNED|UNABLE_TO_|INVALID_CA|PATH_LENGTH|INVALID_PURPOSE|^EPROTO$/;
+const CONNECTION_CODE =
+  /^(ECONNREFUSED|ECONNRESET|ECONNABORTED|ENOTFOUND|EAI_AGAIN|EAI_FAIL|EHOSTUNREACH|EHOSTDOWN|ENETUNREACH|ENETDOWN|ETIMEDOUT|EPIPE|EADDRNOTAVAIL|UND_ERR_SOCKET|UND_ERR_CLOSED|UND_ERR_CONNECT_TIMEOUT)$/;
+
+// Messages from Node and undici name hosts, codes and causes, never a header value or the body.
+function toClientError(error: unknown, host: string): Error {
+  if (error instanceof HttpClientError) return error;
+  const cause = error instanceof AggregateError && error.errors.length > 0 ? error.errors[0] : error;
+  const code = String((cause as NodeJS.ErrnoException | undefined)?.code ?? '');
+  const detail = cause instanceof Error ? cause.message : String(cause);
+  const fail = (kind: HttpFailureKind, message: string) => new HttpClientError(kind, message);
+  if (code === 'UND_ERR_RES_EXCEEDED_MAX_SIZE') return fail('too-large', 'the reply body is too large');
+  // undici stops a chain that comes back to an address it already visited before the count runs out.
+  if (/redirect loop/i.test(detail)) return fail('redirect', 'the relay redirected in a loop');
+  if (TLS_CODE.test(code)) return fail('tls', `the TLS handshake with ${host} failed: ${detail} (${code})`);
+  if (CONNECTION_CODE.test(code)) return fail('connection', `cannot connect to ${host}: ${detail} (${code})`);
+  // Anything else is a request this client refused to send (a malformed header, say): not the network's fault.
+  return new Error(`the request to ${host} was not sent: ${detail}`);
+}
