@@ -61,12 +61,14 @@ export interface DemoRelay {
   caFile: string;
   /** The same CA certificate, as PEM text. */
   caCert: string;
-  /** Every request received so far, oldest first. */
+  /** The requests received so far, oldest first; only the latest 1000 are kept. */
   received: ReceivedRequest[];
   close(): Promise<void>;
 }
 
 const MiB = 1024 * 1024;
+// A demo kiosk may run for days; what tests inspect is only ever the last few requests.
+const KEPT_REQUESTS = 1000;
 
 /**
  * Starts the stand-in for the shop's SQL relay: HTTPS on loopback with a certificate from a CA of
@@ -99,6 +101,7 @@ export async function startDemoRelay(options: DemoRelayOptions): Promise<DemoRel
     const { bytes, tooLarge } = await readBody(request, maxBodyBytes);
     const entry = describe(request, bytes);
     received.push(entry);
+    if (received.length > KEPT_REQUESTS) received.shift();
     const pathname = new URL(entry.path, 'https://127.0.0.1').pathname;
     const route = findRoute(routes, entry.method, pathname);
     if (route?.reply.kind === 'fixed') return sendFixedReply(response, route.reply);
