@@ -15,11 +15,13 @@ afterEach(async () => {
 
 const RELAY_URL = 'https://relay.test:8443/api/v1/mssql';
 
+type OpenOptions = { origin?: string | null; cookie?: string | null; path?: string };
+
 describe('who may connect', () => {
-  test.each([
+  test.each<[string, OpenOptions, number]>([
     ['a foreign origin', { origin: 'http://evil.example' }, 403],
     ['the right host on another port', { origin: 'http://127.0.0.1:1' }, 403],
-    ['localhost instead of 127.0.0.1', { origin: 'http://localhost' }, 403],
+    ['localhost instead of 127.0.0.1', { origin: 'http://localhost:PORT' }, 403],
     ['no origin', { origin: null }, 403],
     ['no cookie', { cookie: null }, 403],
     ['a wrong cookie', { cookie: 'kiosk_session=AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA' }, 403],

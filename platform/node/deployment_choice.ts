@@ -1,0 +1,81 @@
+/**
+ * Which deployment `start` runs: `--deployment FILE`, else `DATA_DIR/deployment.json`, else the demo
+ * with its stand-in relay on loopback.
+ */
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { demoDeploymentDefaults, demoItems, demoServiceCode, demoShownLine } from '../../demo/catalogue.ts';
+import { startDemoRelay } from '../../demo/relay_server.ts';
+import type { DeploymentSettings } from '../common/deployment.ts';
+import type { CliOutput } from './control_client.ts';
+import { ensurePrivateDir, writePrivateFile } from './data_dir.ts';
+import { loadDeploymentFile } from './deployment_file.ts';
+
+export interface ChosenDeployment {
+  settings: DeploymentSettings;
+  /** Where it was read from. */
+  file: string;
+  demo: boolean;
+  /** Stops what the deployment needed started (the demo relay). */
+  close(): Promise<void>;
+}
+
+/** Reads the deployment to run, printing its warnings; starts the demo relay when there is none. */
+export async function openDeployment(
+  dataDir: string,
+  flag: string | undefined,
+  output: CliOutput,
+  /** The folder under DATA_DIR for the demo relay's files; each user of the demo has its own. */
+  demoFolder = 'demo',
+): Promise<ChosenDeployment> {
+  const file = flag ?? join(dataDir, 'deployment.json');
+  if (flag !== undefined || existsSync(file)) {
+    return { ...(await readDeployment(file, output)), file, demo: false, close: async () => {} };
+  }
+  return startDemo(join(dataDir, demoFolder), output);
+}
+
+async function readDeployment(file: string, output: CliOutput): Promise<{ settings: DeploymentSettings }> {
+  const { deployment, warnings } = await loadDeploymentFile(file);
+  for (const warning of warnings) output.err(`price-kiosk: warning: ${warning}`);
+  return { settings: deployment };
+}
+
+async function startDemo(demoDir: string, output: CliOutput): Promise<ChosenDeployment> {
+  await ensurePrivateDir(demoDir);
+  const relay = await startDemoRelay({ port: 0, dataDir: demoDir });
+  try {
+    const file = join(demoDir, 'deployment.json');
+    const deployment: DeploymentSettings = {
+      relayEndpoint: relay.url,
+      serviceCode: demoServiceCode,
+      deploymentDefaults: demoDeploymentDefaults,
+      credentialStore: 'file',
+      relayCaFile: relay.caFile,
+    };
+    await writePrivateFile(file, `${JSON.stringify(deployment, null, 2)}\n`);
+    // Read back through the same loader as a real deployment, so the demo checks what a shop's file would.
+    const { settings } = await readDeployment(file, output);
+    for (const line of demoBanner(relay.url)) output.out(line);
+    return { settings, file, demo: true, close: () => relay.close() };
+  } catch (error) {
+    await relay.close();
+    throw error;
+  }
+}
+
+/** What the console says about the demo; the demo's two secrets are never part of it. */
+export function demoBanner(relayUrl: string): string[] {
+  const width = Math.max(...demoItems.map((item) => item.name.length));
+  return [
+    '',
+    'THIS IS THE DEMO: no deployment file was found, so the kiosk runs against a stand-in relay',
+    `on this computer (${relayUrl}) with a demo catalogue. No shop's ERP is involved.`,
+    'For a shop, write DATA_DIR/deployment.json or pass --deployment FILE.',
+    '',
+    `Demo service code (opens the settings page): ${demoServiceCode}`,
+    'Demo barcodes (price-kiosk demo-sheet prints them):',
+    ...demoItems.map((item) => `  ${item.barcode}  ${item.name.padEnd(width)}  ${demoShownLine(item)}`),
+    '',
+  ];
+}

@@ -1,0 +1,101 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import {
+  demoDatabaseLogin,
+  demoDeploymentDefaults,
+  demoItems,
+  demoRelayAccount,
+} from '../../demo/catalogue.ts';
+import { runDoctor, screenTextFor } from './doctor_command.ts';
+
+let dataDir: string;
+beforeEach(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'price-kiosk-doctor-'));
+});
+afterEach(async () => {
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+async function doctor(options: { deploymentFile?: string; barcode?: string } = {}) {
+  const lines: string[] = [];
+  const code = await runDoctor(
+    { dataDir, ...options },
+    { out: (l) => lines.push(l), err: (l) => lines.push(l) },
+  );
+  return { code, text: lines.join('\n') };
+}
+
+describe('screen texts', () => {
+  test.each([
+    [{ kind: 'found', record: { isim: 'Çay', fiyat: 12, doviz: 'TL' } }, 'Çay', '12.00 TL'],
+    [{ kind: 'found', record: { isim: 123, fiyat: '12,50', doviz: 'TL' } }, '123', ''],
+    [{ kind: 'found', record: {} }, '', ''],
+    [{ kind: 'noRecord' }, 'Ürün bulunamadı', ''],
+    [{ kind: 'unsuccessful' }, 'Sunucu hatası', ''],
+    [undefined, 'Bağlantı hatası', ''],
+  ] as const)('%j shows %j / %j', (outcome, headline, priceLine) => {
+    expect(screenTextFor(outcome)).toEqual({ headline, priceLine });
+  });
+});
+
+describe('price-kiosk doctor', () => {
+  test('the demo passes every check and shows the first demo product, without a secret', async () => {
+    const first = demoItems[0];
+    const answer = await doctor();
+    expect(answer.code).toBe(0);
+    expect(answer.text).toMatch(/^ok {4}credential store "file"/m);
+    expect(answer.text).toContain(
+      `price query for ${first?.barcode}: the screen would show "${first?.name}" / "112.50 TL"`,
+    );
+    expect(answer.text).not.toContain(demoRelayAccount.clientPass);
+    expect(answer.text).not.toMatch(new RegExp(`\\b${demoDatabaseLogin.password}\\b`));
+  });
+
+  test('a product without a list-1 price shows the not-found message', async () => {
+    const answer = await doctor({ barcode: '8690000000104' });
+    expect(answer.text).toContain('the screen would show "Ürün bulunamadı"');
+  });
+
+  test('a relay that cannot be reached fails with the connection message', async () => {
+    const file = join(dataDir, 'deployment.json');
+    await writeFile(
+      file,
+      JSON.stringify({
+        relayEndpoint: 'https://127.0.0.1:1',
+        serviceCode: 'abcdefghijklmnopqrstu',
+        deploymentDefaults: demoDeploymentDefaults,
+        credentialStore: 'file',
+      }),
+      { mode: 0o600 },
+    );
+    const answer = await doctor({ deploymentFile: file, barcode: '1' });
+    expect(answer.code).toBe(1);
+    expect(answer.text).toMatch(/^FAIL {2}price query for 1: .*"Bağlantı hatası"/m);
+    expect(answer.text).not.toContain(demoRelayAccount.clientPass);
+  });
+
+  test('a deployment file that is missing fails and says which', async () => {
+    const answer = await doctor({ deploymentFile: join(dataDir, 'nope.json') });
+    expect(answer.code).toBe(1);
+    expect(answer.text).toMatch(/^FAIL {2}deployment: .*nope\.json/m);
+  });
+
+  test('without a barcode outside the demo the query is skipped', async () => {
+    const file = join(dataDir, 'deployment.json');
+    await writeFile(
+      file,
+      JSON.stringify({
+        relayEndpoint: 'https://127.0.0.1:1',
+        serviceCode: 'abcdefghijklmnopqrstu',
+        deploymentDefaults: demoDeploymentDefaults,
+        credentialStore: 'file',
+      }),
+      { mode: 0o600 },
+    );
+    const answer = await doctor();
+    expect(answer.code).toBe(0);
+    expect(answer.text).toContain('skip  price query');
+  });
+});

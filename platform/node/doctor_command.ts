@@ -1,0 +1,142 @@
+/**
+ * `price-kiosk doctor`: checks an installation step by step and shows what the screen would show
+ * for one barcode, through the same settings and relay code the page runs. Prints no secret.
+ */
+import { join } from 'node:path';
+import { displayPrice, displayText, formatPriceLine } from '../../app/price_display.ts';
+import { buildPriceQuery, postRelayQuery, type RelayOutcome, readPriceRecord } from '../../app/relay.ts';
+import { createSettings } from '../../app/settings.ts';
+import { demoItems } from '../../demo/catalogue.ts';
+import type { CliOutput } from './control_client.ts';
+import { createCredentialStore } from './credential_stores.ts';
+import { ensurePrivateDir } from './data_dir.ts';
+import { type ChosenDeployment, openDeployment } from './deployment_choice.ts';
+import { readRelayCa } from './deployment_file.ts';
+import { MAX_RELAY_REPLY_BYTES } from './host_services.ts';
+import { NodeHttpsClient } from './https_client.ts';
+import { PreferencesFile } from './preferences_file.ts';
+
+export interface DoctorOptions {
+  dataDir: string;
+  deploymentFile?: string | undefined;
+  barcode?: string | undefined;
+}
+
+/** What the price check screen shows for a lookup's outcome: the headline and the price line. */
+export interface ScreenText {
+  headline: string;
+  priceLine: string;
+}
+
+/** The screen's texts for an outcome, or for a failure of the exchange (`undefined`). */
+export function screenTextFor(outcome: RelayOutcome | undefined): ScreenText {
+  if (outcome === undefined) return { headline: 'Bağlantı hatası', priceLine: '' };
+  switch (outcome.kind) {
+    case 'found': {
+      const { record } = outcome;
+      return {
+        headline: displayText(record.isim) ?? '',
+        priceLine: formatPriceLine(displayPrice(record.fiyat), displayText(record.doviz)),
+      };
+    }
+    case 'noRecord':
+      return { headline: 'Ürün bulunamadı', priceLine: '' };
+    case 'unsuccessful':
+      return { headline: 'Sunucu hatası', priceLine: '' };
+  }
+}
+
+/** Exit 0 when every check passed, 1 otherwise. */
+export async function runDoctor(options: DoctorOptions, output: CliOutput): Promise<number> {
+  const ok = (text: string) => output.out(`ok    ${text}`);
+  const fail = (text: string) => {
+    output.out(`FAIL  ${text}`);
+    return 1;
+  };
+  const { dataDir } = options;
+  try {
+    await ensurePrivateDir(dataDir);
+    ok(`data folder ${dataDir} (private to this user)`);
+  } catch (error) {
+    return fail(`data folder ${dataDir}: ${message(error)}`);
+  }
+
+  let deployment: ChosenDeployment;
+  try {
+    deployment = await openDeployment(dataDir, options.deploymentFile, output, 'doctor-demo');
+  } catch (error) {
+    return fail(`deployment: ${message(error)}`);
+  }
+  try {
+    const { settings } = deployment;
+    ok(
+      `deployment ${deployment.file}: relay ${settings.relayEndpoint}, credential store "${settings.credentialStore}"`,
+    );
+
+    const credentials = createCredentialStore(settings.credentialStore, dataDir);
+    try {
+      await credentials.probe();
+      ok(`credential store "${settings.credentialStore}" can be used`);
+    } catch (error) {
+      return fail(`credential store: ${message(error)}`);
+    }
+
+    const preferencesFile = join(dataDir, 'preferences.json');
+    const preferences = new PreferencesFile(preferencesFile);
+    try {
+      const stored = Object.keys(await preferences.load());
+      ok(
+        `preferences ${preferencesFile}: ${stored.length === 0 ? 'nothing stored yet' : `stored: ${stored.join(', ')}`}`,
+      );
+    } catch (error) {
+      return fail(`preferences: ${message(error)}`);
+    }
+
+    const barcode = options.barcode ?? (deployment.demo ? demoItems[0]?.barcode : undefined);
+    if (barcode === undefined) {
+      output.out('skip  price query: pass --barcode CODE to look one product up');
+      return 0;
+    }
+    let http: NodeHttpsClient;
+    try {
+      http = new NodeHttpsClient({
+        extraCaPem: await readRelayCa(settings),
+        maxBodyBytes: MAX_RELAY_REPLY_BYTES,
+      });
+    } catch (error) {
+      return fail(`relay CA: ${message(error)}`);
+    }
+    const connection = await createSettings({
+      preferences,
+      credentials,
+      deploymentDefaults: async () => settings.deploymentDefaults,
+    }).readConnectionSettings();
+    let outcome: RelayOutcome | undefined;
+    let failure: string | undefined;
+    try {
+      const reply = await postRelayQuery(connection, buildPriceQuery(barcode), {
+        http,
+        relayEndpoint: settings.relayEndpoint,
+      });
+      outcome = readPriceRecord(reply);
+    } catch (error) {
+      failure = message(error);
+    }
+    const screen = screenTextFor(outcome);
+    const shown = `the screen would show ${JSON.stringify(screen.headline)}${screen.priceLine ? ` / ${JSON.stringify(screen.priceLine)}` : ''}`;
+    if (failure !== undefined) return fail(`price query for ${barcode}: ${failure}; ${shown}`);
+    if (outcome?.kind === 'unsuccessful') {
+      return fail(
+        `price query for ${barcode}: the relay reported no success (check the database login); ${shown}`,
+      );
+    }
+    ok(`price query for ${barcode}: ${shown}`);
+    return 0;
+  } finally {
+    await deployment.close();
+  }
+}
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,137 @@
+/** `price-kiosk start`: wires the real services, serves the kiosk page and keeps Chromium on it. */
+import { existsSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { BrowserSupervisor, chromiumArgs, findChromium, hasDisplay } from './browser_launcher.ts';
+import type { CliOutput } from './control_client.ts';
+import { ensurePrivateDir, writePrivateFile } from './data_dir.ts';
+import { openDeployment } from './deployment_choice.ts';
+import { DEFAULT_PORT, type HostServer, startHostServer } from './host_server.ts';
+import { createHostServices } from './host_services.ts';
+import { randomToken } from './session.ts';
+import { loadOrCreateSessionKey } from './session_key.ts';
+import { checkPageBuilt, DEFAULT_PAGE_DIR } from './static_files.ts';
+import { untilStopSignal } from './stop_signal.ts';
+
+export interface StartOptions {
+  dataDir: string;
+  deploymentFile?: string | undefined;
+  /** `undefined`: the default port; 0: any free port. */
+  port?: number | undefined;
+  /** Whether to start Chromium on the page. */
+  browser: boolean;
+  windowed: boolean;
+  pageDir?: string;
+}
+
+/** A kiosk host that is up and serving; `stop` undoes everything `startKiosk` did. */
+export interface RunningKiosk {
+  host: HostServer;
+  stop(): Promise<void>;
+}
+
+/** Runs the kiosk until SIGINT or SIGTERM; resolves with the exit code. */
+export async function runStart(options: StartOptions, output: CliOutput): Promise<number> {
+  const stopping = untilStopSignal();
+  const kiosk = await startKiosk(options, output);
+  await stopping;
+  output.out('price-kiosk: stopping.');
+  await kiosk.stop();
+  return 0;
+}
+
+export async function startKiosk(options: StartOptions, output: CliOutput): Promise<RunningKiosk> {
+  const pageDir = options.pageDir ?? DEFAULT_PAGE_DIR;
+  checkPageBuilt(pageDir);
+  const { dataDir } = options;
+  await ensurePrivateDir(dataDir);
+
+  // Everything started so far, undone in reverse when a later step fails or the kiosk stops.
+  const undo: Array<() => Promise<unknown>> = [];
+  const stop = async () => {
+    for (const step of undo.splice(0).reverse()) await step().catch(() => {});
+  };
+  try {
+    const deployment = await openDeployment(dataDir, options.deploymentFile, output);
+    undo.push(deployment.close);
+    const services = await createHostServices(dataDir, deployment.settings, output);
+    undo.push(services.close);
+    const sessionKey = await loadOrCreateSessionKey(join(dataDir, 'session.key'));
+    const controlToken = randomToken();
+    const port = options.port ?? DEFAULT_PORT;
+    const host = await startHostServer({ port, pageDir, sessionKey, controlToken, services }).catch(
+      (error) => {
+        if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+        throw new Error(
+          `port ${port} on 127.0.0.1 is in use: another kiosk may be running (see ${join(dataDir, 'host.json')}). ` +
+            'Stop it, or choose another port with --port N.',
+        );
+      },
+    );
+    undo.push(() => host.close());
+
+    // The token and host.json are in place before the launch address is printed, so whoever reads
+    // that line can make control calls at once.
+    await writePrivateFile(join(dataDir, 'control.token'), `${controlToken}\n`);
+    const hostFile = join(dataDir, 'host.json');
+    await writePrivateFile(hostFile, `${JSON.stringify({ port: host.port, pid: process.pid })}\n`);
+    undo.push(() => removeHostFile(hostFile));
+    output.out(`Kiosk page: ${host.newLaunchUrl()}`);
+
+    if (options.browser) {
+      const browser = await startBrowser(dataDir, host, options.windowed, output);
+      if (browser) undo.push(() => browser.stop());
+    }
+    return { host, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+async function startBrowser(
+  dataDir: string,
+  host: HostServer,
+  windowed: boolean,
+  output: CliOutput,
+): Promise<BrowserSupervisor | undefined> {
+  const executable = findChromium();
+  if (!executable) {
+    output.err(
+      'price-kiosk: no Chromium found (looked for CHROMIUM_PATH, chromium, chromium-browser, google-chrome). ' +
+        'Install it (Debian: apt-get install chromium) or open the kiosk page address above in a browser.',
+    );
+    return undefined;
+  }
+  if (!hasDisplay()) {
+    output.err(
+      'price-kiosk: no display found (neither DISPLAY nor WAYLAND_DISPLAY is set), so no browser was started. ' +
+        'The kiosk keeps serving; open the kiosk page address above in a browser.',
+    );
+    return undefined;
+  }
+  const profileDir = join(dataDir, 'browser');
+  await ensurePrivateDir(profileDir);
+  const supervisor = new BrowserSupervisor({
+    executable,
+    args: () =>
+      chromiumArgs({ profileDir, windowed, url: host.newLaunchUrl(), isRoot: process.getuid?.() === 0 }),
+    report: output.err,
+  });
+  supervisor.start();
+  return supervisor;
+}
+
+/** Removes host.json unless a newer kiosk has written its own there since. */
+async function removeHostFile(path: string): Promise<void> {
+  if (!existsSync(path)) return;
+  const { readFile } = await import('node:fs/promises');
+  try {
+    const written = JSON.parse(await readFile(path, 'utf8')) as { pid?: unknown };
+    if (written.pid !== process.pid) return;
+  } catch {
+    // Unreadable: ours was written whole, so this is not ours either way; leave it.
+    return;
+  }
+  await rm(path, { force: true });
+}
