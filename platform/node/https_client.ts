@@ -1,5 +1,6 @@
+import type { IncomingHttpHeaders } from 'node:http';
 import { rootCertificates } from 'node:tls';
-import { Agent, buildConnector, interceptors } from 'undici';
+import { Agent, buildConnector, type Dispatcher, interceptors } from 'undici';
 import {
   type HttpClient,
   HttpClientError,
@@ -42,24 +43,20 @@ export class NodeHttpsClient implements HttpClient {
     if (url.protocol !== 'https:') throw new HttpClientError('refused', 'only HTTPS addresses are sent to');
     const agent = this.#newAgent();
     try {
-      const reply = await agent.compose(interceptors.redirect({ maxRedirections: MAX_REDIRECTS })).request({
-        origin: url.origin,
-        path: `${url.pathname}${url.search}`,
-        method: request.method,
-        // A flat list keeps the names exactly as given and lets a name repeat.
-        headers: request.headers.flat(),
-        body: request.body,
-        responseHeaders: 'raw',
-      });
-      const headers = headerPairs(reply.headers as unknown);
-      // The redirect interceptor hands over the reply it stopped at: a redirect here is one too many.
-      if (REDIRECT_STATUSES.has(reply.statusCode) && headers.some(([name]) => name === 'location')) {
-        reply.body.destroy();
-        throw new HttpClientError('redirect', `the relay redirected more than ${MAX_REDIRECTS} times`);
-      }
-      const body = await readCapped(reply.body, headers, this.#maxBodyBytes);
+      const reply = await exchange(
+        agent.compose(interceptors.redirect({ maxRedirections: MAX_REDIRECTS })),
+        {
+          origin: url.origin,
+          path: `${url.pathname}${url.search}`,
+          method: request.method,
+          // A flat list keeps the names exactly as given and lets a name repeat.
+          headers: request.headers.flat(),
+          body: request.body,
+        },
+        this.#maxBodyBytes,
+      );
       await agent.close();
-      return { status: reply.statusCode, headers, body };
+      return reply;
     } catch (error) {
       await agent.destroy().catch(() => {});
       throw toClientError(error, url.host);
@@ -90,35 +87,88 @@ export class NodeHttpsClient implements HttpClient {
   }
 }
 
-function headerPairs(raw: unknown): Array<[string, string]> {
+/**
+ * One request through `dispatcher`, read into memory. A handler of our own rather than undici's
+ * `request()`: it sees the raw header lines (order and repeats intact, which the interceptor chain
+ * otherwise folds into an object), and it stops a body at the limit without buffering past it.
+ */
+function exchange(
+  dispatcher: Dispatcher,
+  options: Dispatcher.DispatchOptions,
+  limit: number,
+): Promise<HttpResponse> {
+  return new Promise((resolve, reject) => {
+    let status = 0;
+    let headers: Array<[string, string]> = [];
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let settled = false;
+    const fail = (controller: Dispatcher.DispatchController, error: Error) => {
+      if (settled) return;
+      settled = true;
+      reject(error);
+      controller.abort(error);
+    };
+    const tooLarge = () => new HttpClientError('too-large', `the reply body is larger than ${limit} bytes`);
+    dispatcher.dispatch(options, {
+      onRequestStart() {},
+      onResponseStart(controller, statusCode, parsed) {
+        if (statusCode < 200) return; // an interim reply; the real one follows
+        status = statusCode;
+        headers = headerPairs(controller.rawHeaders, parsed);
+        // The redirect interceptor hands on the reply it stopped at: a redirect here is one too many.
+        if (REDIRECT_STATUSES.has(statusCode) && headers.some(([name]) => name === 'location')) {
+          fail(
+            controller,
+            new HttpClientError('redirect', `the relay redirected more than ${MAX_REDIRECTS} times`),
+          );
+          return;
+        }
+        const declared = headers.find(([name]) => name === 'content-length')?.[1];
+        if (declared !== undefined && Number(declared) > limit) fail(controller, tooLarge());
+      },
+      onResponseData(controller, chunk) {
+        if (settled) return;
+        // Counted as it arrives: a reply without a length, or one that lies about it, stops at the limit.
+        size += chunk.length;
+        if (size > limit) return fail(controller, tooLarge());
+        chunks.push(chunk);
+      },
+      onResponseEnd() {
+        if (settled) return;
+        settled = true;
+        resolve({ status, headers, body: new Uint8Array(Buffer.concat(chunks, size)) });
+      },
+      onResponseError(_controller, error) {
+        if (settled) return;
+        settled = true;
+        reject(error);
+      },
+    });
+  });
+}
+
+function headerPairs(
+  raw: Dispatcher.DispatchController['rawHeaders'],
+  parsed: IncomingHttpHeaders,
+): Array<[string, string]> {
   const pairs: Array<[string, string]> = [];
   if (Array.isArray(raw)) {
-    for (let i = 0; i + 1 < raw.length; i += 2)
-      pairs.push([String(raw[i]).toLowerCase(), String(raw[i + 1])]);
+    for (let i = 0; i + 1 < raw.length; i += 2) {
+      pairs.push([String(raw[i]).toLowerCase(), latin1(raw[i + 1])]);
+    }
+    return pairs;
+  }
+  // Only when undici has no raw lines to give: order across names is then the parser's.
+  for (const [name, value] of Object.entries(parsed)) {
+    for (const one of Array.isArray(value) ? value : [value ?? '']) pairs.push([name.toLowerCase(), one]);
   }
   return pairs;
 }
 
-async function readCapped(
-  body: AsyncIterable<Buffer> & { destroy(): void },
-  headers: ReadonlyArray<readonly [string, string]>,
-  limit: number,
-): Promise<Uint8Array> {
-  const tooLarge = () => new HttpClientError('too-large', `the reply body is larger than ${limit} bytes`);
-  const declared = headers.find(([name]) => name === 'content-length')?.[1];
-  if (declared !== undefined && Number(declared) > limit) {
-    body.destroy();
-    throw tooLarge();
-  }
-  // Counted as it arrives: a reply without a length, or one that lies about it, stops at the limit.
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of body) {
-    size += chunk.length;
-    if (size > limit) throw tooLarge(); // leaving the loop destroys the stream
-    chunks.push(chunk);
-  }
-  return new Uint8Array(Buffer.concat(chunks, size));
+// Header bytes are taken one to one as characters, as undici itself does; the reader decides what they mean.
+function latin1(value: Buffer | string | undefined): string {
+  return typeof value === 'string' ? value : (value?.toString('latin1') ?? '');
 }
 
 const TLS_CODE =
@@ -133,7 +183,6 @@ function toClientError(error: unknown, host: string): Error {
   const code = String((cause as NodeJS.ErrnoException | undefined)?.code ?? '');
   const detail = cause instanceof Error ? cause.message : String(cause);
   const fail = (kind: HttpFailureKind, message: string) => new HttpClientError(kind, message);
-  if (code === 'UND_ERR_RES_EXCEEDED_MAX_SIZE') return fail('too-large', 'the reply body is too large');
   // undici stops a chain that comes back to an address it already visited before the count runs out.
   if (/redirect loop/i.test(detail)) return fail('redirect', 'the relay redirected in a loop');
   if (TLS_CODE.test(code)) return fail('tls', `the TLS handshake with ${host} failed: ${detail} (${code})`);
