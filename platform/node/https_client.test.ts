@@ -97,10 +97,10 @@ function route(req: IncomingMessage, res: ServerResponse, body: Buffer): void {
       return;
     case '/huge-declared':
       res.writeHead(200, { 'content-length': String(1024 * 1024 * 1024) });
-      return pump(url, res);
+      return void pump(url, res);
     case '/huge-chunked':
       res.writeHead(200); // no length: Node sends it chunked
-      return pump(url, res);
+      return void pump(url, res);
     default:
       res.writeHead(404);
       res.end();
