@@ -67,6 +67,14 @@ describe('who may connect', () => {
     expect(test_.services.log.entries).toEqual([]);
   });
 
+  test.each([['//'], ['//a:b']])(
+    'an upgrade to the odd target %j is refused and the host stays up',
+    async (path) => {
+      await expect(FakePage.open(test_, { path })).rejects.toThrow('refused with 404');
+      expect((await FakePage.open(test_)).ws.readyState).toBe(1);
+    },
+  );
+
   test('the right origin and cookie get in', async () => {
     const page = await FakePage.open(test_);
     expect(await page.request({ op: 'log.write', text: 'hello' })).toEqual({ ok: true, value: null });

@@ -17,6 +17,7 @@ import {
 import { unreachable } from '../common/unreachable.ts';
 import { type HostServices, handlePageRequest } from './page_requests.ts';
 import { hasSession } from './session.ts';
+import { parseRequestTarget } from './static_files.ts';
 
 /** Why a channel call got no reply from a page. */
 export class NoPageError extends Error {
@@ -57,8 +58,9 @@ export class BridgeServer {
 
   /** Takes over an HTTP upgrade; refuses it before reading any message unless it comes from our page. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
-    if (path !== BRIDGE_PATH) {
+    // A client that resets the connection mid-handshake must not take the host down.
+    socket.on('error', () => socket.destroy());
+    if (parseRequestTarget(req.url)?.pathname !== BRIDGE_PATH) {
       refuse(socket, 404, 'Not Found');
       return;
     }
@@ -96,9 +98,10 @@ export class BridgeServer {
   }
 }
 
+/** Answers the upgrade and drops the socket once the answer is out; whatever else the client sent stays unread. */
 function refuse(socket: Duplex, status: number, text: string): void {
+  socket.once('finish', () => socket.destroy());
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-  socket.destroy();
 }
 
 class PageConnection {

@@ -106,6 +106,16 @@ describe('page files', () => {
   });
 });
 
+test.each([
+  ['//', 404],
+  ['//a:b', 404],
+  ['http://[', 400],
+  ['*', 400],
+])('the odd request target %j gets %i, and the host stays up', async (path, status) => {
+  expect((await rawGet(path, kiosk.cookie)).status).toBe(status);
+  expect((await rawGet('/', kiosk.cookie)).status).toBe(200);
+});
+
 describe('the control endpoint', () => {
   test.each([
     ['no token', undefined],

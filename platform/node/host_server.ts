@@ -8,7 +8,7 @@ import { BridgeServer } from './bridge_server.ts';
 import { CONTROL_PATH, handleControlCall } from './control_endpoint.ts';
 import type { HostServices } from './page_requests.ts';
 import { hasSession, LaunchTokens, sessionCookie } from './session.ts';
-import { serveStatic } from './static_files.ts';
+import { parseRequestTarget, serveStatic } from './static_files.ts';
 
 /** Where the host listens by default, fixed so that a page can reconnect after a host restart. */
 export const DEFAULT_PORT = 47520;
@@ -56,7 +56,11 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   });
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? '/', origin);
+    const url = parseRequestTarget(req.url);
+    if (url === undefined) {
+      res.writeHead(400, { 'content-type': 'text/plain; charset=utf-8' });
+      return void res.end('Bad request target.\n');
+    }
     if (url.pathname === CONTROL_PATH) {
       return handleControlCall(req, res, { token: options.controlToken, bridge });
     }
