@@ -1,0 +1,52 @@
+import { chmod, mkdir, mkdtemp, readFile, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { describe, expect, test } from 'vitest';
+import { ensurePrivateDir, resolveDataDir, writePrivateFile } from './data_dir.ts';
+
+describe('resolveDataDir', () => {
+  const env = { PRICE_KIOSK_DATA_DIR: '/srv/kiosk', XDG_STATE_HOME: '/home/k/.state', HOME: '/home/k' };
+  test.each([
+    ['the flag first', '/from/flag', env, '/from/flag'],
+    ['a relative flag, made absolute', 'rel/dir', env, resolve('rel/dir')],
+    ['then PRICE_KIOSK_DATA_DIR', undefined, env, '/srv/kiosk'],
+    [
+      'an empty variable counts as unset',
+      undefined,
+      { ...env, PRICE_KIOSK_DATA_DIR: '' },
+      '/home/k/.state/price-kiosk',
+    ],
+    ['then XDG_STATE_HOME', undefined, { XDG_STATE_HOME: '/x', HOME: '/home/k' }, '/x/price-kiosk'],
+    // A relative XDG_STATE_HOME is invalid by the XDG rules and ignored.
+    [
+      'not a relative XDG_STATE_HOME',
+      undefined,
+      { XDG_STATE_HOME: 'x', HOME: '/home/k' },
+      '/home/k/.local/state/price-kiosk',
+    ],
+    ['else the home folder', undefined, { HOME: '/home/k' }, '/home/k/.local/state/price-kiosk'],
+  ])('%s', (_, flag, given, expected) => {
+    expect(resolveDataDir(flag, given)).toBe(expected);
+  });
+});
+
+describe('private files', () => {
+  test('ensurePrivateDir creates missing parents and narrows an existing folder to 0700', async () => {
+    const base = await mkdtemp(join(tmpdir(), 'datadir-'));
+    const fresh = join(base, 'a', 'b');
+    await ensurePrivateDir(fresh);
+    expect((await stat(fresh)).mode & 0o777).toBe(0o700);
+    const loose = join(base, 'loose');
+    await mkdir(loose);
+    await chmod(loose, 0o755);
+    await ensurePrivateDir(loose);
+    expect((await stat(loose)).mode & 0o777).toBe(0o700);
+  });
+
+  test('writePrivateFile writes mode 0600', async () => {
+    const path = join(await mkdtemp(join(tmpdir(), 'datadir-')), 'control.token');
+    await writePrivateFile(path, 'token\n');
+    expect(await readFile(path, 'utf8')).toBe('token\n');
+    expect((await stat(path)).mode & 0o777).toBe(0o600);
+  });
+});
