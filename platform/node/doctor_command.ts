@@ -3,7 +3,8 @@
  * for one barcode, through the same settings and relay code the page runs. Prints no secret.
  */
 import { join } from 'node:path';
-import { displayPrice, displayText, formatPriceLine } from '../../app/price_display.ts';
+import { formatPriceLine } from '../../app/price_display.ts';
+import { connectionErrorMessage, outcomeDisplay } from '../../app/price_lookup.ts';
 import { buildPriceQuery, postRelayQuery, type RelayOutcome, readPriceRecord } from '../../app/relay.ts';
 import { createSettings } from '../../app/settings.ts';
 import { demoItems } from '../../demo/catalogue.ts';
@@ -28,22 +29,11 @@ export interface ScreenText {
   priceLine: string;
 }
 
-/** The screen's texts for an outcome, or for a failure of the exchange (`undefined`). */
+/** The screen's texts for an outcome, or for a failure of the exchange (`undefined`), as the lookup sets them. */
 export function screenTextFor(outcome: RelayOutcome | undefined): ScreenText {
-  if (outcome === undefined) return { headline: 'Bağlantı hatası', priceLine: '' };
-  switch (outcome.kind) {
-    case 'found': {
-      const { record } = outcome;
-      return {
-        headline: displayText(record.isim) ?? '',
-        priceLine: formatPriceLine(displayPrice(record.fiyat), displayText(record.doviz)),
-      };
-    }
-    case 'noRecord':
-      return { headline: 'Ürün bulunamadı', priceLine: '' };
-    case 'unsuccessful':
-      return { headline: 'Sunucu hatası', priceLine: '' };
-  }
+  if (outcome === undefined) return { headline: connectionErrorMessage, priceLine: '' };
+  const end = outcomeDisplay(outcome);
+  return { headline: end._productName ?? '', priceLine: formatPriceLine(end._price, end._currency) };
 }
 
 /** Exit 0 when every check passed, 1 otherwise. */
