@@ -1,7 +1,10 @@
 import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { MAX_CONTROL_BODY_BYTES } from './control_endpoint.ts';
 import { FakePage, postControl, startTestHost, type TestHost } from './host_test_client.ts';
+import { checkPageBuilt } from './static_files.ts';
 
 let kiosk: TestHost;
 beforeEach(async () => {
@@ -71,6 +74,10 @@ describe('the launch address', () => {
 });
 
 describe('page files', () => {
+  test('a page that was never built is reported with what to do', () => {
+    expect(() => checkPageBuilt(join(tmpdir(), 'no-such-page-dir'))).toThrow('Run npm run build first');
+  });
+
   test.each([['/'], ['/index.html'], ['/assets/main.js']])('%s needs the session cookie', async (path) => {
     expect((await rawGet(path)).status).toBe(403);
     expect((await rawGet(path, 'kiosk_session=wrong')).status).toBe(403);
