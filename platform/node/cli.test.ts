@@ -30,6 +30,7 @@ async function cli(...argv: string[]) {
 
 describe('the command line', () => {
   test.each([
+    [[]],
     [['frobnicate']],
     [['start', '--bogus']],
     [['start', '--port', '70000']],

@@ -33,11 +33,12 @@ export async function runCli(argv: string[], output: CliOutput = defaultOutput):
   try {
     switch (command) {
       case undefined:
+        throw new UsageError('no command given');
       case '--help':
       case '-h':
       case 'help':
         output.out(USAGE);
-        return command === undefined ? 2 : 0;
+        return 0;
       case 'start':
         return await start(rest, output);
       case 'scan':
