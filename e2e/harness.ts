@@ -31,7 +31,12 @@ export function findChromium(): string {
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
 }
 
@@ -106,7 +111,11 @@ export interface ControlAnswer {
 }
 
 /** One channel call through the control endpoint, as `price-kiosk call` makes it. */
-export async function controlCall(dataDir: string, method: string, ...argument: unknown[]): Promise<ControlAnswer> {
+export async function controlCall(
+  dataDir: string,
+  method: string,
+  ...argument: unknown[]
+): Promise<ControlAnswer> {
   const host = JSON.parse(await readFile(join(dataDir, 'host.json'), 'utf8')) as { port: number };
   const token = (await readFile(join(dataDir, 'control.token'), 'utf8')).trim();
   const body: Record<string, unknown> = { method };
@@ -122,7 +131,9 @@ export async function controlCall(dataDir: string, method: string, ...argument: 
 /** `price-kiosk scan CODE`, with its exit code and printed reply. */
 export async function cliScan(dataDir: string, code: string): Promise<{ exitCode: number; stdout: string }> {
   try {
-    const { stdout } = await run(process.execPath, [cli, 'scan', code, '--data-dir', dataDir], { cwd: repoRoot });
+    const { stdout } = await run(process.execPath, [cli, 'scan', code, '--data-dir', dataDir], {
+      cwd: repoRoot,
+    });
     return { exitCode: 0, stdout };
   } catch (error) {
     const failed = error as { code?: number; stdout?: string };

@@ -100,8 +100,16 @@ export type ChannelReply = z.infer<typeof channelReplySchema>;
 
 /** Frames from the page to the host. */
 export const pageFrameSchema = z.discriminatedUnion('type', [
-  z.object({ type: z.literal('request'), id: z.number().int().nonnegative(), request: pageRequestSchema }).strict(),
-  z.object({ type: z.literal('channel.reply'), id: z.number().int().nonnegative(), reply: channelReplySchema }).strict(),
+  z
+    .object({ type: z.literal('request'), id: z.number().int().nonnegative(), request: pageRequestSchema })
+    .strict(),
+  z
+    .object({
+      type: z.literal('channel.reply'),
+      id: z.number().int().nonnegative(),
+      reply: channelReplySchema,
+    })
+    .strict(),
 ]);
 export type PageFrame = z.infer<typeof pageFrameSchema>;
 
