@@ -1,0 +1,180 @@
+import { chmod, mkdir, mkdtemp, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { generate } from 'selfsigned';
+import { beforeEach, describe, expect, test } from 'vitest';
+import { loadDeploymentFile, readRelayCa } from './deployment_file.ts';
+
+// Values shaped like a shop's, each distinctive enough to spot if an error ever quoted it.
+const valid = {
+  relayEndpoint: 'https://relay.example.com',
+  serviceCode: 'twentyonelowercaseabc',
+  deploymentDefaults: { clientId: 'qwertyuiopasd', clientPass: 'zxcvbn42', user: 'kasab', password: '9713' },
+};
+const SECRETS = ['twentyonelowercaseabc', 'qwertyuiopasd', 'zxcvbn42', 'kasab', '9713'];
+
+let dir = '';
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'deployment-'));
+});
+
+async function fileWith(content: unknown, mode = 0o600): Promise<string> {
+  const path = join(dir, 'deployment.json');
+  await writeFile(path, typeof content === 'string' ? content : JSON.stringify(content));
+  await chmod(path, mode);
+  return path;
+}
+
+async function loadError(path: string): Promise<string> {
+  const error = await loadDeploymentFile(path).then(
+    () => undefined,
+    (reason: Error) => reason,
+  );
+  expect(error).toBeInstanceOf(Error);
+  const message = (error as Error).message;
+  for (const secret of SECRETS) expect(message).not.toContain(secret);
+  return message;
+}
+
+describe('a valid deployment file', () => {
+  test('loads with the keyring as the default store and no warnings when private', async () => {
+    const { deployment, warnings } = await loadDeploymentFile(await fileWith(valid));
+    expect(deployment).toEqual({ ...valid, credentialStore: 'keyring' });
+    expect(warnings).toEqual([]);
+  });
+
+  test.each(['https://relay.example.com:8443', 'https://127.0.0.1:4433', 'https://[::1]:4433'])(
+    'accepts the endpoint %s',
+    async (relayEndpoint) => {
+      const { deployment } = await loadDeploymentFile(await fileWith({ ...valid, relayEndpoint }));
+      expect(deployment.relayEndpoint).toBe(relayEndpoint);
+    },
+  );
+
+  test('a relative relayCaFile is taken from the file’s folder', async () => {
+    const { deployment } = await loadDeploymentFile(
+      await fileWith({ ...valid, credentialStore: 'file', relayCaFile: 'certs/ca.pem' }),
+    );
+    expect(deployment.credentialStore).toBe('file');
+    expect(deployment.relayCaFile).toBe(join(dir, 'certs', 'ca.pem'));
+  });
+
+  test.each([0o644, 0o640, 0o604])('mode %o warns that others can read the secrets', async (mode) => {
+    const path = await fileWith(valid, mode);
+    const { warnings } = await loadDeploymentFile(path);
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).toContain(path);
+    expect(warnings[0]).toContain(`chmod 600 ${path}`);
+  });
+});
+
+describe('an invalid deployment file names the member and quotes no value', () => {
+  const { deploymentDefaults: defaults } = valid;
+  test.each<[string, unknown, string]>([
+    [
+      'a default that is not a text',
+      { ...valid, deploymentDefaults: { ...defaults, user: 7 } },
+      '"deploymentDefaults.user" must be a text',
+    ],
+    [
+      'a missing default',
+      { ...valid, deploymentDefaults: { ...defaults, password: undefined } },
+      '"deploymentDefaults.password" is missing',
+    ],
+    [
+      'an unknown default',
+      { ...valid, deploymentDefaults: { ...defaults, pin: 'zxcvbn42' } },
+      '"deploymentDefaults.pin" is not a known member',
+    ],
+    ['an unknown member', { ...valid, relayUrl: 'https://x' }, '"relayUrl" is not a known member'],
+    ['no defaults at all', { ...valid, deploymentDefaults: undefined }, '"deploymentDefaults" is missing'],
+    [
+      'defaults as a text',
+      { ...valid, deploymentDefaults: 'zxcvbn42' },
+      '"deploymentDefaults" must be an object',
+    ],
+    ['an empty service code', { ...valid, serviceCode: '' }, '"serviceCode" must not be empty'],
+    ['a missing service code', { ...valid, serviceCode: undefined }, '"serviceCode" is missing'],
+    [
+      'an unknown store',
+      { ...valid, credentialStore: 'vault' },
+      '"credentialStore" must be "keyring" or "file"',
+    ],
+    ['an empty CA path', { ...valid, relayCaFile: '' }, '"relayCaFile" must not be empty'],
+    ['not an object', ['zxcvbn42'], 'the file must be an object'],
+  ])('%s', async (_, content, expected) => {
+    expect(await loadError(await fileWith(content))).toContain(
+      `deployment file ${join(dir, 'deployment.json')}: ${expected}`,
+    );
+  });
+
+  test.each([
+    'http://relay.example.com',
+    'https://relay.example.com/',
+    'https://relay.example.com/api',
+    'https://relay.example.com?x=1',
+    'https://relay.example.com#top',
+    'https://kasab:zxcvbn42@relay.example.com',
+    'https://relay.example.com\\api',
+    ' https://relay.example.com',
+    'https://',
+    'relay.example.com',
+  ])('the endpoint %j is refused', async (relayEndpoint) => {
+    const message = await loadError(await fileWith({ ...valid, relayEndpoint }));
+    expect(message).toContain('"relayEndpoint" must be an HTTPS address');
+    expect(message).not.toContain('relay.example.com');
+  });
+
+  test('every problem is listed, one line each', async () => {
+    const message = await loadError(await fileWith({ ...valid, serviceCode: 5, extra: true }));
+    expect(message.split('\n')).toHaveLength(2);
+  });
+
+  test.each([
+    ['not JSON', '{"serviceCode": "twentyonelowercaseabc",', 'is not valid JSON'],
+    ['empty', '', 'is not valid JSON'],
+  ])('a file that is %s', async (_, content, expected) => {
+    expect(await loadError(await fileWith(content))).toContain(expected);
+  });
+
+  test('a missing file', async () => {
+    expect(await loadError(join(dir, 'absent.json'))).toContain('does not exist');
+  });
+});
+
+describe('readRelayCa', () => {
+  test('no relayCaFile: no extra CA', async () => {
+    expect(await readRelayCa({ ...valid, credentialStore: 'keyring' })).toBeUndefined();
+  });
+
+  test('reads a PEM certificate file', async () => {
+    const { cert } = await generate([{ name: 'commonName', value: 'relay CA' }], {
+      algorithm: 'sha256',
+      keyType: 'ec',
+    });
+    await mkdir(join(dir, 'certs'));
+    await writeFile(join(dir, 'certs', 'ca.pem'), cert);
+    const { deployment } = await loadDeploymentFile(
+      await fileWith({ ...valid, relayCaFile: 'certs/ca.pem' }),
+    );
+    expect(await readRelayCa(deployment)).toBe(cert);
+  });
+
+  test.each([
+    ['missing', undefined, 'does not exist'],
+    ['not a certificate', 'hello', 'holds no valid PEM certificate'],
+    [
+      'a damaged certificate',
+      '-----BEGIN CERTIFICATE-----\nAAAA\n-----END CERTIFICATE-----\n',
+      'holds no valid PEM certificate',
+    ],
+  ])('a CA file that is %s fails naming it', async (_, content, expected) => {
+    const relayCaFile = join(dir, 'ca.pem');
+    if (content !== undefined) await writeFile(relayCaFile, content);
+    const failing = readRelayCa({ ...valid, credentialStore: 'keyring', relayCaFile });
+    await expect(failing).rejects.toThrow(
+      `the relay CA file ${relayCaFile} (from "relayCaFile") ${expected}`,
+    );
+  });
+});
