@@ -30,6 +30,8 @@ import { type LookupScreen, type LookupServices, runPriceLookup } from './price_
 import { postRelayQuery } from './relay.ts';
 import { createSettings, type Settings } from './settings.ts';
 
+export { type LookupDisplay, resetDelay } from './price_lookup.ts';
+
 /** What the price check screen, and the pages it opens, need from outside. Made once, by `main`. */
 export interface KioskServices {
   /** The channel the scans arrive on. */
