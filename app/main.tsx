@@ -13,7 +13,6 @@ import {
 } from '../platform/browser/keyboard_wedge.ts';
 import { ChannelRegistry, type MethodCall, MethodChannel } from '../platform/browser/method_channel.ts';
 import {
-  AppBar,
   type AppScreen,
   AppShell,
   type BuildContext,
@@ -25,6 +24,7 @@ import {
   TextEditingController,
   TextField,
 } from '../platform/browser/ui/index.ts';
+import { ConfigPage } from './config_page.tsx';
 import { formatPriceLine } from './price_display.ts';
 import { type LookupScreen, type LookupServices, runPriceLookup } from './price_lookup.ts';
 import { postRelayQuery } from './relay.ts';
@@ -221,19 +221,7 @@ function typeName(value: unknown): string {
   return typeof value;
 }
 
-// ---- Settings page: a stand-in until the real settings page lands; only this function changes then.
-
 /** The page that the service code opens; `onSaved` rebuilds the price check screen. */
-function settingsPage(_services: KioskServices, _onSaved: () => void): AppScreen {
-  return new SettingsPageStandIn();
-}
-
-class SettingsPageStandIn extends StatelessScreen {
-  build(_context: BuildContext): ReactNode {
-    return (
-      <div className="settings-stand-in">
-        <AppBar title="Ayarlar" />
-      </div>
-    );
-  }
+function settingsPage(services: KioskServices, onSaved: () => void): AppScreen {
+  return new ConfigPage(onSaved, services.settings);
 }
