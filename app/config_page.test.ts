@@ -1,0 +1,288 @@
+import type { ReactNode } from 'react';
+import { describe, expect, test, vi } from 'vitest';
+import {
+  attachScreenState,
+  disposeScreenState,
+  mountScreenState,
+  NavigatorStack,
+  StatelessScreen,
+} from '../platform/browser/ui/index.ts';
+import type { SettingKey } from '../platform/common/setting_keys.ts';
+import { type _ConfigPageState, ConfigPage } from './config_page.tsx';
+import { createSettings } from './settings.ts';
+import {
+  FakeCredentialStore,
+  FakePreferencesStore,
+  type FakeStoreOptions,
+  StorageHold,
+  settle,
+} from './testing/fake_stores.ts';
+
+class Home extends StatelessScreen {
+  build(): ReactNode {
+    return null;
+  }
+}
+
+const typed: Record<SettingKey, string> = {
+  clientId: 'newrelayaccnt',
+  clientPass: 'newpas12',
+  user: 'clerk',
+  password: '9753',
+  database: '  ',
+  port: 'abc',
+};
+
+/** The stores and the stack a page lives on, with storage held or not. */
+function kiosk(
+  stored: { preferences?: Partial<Record<SettingKey, string>>; secrets?: Record<string, string> } = {},
+) {
+  const journal: string[] = [];
+  const hold = new StorageHold();
+  const options: FakeStoreOptions = { journal, hold };
+  const preferences = new FakePreferencesStore(stored.preferences, options);
+  const credentials = new FakeCredentialStore(stored.secrets, options);
+  const deploymentDefaults = vi.fn(async () => ({
+    clientId: 'deflt',
+    clientPass: 'deflt',
+    user: 'deflt',
+    password: 'deflt',
+  }));
+  const settings = createSettings({ preferences, credentials, deploymentDefaults });
+  const stack = new NavigatorStack(new Home());
+  return { journal, hold, preferences, credentials, deploymentDefaults, settings, stack };
+}
+
+type Kiosk = ReturnType<typeof kiosk>;
+
+/** Pushes a settings page and mounts its state the way the shell does, without a DOM. */
+function openPage({ stack, settings }: Kiosk) {
+  const onSaved = vi.fn();
+  const page = new ConfigPage(onSaved, settings);
+  const closed = vi.fn();
+  void stack.push(() => page).then(closed);
+  const route = stack.top;
+  const state = page.createState();
+  const loadPrefs = vi.spyOn(state, '_loadPrefs');
+  attachScreenState(state, page, {
+    context: { navigator: stack, route, metrics: { width: 1280, height: 800 } },
+    requestRebuild: () => {},
+    afterNextPaint: () => {},
+  });
+  mountScreenState(state);
+  // The load that initState started without waiting for it.
+  const load = loadPrefs.mock.results[0]?.value as Promise<void>;
+  return { state, route, onSaved, closed, load };
+}
+
+function texts(state: _ConfigPageState): Record<SettingKey, string> {
+  return {
+    clientId: state._clientIdController.text,
+    clientPass: state._clientPassController.text,
+    user: state._userController.text,
+    password: state._passwordController.text,
+    database: state._databaseController.text,
+    port: state._portController.text,
+  };
+}
+
+function type(state: _ConfigPageState, values: Record<SettingKey, string>): void {
+  state._clientIdController.text = values.clientId;
+  state._clientPassController.text = values.clientPass;
+  state._userController.text = values.user;
+  state._passwordController.text = values.password;
+  state._databaseController.text = values.database;
+  state._portController.text = values.port;
+}
+
+const writesInOrder = [
+  'preferences.set clientId',
+  'credentials.write clientPass',
+  'preferences.remove clientPass',
+  'preferences.set user',
+  'credentials.write password',
+  'preferences.remove password',
+  'preferences.set database',
+  'preferences.set port',
+];
+
+describe('loading', () => {
+  test('fills every field with its stored text, or empty when absent, replacing what was typed meanwhile', async () => {
+    const k = kiosk({
+      // A secret an earlier installation left among the preferences is shown like any other.
+      preferences: { clientId: 'storedaccount', clientPass: 'legacy12', port: '' },
+      secrets: { password: '1357' },
+    });
+    k.hold.active = true;
+    const { state } = openPage(k);
+    type(state, typed);
+    k.hold.releaseAll();
+    await settle();
+    expect(texts(state)).toEqual({
+      clientId: 'storedaccount',
+      clientPass: 'legacy12',
+      user: '',
+      password: '1357',
+      database: '',
+      port: '',
+    });
+    // The page never shows a fallback, so it never asks for them.
+    expect(k.deploymentDefaults).not.toHaveBeenCalled();
+  });
+
+  test('a load that finishes after the page was torn down leaves the released fields alone', async () => {
+    const k = kiosk({ preferences: { clientId: 'storedaccount' } });
+    k.hold.active = true;
+    const { state } = openPage(k);
+    const load = state._loadPrefs();
+    disposeScreenState(state);
+    k.hold.releaseAll();
+    await expect(load).resolves.toBeUndefined();
+    expect(state._clientIdController.text).toBe('');
+  });
+
+  test('initState starts the load without waiting for it', async () => {
+    const k = kiosk({ preferences: { clientId: 'storedaccount' } });
+    k.hold.active = true;
+    const { state, load } = openPage(k);
+    expect(k.hold.waitingCount).toBeGreaterThan(0);
+    k.hold.releaseAll();
+    await load;
+    expect(state._clientIdController.text).toBe('storedaccount');
+  });
+});
+
+describe('saving', () => {
+  test('writes the six keys in order, each read just before its write, then onSaved, then closes', async () => {
+    const k = kiosk({ preferences: { clientPass: 'legacy12' } });
+    const { state, route, onSaved, closed } = openPage(k);
+    await settle();
+    type(state, typed);
+    k.journal.length = 0;
+    k.hold.active = true;
+    onSaved.mockImplementation(() => {
+      // The price check screen rebuilds while the page is still on the stack.
+      expect(route.isActive).toBe(true);
+      expect(k.journal).toEqual(writesInOrder);
+    });
+    state._onSavePressed();
+    await settle();
+    k.hold.releaseOne(); // clientId written
+    await settle();
+    state._portController.text = '1433';
+    k.hold.releaseAll();
+    await settle();
+    expect(k.journal).toEqual(writesInOrder);
+    expect(Object.fromEntries(k.preferences.entries)).toEqual({
+      clientId: typed.clientId,
+      user: typed.user,
+      database: '  ',
+      port: '1433',
+    });
+    expect(Object.fromEntries(k.credentials.secrets)).toEqual({
+      clientPass: typed.clientPass,
+      password: typed.password,
+    });
+    expect(onSaved).toHaveBeenCalledOnce();
+    expect(closed).toHaveBeenCalledWith(undefined);
+    expect(k.stack.routes).toEqual([k.stack.home]);
+  });
+
+  test('pressed twice and then covered, a save closes only its own page, once', async () => {
+    const k = kiosk();
+    const below = openPage(k);
+    await settle();
+    type(below.state, typed);
+    k.hold.active = true;
+    below.state._onSavePressed();
+    below.state._onSavePressed(); // ignored: the first save is on its way
+    const above = openPage(k); // the service code scanned again meanwhile
+    k.hold.releaseAll();
+    await settle();
+    expect(k.journal.filter((line) => line === 'preferences.set clientId')).toHaveLength(1);
+    expect(below.onSaved).toHaveBeenCalledOnce();
+    expect(k.stack.routes).toEqual([k.stack.home, above.route]);
+    expect(above.closed).not.toHaveBeenCalled();
+  });
+
+  const writes = (journal: string[]) =>
+    journal.filter((line) => /^(preferences\.(set|remove)|credentials\.write) /.test(line));
+
+  test.each([
+    ['the store cannot be opened', 'preferences', 'load', []],
+    ['the first write fails', 'preferences', 'set', []],
+    ['a secret cannot be written', 'credentials', 'write', ['preferences.set clientId']],
+  ] as const)(
+    'when %s, the save stops there and the page stays open with its texts',
+    async (_case, store, operation, written) => {
+      const k = kiosk({ preferences: { clientId: 'oldaccount', user: 'olduser' } });
+      const failure = new Error(`the ${store} store failed`);
+      const fail = () => Object.assign(k[store].failures, { [operation]: failure });
+      if (operation === 'load') fail();
+      const { state, route, onSaved, load } = openPage(k);
+      if (operation === 'load') {
+        await expect(load).rejects.toBe(failure);
+      } else {
+        await load;
+        fail();
+      }
+      type(state, typed);
+
+      await expect(state._savePrefs()).rejects.toBe(failure);
+      expect(writes(k.journal)).toEqual(written);
+      expect(k.preferences.entries.get('user')).toBe('olduser');
+      expect(onSaved).not.toHaveBeenCalled();
+      expect(route.isActive).toBe(true);
+      expect(texts(state)).toEqual(typed);
+
+      // Once the store works again, the next press runs the whole save, from the first key.
+      Object.assign(k[store].failures, { [operation]: undefined });
+      k.journal.length = 0;
+      state._onSavePressed();
+      await settle();
+      expect(writes(k.journal)).toEqual(writesInOrder);
+      expect(onSaved).toHaveBeenCalledOnce();
+      expect(route.isActive).toBe(false);
+    },
+  );
+
+  test('a save that outlives its page writes the texts the page held when it went, and closes nothing', async () => {
+    const k = kiosk();
+    const { state, route, onSaved } = openPage(k);
+    await settle();
+    type(state, typed);
+    k.hold.active = true;
+    state._onSavePressed();
+    await settle();
+    k.hold.releaseOne(); // clientId written
+    await settle();
+    state._userController.text = 'lastword';
+    // The back action: the page leaves the stack and is torn down while the save waits.
+    k.stack.removeRoute(route);
+    disposeScreenState(state);
+    const released = [
+      state._clientIdController,
+      state._clientPassController,
+      state._userController,
+      state._passwordController,
+      state._databaseController,
+      state._portController,
+    ].map((controller) => vi.spyOn(controller, 'text', 'get'));
+    const next = openPage(k);
+    k.hold.releaseAll();
+    await settle();
+    expect(Object.fromEntries(k.preferences.entries)).toEqual({
+      clientId: typed.clientId,
+      user: 'lastword',
+      database: typed.database,
+      port: typed.port,
+    });
+    expect(Object.fromEntries(k.credentials.secrets)).toEqual({
+      clientPass: typed.clientPass,
+      password: typed.password,
+    });
+    for (const read of released) expect(read).not.toHaveBeenCalled();
+    expect(onSaved).toHaveBeenCalledOnce();
+    expect(next.route.isActive).toBe(true);
+  });
+});
