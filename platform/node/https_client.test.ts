@@ -20,6 +20,10 @@ let caPem = '';
 let server: Server;
 let base = '';
 let lastSeen: Seen | undefined;
+// A second server with the same trusted certificate: a valid peer, but not the one asked for.
+let otherServer: Server;
+let otherOrigin = '';
+let otherSeen = 0;
 const openSockets = new Set<Socket>();
 const connections: Socket[] = [];
 const pumped = new Map<string, { bytes: number; closed: Promise<void> }>();
@@ -58,9 +62,17 @@ beforeAll(async () => {
   const address = server.address();
   if (address === null || typeof address === 'string') throw new Error('no port');
   base = `https://127.0.0.1:${address.port}`;
+  otherServer = createServer({ key: leaf.private, cert: leaf.cert }, (_req, res) => {
+    otherSeen++;
+    res.end('{"success":true}');
+  });
+  await new Promise<void>((resolve) => otherServer.listen(0, '127.0.0.1', resolve));
+  otherOrigin = `https://127.0.0.1:${(otherServer.address() as { port: number }).port}`;
 });
 
 afterAll(async () => {
+  otherServer.closeAllConnections();
+  await new Promise((resolve) => otherServer.close(resolve));
   server.closeAllConnections();
   await new Promise((resolve) => server.close(resolve));
 });
@@ -86,6 +98,9 @@ function route(req: IncomingMessage, res: ServerResponse, body: Buffer): void {
       return void res.end('{"success":true}');
     case '/loop':
       res.writeHead(308, { location: '/loop' });
+      return void res.end();
+    case '/to-other-origin':
+      res.writeHead(307, { location: `${otherOrigin}/echo` });
       return void res.end();
     case '/to-plain-http':
       res.writeHead(307, {
@@ -222,8 +237,16 @@ describe('redirects', () => {
     expect(lastSeen?.body.toString()).toBe('{"query":"SELECT 1"}');
   });
 
-  test.each(['/hop/6', '/loop', '/to-plain-http'])('%s fails as redirect', async (path) => {
-    expect((await failure(trusting().send(post(path)))).kind).toBe('redirect');
+  test.each(['/hop/6', '/loop', '/to-plain-http', '/to-other-origin'])(
+    '%s fails as redirect',
+    async (path) => {
+      expect((await failure(trusting().send(post(path)))).kind).toBe('redirect');
+    },
+  );
+
+  test('a redirect to another origin never receives the account headers or the body', async () => {
+    await failure(trusting().send(post('/to-other-origin')));
+    expect(otherSeen).toBe(0);
   });
 });
 

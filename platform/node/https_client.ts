@@ -25,7 +25,7 @@ const REDIRECT_STATUSES = new Set([300, 301, 302, 303, 307, 308]);
  * The host's HTTPS client, on undici. Every `send` gets its own connection pool, closed when the
  * call ends, so nothing (connection, TLS session, cookie) carries over between calls. Certificates
  * are checked by Node's standard rules against its root certificates plus the extra CA; up to 5
- * redirects are followed, only to HTTPS addresses; there are no time-outs at all.
+ * redirects are followed, only within the request's own HTTPS origin; there are no time-outs at all.
  */
 export class NodeHttpsClient implements HttpClient {
   readonly #ca: string[] | undefined;
@@ -41,7 +41,7 @@ export class NodeHttpsClient implements HttpClient {
   async send(request: HttpRequest): Promise<HttpResponse> {
     const url = new URL(request.url);
     if (url.protocol !== 'https:') throw new HttpClientError('refused', 'only HTTPS addresses are sent to');
-    const agent = this.#newAgent();
+    const agent = this.#newAgent(url);
     try {
       const reply = await exchange(
         agent.compose(interceptors.redirect({ maxRedirections: MAX_REDIRECTS })),
@@ -63,14 +63,23 @@ export class NodeHttpsClient implements HttpClient {
     }
   }
 
-  #newAgent(): Agent {
+  #newAgent(target: URL): Agent {
     const connect = buildConnector({ ...(this.#ca && { ca: this.#ca }), timeout: 0 });
+    const targetPort = target.port || '443';
     return new Agent({
-      // A redirect to plain HTTP would carry the account headers in clear; refuse it at the socket.
+      // Every hop carries the relay account headers and the database login in the body, so a
+      // redirect may only lead to the same HTTPS origin: never to plain HTTP, never to another host.
       connect: (options, callback) => {
         if (options.protocol !== 'https:') {
           callback(
             new HttpClientError('redirect', 'a redirect to a non-HTTPS address is not followed'),
+            null,
+          );
+          return;
+        }
+        if (options.hostname !== target.hostname || String(options.port || '443') !== targetPort) {
+          callback(
+            new HttpClientError('redirect', `a redirect away from ${target.host} is not followed`),
             null,
           );
           return;
