@@ -280,6 +280,36 @@ describe('a fresh installation', () => {
     expect(await exists(join(kiosk.dataDir, 'preferences.json'))).toBe(false);
     expect(await exists(join(kiosk.dataDir, 'credentials.json'))).toBe(false);
   });
+
+  test('lays the form out 24 pixels inside the page, scrolling under a title bar that stays', async () => {
+    const kiosk = await startKioskWithRelay();
+    const { page } = kiosk;
+    await openSettings(kiosk);
+    const box = async (locator: Locator) => {
+      const found = await locator.boundingBox();
+      if (found === null) throw new Error('the element is not on show');
+      return found;
+    };
+    const titleBar = await box(page.getByRole('heading', { name: 'Ayarlar' }).locator('..'));
+    const first = await box(field(page, 'clientId').locator('..'));
+    const last = await box(field(page, 'port').locator('..'));
+    const button = await box(page.getByRole('button', { name: 'Kaydet' }));
+    const width = page.viewportSize()?.width ?? 0;
+    expect({
+      left: first.x,
+      right: width - (first.x + first.width),
+      top: first.y - (titleBar.y + titleBar.height),
+      gap: button.y - (last.y + last.height),
+      buttonLeft: button.x,
+      buttonRight: width - (button.x + button.width),
+    }).toEqual({ left: 24, right: 24, top: 24, gap: 24, buttonLeft: 24, buttonRight: 24 });
+
+    // On a short screen the form scrolls to its button; the title bar keeps its place.
+    await page.setViewportSize({ width, height: 240 });
+    await save(page);
+    expect(await messageUnder(page, 'port')).toBe('Zorunlu');
+    expect((await box(page.getByRole('heading', { name: 'Ayarlar' }).locator('..'))).y).toBe(0);
+  });
 });
 
 describe('saving', () => {
