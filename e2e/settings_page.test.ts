@@ -157,9 +157,13 @@ async function openSettings(kiosk: Kiosk): Promise<PendingCall> {
     done: controlCall(kiosk.dataDir, 'onBarcodeScanned', serviceCode),
     answer: undefined,
   };
-  void call.done.then((answer) => {
-    call.answer = answer;
-  });
+  // A call still open when its kiosk is stopped may fail then; tests that need its answer await `done`.
+  void call.done.then(
+    (answer) => {
+      call.answer = answer;
+    },
+    () => {},
+  );
   await expect.poll(() => pages.count()).toBe(before + 1);
   await pages.filter({ visible: true }).waitFor();
   return call;
