@@ -3,97 +3,22 @@
  * gnome-keyring, in a temporary home, so nothing touches the keyring of whoever runs the tests.
  * The store runs in child processes, as the host would, with only that bus in its environment.
  */
-import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { type DbusSession, runCommand as run, startDbusSession } from './testing/dbus_session.ts';
 
-const INSTALL = 'apt-get install dbus gnome-keyring libsecret-tools';
-const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 const storeModule = fileURLToPath(new URL('./credential_keyring.ts', import.meta.url));
 
-interface Run {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
-
-function run(command: string, args: string[], env: NodeJS.ProcessEnv, input = ''): Promise<Run> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { env, cwd: repoRoot, stdio: ['pipe', 'pipe', 'pipe'] });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      stdout += chunk.toString();
-    });
-    child.stderr.on('data', (chunk: Buffer) => {
-      stderr += chunk.toString();
-    });
-    child.on('error', (error: NodeJS.ErrnoException) =>
-      reject(
-        error.code === 'ENOENT' ? new Error(`${command} is missing; install it with: ${INSTALL}`) : error,
-      ),
-    );
-    child.on('close', (code) => resolve({ code, stdout, stderr }));
-    child.stdin.end(input);
-  });
-}
-
+let session: DbusSession;
 let env: NodeJS.ProcessEnv = {};
-let busPid: number | undefined;
-let keyringPid: number | undefined;
 
 beforeAll(async () => {
-  const home = await mkdtemp(join(tmpdir(), 'keyring-'));
-  const runtime = join(home, 'run');
-  await mkdir(runtime, { mode: 0o700 });
-  const { DBUS_SESSION_BUS_ADDRESS: _theUsersBus, ...rest } = process.env;
-  env = {
-    ...rest,
-    HOME: home,
-    XDG_RUNTIME_DIR: runtime,
-    XDG_DATA_HOME: join(home, 'data'),
-    XDG_CONFIG_HOME: join(home, 'config'),
-    XDG_CACHE_HOME: join(home, 'cache'),
-  };
-  const bus = await run('dbus-daemon', ['--session', '--fork', '--print-address=1', '--print-pid=1'], env);
-  const [address, pid] = bus.stdout.trim().split('\n');
-  if (bus.code !== 0 || !address || !pid) throw new Error(`dbus-daemon did not start: ${bus.stderr}`);
-  busPid = Number(pid);
-  env.DBUS_SESSION_BUS_ADDRESS = address;
-  // With --unlock the daemon reads the login keyring's password from stdin (an empty line: an empty
-  // password), creates and unlocks that keyring, and its launcher exits once it serves the bus.
-  const keyring = await run('gnome-keyring-daemon', ['--unlock', '--components=secrets'], env, '\n');
-  if (keyring.code !== 0) throw new Error(`gnome-keyring-daemon did not start: ${keyring.stderr}`);
-  await run('secret-tool', ['--version'], env);
-  const owner = await run(
-    'dbus-send',
-    [
-      '--session',
-      '--print-reply',
-      '--dest=org.freedesktop.DBus',
-      '/org/freedesktop/DBus',
-      'org.freedesktop.DBus.GetConnectionUnixProcessID',
-      'string:org.freedesktop.secrets',
-    ],
-    env,
-  ).catch(() => undefined);
-  const found = owner && /uint32 (\d+)/.exec(owner.stdout);
-  keyringPid = found ? Number(found[1]) : undefined; // else it leaves with its bus
+  session = await startDbusSession();
+  env = session.env;
 });
 
-afterAll(() => {
-  for (const pid of [keyringPid, busPid]) {
-    if (pid === undefined) continue;
-    try {
-      process.kill(pid);
-    } catch {
-      // already gone
-    }
-  }
-});
+afterAll(() => session?.stop());
 
 type Op = ['probe'] | ['read', string] | ['write', string, string] | ['delete', string];
 type Outcome = { ok: unknown } | { error: string };
