@@ -3,6 +3,7 @@
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
@@ -141,6 +142,22 @@ export async function cliScan(dataDir: string, code: string): Promise<{ exitCode
   }
 }
 
+/** `price-kiosk call METHOD [JSON]`, with its exit code and printed reply. */
+export async function cliCall(
+  dataDir: string,
+  method: string,
+  json?: string,
+): Promise<{ exitCode: number; stdout: string }> {
+  const args = [cli, 'call', method, ...(json === undefined ? [] : [json]), '--data-dir', dataDir];
+  try {
+    const { stdout } = await run(process.execPath, args, { cwd: repoRoot });
+    return { exitCode: 0, stdout };
+  } catch (error) {
+    const failed = error as { code?: number; stdout?: string };
+    return { exitCode: failed.code ?? -1, stdout: failed.stdout ?? '' };
+  }
+}
+
 /** Opens the kiosk page and waits until its bridge answers channel calls. */
 export async function openKiosk(browser: Browser, kiosk: RunningKiosk): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 1024, height: 768 } });
@@ -152,6 +169,18 @@ export async function openKiosk(browser: Browser, kiosk: RunningKiosk): Promise<
     await new Promise((done) => setTimeout(done, 100));
   }
   throw new Error('the kiosk page never connected to its host');
+}
+
+/** A TCP port on 127.0.0.1 that was free a moment ago. */
+export async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((done, fail) => {
+    server.once('error', fail);
+    server.listen(0, '127.0.0.1', () => done());
+  });
+  const { port } = server.address() as { port: number };
+  await new Promise<void>((done) => server.close(() => done()));
+  return port;
 }
 
 export async function removeDir(dir: string): Promise<void> {
