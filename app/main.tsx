@@ -64,7 +64,7 @@ export async function main(): Promise<void> {
   attachKeyboardWedge(window, scannerToChannel(registry));
 
   await bridge.whenOpen();
-  const { serviceCode, relayEndpoint } = await ports.readDeployment();
+  const { serviceCode } = await ports.readDeployment();
   const settings = createSettings({
     preferences: ports.preferences,
     credentials: ports.credentials,
@@ -76,8 +76,12 @@ export async function main(): Promise<void> {
     serviceCode,
     lookup: {
       readConnectionSettings: settings.readConnectionSettings,
-      postRelayQuery: (connection, query) =>
-        postRelayQuery(connection, query, { http: ports.http, relayEndpoint }),
+      // The relay address is asked per lookup: the page outlives its host, and a restarted host may
+      // serve another one (the demo's stand-in relay gets a new port at every start).
+      postRelayQuery: async (connection, query) => {
+        const { relayEndpoint } = await ports.readDeployment();
+        return postRelayQuery(connection, query, { http: ports.http, relayEndpoint });
+      },
       log: ports.log,
     },
     settings,
