@@ -4,7 +4,7 @@ import '../platform/browser/ui/ui.css';
 import './kiosk.css';
 import type { ReactNode } from 'react';
 import logoUrl from '../assets/ic_big_logo.png';
-import { BridgeClient } from '../platform/browser/bridge_client.ts';
+import { BridgeClient, BridgeRequestError } from '../platform/browser/bridge_client.ts';
 import { bridgePorts } from '../platform/browser/bridge_ports.ts';
 import {
   attachKeyboardWedge,
@@ -27,7 +27,7 @@ import {
 import { ConfigPage } from './config_page.tsx';
 import { formatPriceLine } from './price_display.ts';
 import { type LookupScreen, type LookupServices, runPriceLookup } from './price_lookup.ts';
-import { postRelayQuery } from './relay.ts';
+import { postRelayQuery, RelayFailure } from './relay.ts';
 import { createSettings, type Settings } from './settings.ts';
 
 export { type LookupDisplay, resetDelay } from './price_lookup.ts';
@@ -75,7 +75,7 @@ export async function main(): Promise<void> {
     scannerChannel: new MethodChannel(SCANNER_CHANNEL_NAME, registry),
     serviceCode,
     lookup: {
-      readConnectionSettings: settings.readConnectionSettings,
+      readConnectionSettings: () => settings.readConnectionSettings().catch(hostOutOfReach),
       // The relay address is asked per lookup: the page outlives its host, and a restarted host may
       // serve another one (the demo's stand-in relay gets a new port at every start).
       postRelayQuery: async (connection, query) => {
@@ -89,6 +89,17 @@ export async function main(): Promise<void> {
   const root = document.getElementById('root');
   if (root === null) throw new Error('The kiosk page has no #root element to draw into');
   runApp(new MyApp(services), root);
+}
+
+/**
+ * The settings live on the host, which also carries the relay exchange: a settings read that fails
+ * because the bridge is down means the relay is out of reach, and the lookup says so.
+ */
+function hostOutOfReach(error: unknown): never {
+  if (error instanceof BridgeRequestError && error.kind === 'unavailable') {
+    throw new RelayFailure('unavailable', error.message);
+  }
+  throw error;
 }
 
 function describe(reason: unknown): string {

@@ -211,6 +211,29 @@ describe('a lookup', () => {
     expect(lookup.postRelayQuery).not.toHaveBeenCalled();
   });
 
+  test('a settings read that fails with RelayFailure ends as the connection error, logged, with reset', async () => {
+    const screen = new FakeScreen();
+    Object.assign(screen, { _productName: 'Süt', _price: 30, _currency: 'TL' });
+    const { lookup, log } = services();
+    lookup.readConnectionSettings = async () => {
+      throw new RelayFailure('unavailable', 'the kiosk host cannot be reached');
+    };
+    await runPriceLookup(screen, lookup, 'code');
+    // The previous product's price must not stay under the new code.
+    expect(screen.display).toEqual({
+      _scannedBarcode: 'code',
+      _showResult: true,
+      _productName: connectionErrorMessage,
+      _price: undefined,
+      _currency: undefined,
+    });
+    expect(log).toEqual(['Relay failure (unavailable): the kiosk host cannot be reached']);
+    expect(lookup.postRelayQuery).not.toHaveBeenCalled();
+    expect(screen._barcodeController.text).toBe('');
+    await vi.advanceTimersByTimeAsync(resetDelay);
+    expect(screen._showResult).toBe(false);
+  });
+
   test('a screen torn down before the reply is left alone, and the reply is still logged', async () => {
     const screen = new FakeScreen();
     const { lookup, exchanges, log } = services();

@@ -33,7 +33,11 @@ export interface LookupDisplay {
 
 /** What a lookup reaches outside the screen; made anew by nothing, so each lookup reads afresh. */
 export interface LookupServices {
-  /** The settings of this lookup; rejects when the settings storage cannot be opened. */
+  /**
+   * The settings of this lookup; rejects when the settings storage cannot be opened. A rejection
+   * with `RelayFailure` says that the relay cannot be reached either (the host that holds the
+   * settings is gone): the lookup then ends with the connection error like a failed exchange.
+   */
   readConnectionSettings(): Promise<ConnectionSettings>;
   /** One exchange with the relay; rejects with `RelayFailure`. */
   postRelayQuery(settings: ConnectionSettings, query: string): Promise<RelayReply>;
@@ -53,6 +57,12 @@ export interface LookupScreen extends LookupDisplay {
 
 type LookupEnd = Pick<LookupDisplay, '_productName' | '_price' | '_currency'>;
 
+const connectionErrorEnd: LookupEnd = {
+  _productName: connectionErrorMessage,
+  _price: undefined,
+  _currency: undefined,
+};
+
 /**
  * One lookup for `code`: shows the code at once, asks the relay, shows the product or a message,
  * clears and refocuses the scan input, and resets the display `resetDelay` after its end.
@@ -60,7 +70,8 @@ type LookupEnd = Pick<LookupDisplay, '_productName' | '_price' | '_currency'>;
  * Lookups are not held back by one another, so the newest scan owns the display: a lookup that a
  * later scan has overtaken still logs its reply, but shows nothing and starts no reset, so a code
  * is never shown with another product's price. A failure to read the settings is not caught: the
- * returned promise rejects and the display keeps the code.
+ * returned promise rejects and the display keeps the code. Only a `RelayFailure` there (the host is
+ * out of reach) ends the lookup, with the connection error.
  */
 export async function runPriceLookup(
   screen: LookupScreen,
@@ -75,9 +86,16 @@ export async function runPriceLookup(
     screen._showResult = true;
   });
 
-  const settings = await services.readConnectionSettings();
-  const query = buildPriceQuery(code);
-  const end = await askRelay(services, settings, query);
+  const end = await services.readConnectionSettings().then(
+    (settings) => askRelay(services, settings, buildPriceQuery(code)),
+    (error: unknown) => {
+      // Without the host that holds the settings there is no exchange either; any other failure
+      // to read the settings is not caught.
+      if (!(error instanceof RelayFailure)) throw error;
+      services.log.write(failureText(error));
+      return connectionErrorEnd;
+    },
+  );
 
   // A screen torn down meanwhile has released its controller and focus node.
   if (lookup !== screen._lookupsStarted || !screen.mounted) return;
@@ -112,7 +130,7 @@ async function askRelay(
     return outcomeDisplay(readPriceRecord(reply));
   } catch (error) {
     services.log.write(failureText(error));
-    return { _productName: connectionErrorMessage, _price: undefined, _currency: undefined };
+    return connectionErrorEnd;
   }
 }
 
