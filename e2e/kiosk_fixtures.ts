@@ -169,7 +169,8 @@ export async function resultLines(page: Page): Promise<ResultLines> {
 
 /** Waits until the headline shows `text`: the end of a lookup. */
 export async function waitForHeadline(page: Page, text: string): Promise<void> {
-  await page.locator('.result-panel .headline', { hasText: text }).waitFor();
+  // Well inside the test's own time-out, so that a lookup that never ends fails here, by name.
+  await page.locator('.result-panel .headline', { hasText: text }).waitFor({ timeout: 10_000 });
 }
 
 /** Lets two frames go by, so that whatever the page was going to draw by now is drawn. */

@@ -1,0 +1,123 @@
+// The bridge between the kiosk page and the real `price-kiosk start` process: who it lets in, and
+// how the page lives through a restart of its host.
+import type { Browser } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import WebSocket from 'ws';
+import { MAX_PAGE_FRAME_BYTES } from '../platform/common/bridge_protocol.ts';
+import {
+  cliScan,
+  freePort,
+  launchBrowser,
+  makeDataDir,
+  type RunningKiosk,
+  removeDir,
+  startKiosk,
+} from './harness.ts';
+import {
+  type KioskPages,
+  kioskPages,
+  resultLines,
+  waitForHeadline,
+  waitForPageConnected,
+} from './kiosk_fixtures.ts';
+
+let browser: Browser;
+const cleanups: Array<() => Promise<void>> = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function start(options: { dataDir?: string; port?: number } = {}): Promise<RunningKiosk> {
+  const kiosk = await startKiosk(options);
+  cleanups.push(() => kiosk.stop());
+  return kiosk;
+}
+
+function pagesOn(kiosk: RunningKiosk): KioskPages {
+  const pages = kioskPages(browser, kiosk);
+  cleanups.push(() => pages.close());
+  return pages;
+}
+
+/** Opens a bridge socket as a program other than the page would; resolves with the socket or the HTTP status that refused it. */
+function connectBridge(port: number, headers: Record<string, string>): Promise<WebSocket | number> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge`, { headers });
+    ws.once('open', () => resolve(ws));
+    ws.once('unexpected-response', (_request, response) => {
+      resolve(response.statusCode ?? -1);
+      ws.terminate();
+    });
+    ws.once('error', reject);
+  });
+}
+
+function nextMessage(ws: WebSocket): Promise<unknown> {
+  return new Promise((resolve) => ws.once('message', (data) => resolve(JSON.parse(String(data)))));
+}
+
+function closeCode(ws: WebSocket): Promise<number> {
+  return new Promise((resolve) => ws.once('close', (code) => resolve(code)));
+}
+
+describe('the bridge on the running host', () => {
+  test('lets in only its own origin with the session cookie, and closes on an oversized frame', async () => {
+    const kiosk = await start();
+    const pages = pagesOn(kiosk);
+    await pages.open();
+    const cookie = (await pages.cookies()).map(({ name, value }) => `${name}=${value}`).join('; ');
+    const origin = `http://127.0.0.1:${kiosk.port}`;
+
+    expect(await connectBridge(kiosk.port, { origin: 'http://evil.example', cookie })).toBe(403);
+    expect(await connectBridge(kiosk.port, { origin })).toBe(403);
+    expect(await connectBridge(kiosk.port, { origin, cookie: 'kiosk_session=guessed' })).toBe(403);
+
+    const ws = await connectBridge(kiosk.port, { origin, cookie });
+    if (typeof ws === 'number') throw new Error(`the bridge refused the page's own origin and cookie: ${ws}`);
+    const answer = nextMessage(ws);
+    ws.send(JSON.stringify({ type: 'request', id: 1, request: { op: 'preferences.load' } }));
+    expect(await answer).toEqual({ type: 'response', id: 1, result: { ok: true, value: {} } });
+
+    const closed = closeCode(ws);
+    ws.send('x'.repeat(MAX_PAGE_FRAME_BYTES + 1));
+    expect(await closed).toBe(1009);
+  });
+
+  test('the page reconnects after a host restart; while the host is down a scan shows "Bağlantı hatası" at once', async () => {
+    const dataDir = await makeDataDir();
+    cleanups.push(() => removeDir(dataDir));
+    const port = await freePort();
+    const first = await start({ dataDir, port });
+    const page = await pagesOn(first).open();
+    await cliScan(dataDir, '8690000000012');
+    await waitForHeadline(page, 'Rize Çayı 1 kg');
+
+    await first.stop();
+    // The wedge is the page's own scanner, so it still works with the host gone. The host stays
+    // down until the message is shown: a call that waited for the bridge could not end here.
+    await page.keyboard.type('8690000000029', { delay: 5 });
+    await page.keyboard.press('Enter');
+    await waitForHeadline(page, 'Bağlantı hatası');
+    expect(await resultLines(page)).toEqual({
+      headline: 'Bağlantı hatası',
+      code: '8690000000029',
+      label: 'Fiyat',
+      price: '',
+    });
+
+    await start({ dataDir, port });
+    await waitForPageConnected(dataDir);
+    expect(await cliScan(dataDir, '8690000000036')).toMatchObject({ exitCode: 0 });
+    await waitForHeadline(page, 'Günlük Süt 1 L');
+    expect((await resultLines(page)).price).toBe('26.00 TL');
+  });
+});
