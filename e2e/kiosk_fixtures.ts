@@ -9,7 +9,7 @@ import { controlCall, makeDataDir, type RunningKiosk, removeDir, startKiosk } fr
 /** Secrets no one would write by chance, so that finding one anywhere means it leaked. */
 export const testAccount = { clientId: 'e2e-relay-account', clientPass: 'e2e-relay-secret-7Qx' };
 export const testLogin = { user: 'e2e-db-user', password: 'e2e-db-secret-9Kw' };
-export const testServiceCode = 'twentyonelowercaseabc';
+const testServiceCode = 'twentyonelowercaseabc';
 
 /** A kiosk started with a deployment file of its own, and the relay that file points at. */
 export interface KioskOnRelay {
@@ -46,7 +46,11 @@ export async function startKioskOnRelay(
   const file = join(dataDir, 'deployment.json');
   await writeFile(file, `${JSON.stringify(deployment, null, 2)}\n`, { mode: 0o600 });
   await chmod(file, 0o600);
-  const kiosk = await startKiosk({ dataDir, deployment: file });
+  const kiosk = await startKiosk({ dataDir, deployment: file }).catch(async (error: unknown) => {
+    await relay?.close();
+    await removeDir(dataDir);
+    throw error;
+  });
   return {
     kiosk,
     relay,
