@@ -1,5 +1,6 @@
 import { type HttpClient, HttpClientError, type HttpResponse } from '../platform/common/http_client.ts';
 import { decodeRelayReply, type JsonValue, RelayFailure, type RelayReply } from './relay_decode.ts';
+import type { ConnectionSettings } from './settings.ts';
 
 export { buildPriceQuery, escapeSqlLiteral } from './price_query.ts';
 export {
@@ -18,18 +19,8 @@ export type PriceRecord = Record<string, JsonValue>;
 export type RelayOutcome =
   { kind: 'found'; record: PriceRecord } | { kind: 'noRecord' } | { kind: 'unsuccessful' };
 
-/**
- * What the relay client needs from the connection settings. `ConnectionSettings` fits it as is;
- * it is spelled out here so that the Node host can use the client without the settings store.
- */
-export type RelayConnection = {
-  clientId: string;
-  clientPass: string;
-  user: string;
-  password: string;
-  database: string;
-  port: bigint;
-};
+/** The settings one relay query is sent with. */
+export type RelayConnection = ConnectionSettings;
 
 /** The one HTTP request of a relay query, ready for `HttpClient.send`. */
 export interface RelayRequest {
