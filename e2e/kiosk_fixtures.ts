@@ -184,9 +184,13 @@ export async function nextFrames(page: Page): Promise<void> {
   );
 }
 
-/** Stops the page's fake clock where it is, so that timers fire only when the test moves it on. */
+/**
+ * Stops the page's fake clock a moment ahead, so that timers fire only when the test moves it on.
+ * The moment is a second ahead because the clock keeps running while the test asks for it: a point
+ * only just ahead may already be past once the pause arrives on a busy machine.
+ */
 export async function pauseClock(page: Page): Promise<void> {
-  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1));
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1_000));
 }
 
 /** Whether the focused element is the scan input. */
