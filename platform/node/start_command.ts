@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { BrowserSupervisor, chromiumArgs, findChromium, hasDisplay } from './browser_launcher.ts';
+import { quietKioskProfile } from './browser_profile.ts';
 import type { CliOutput } from './control_client.ts';
 import { ensurePrivateDir, writePrivateFile } from './data_dir.ts';
 import { openDeployment } from './deployment_choice.ts';
@@ -112,6 +113,7 @@ async function startBrowser(
   }
   const profileDir = join(dataDir, 'browser');
   await ensurePrivateDir(profileDir);
+  await quietKioskProfile(profileDir);
   const supervisor = new BrowserSupervisor({
     executable,
     args: () =>
