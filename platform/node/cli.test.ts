@@ -55,10 +55,6 @@ describe('the command line', () => {
     }
   });
 
-  test('bench says there is nothing yet', async () => {
-    expect(await cli('bench')).toMatchObject({ code: 0, out: 'no benchmarks yet' });
-  });
-
   test('demo-sheet writes the sheet', async () => {
     const file = join(dataDir, 'sheet.html');
     expect((await cli('demo-sheet', '--out', file)).code).toBe(0);

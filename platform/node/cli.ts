@@ -13,7 +13,6 @@ export const USAGE = `Usage:
   price-kiosk doctor [--deployment FILE] [--data-dir DIR] [--barcode CODE]
   price-kiosk demo-relay [--port N] [--data-dir DIR]  the stand-in relay alone; prints its address and CA file
   price-kiosk demo-sheet [--out FILE]               printable demo barcodes and the demo service code
-  price-kiosk bench                                 measures the kiosk
   price-kiosk --help
 
 DATA_DIR is --data-dir, else $PRICE_KIOSK_DATA_DIR, else $XDG_STATE_HOME/price-kiosk,
@@ -51,10 +50,6 @@ export async function runCli(argv: string[], output: CliOutput = defaultOutput):
         return await demoRelay(rest, output);
       case 'demo-sheet':
         return await demoSheet(rest, output);
-      case 'bench':
-        parse(rest, {}, 0);
-        output.out('no benchmarks yet');
-        return 0;
       default:
         throw new UsageError(`unknown command "${command}"`);
     }
