@@ -16,6 +16,7 @@ import {
 import { demoDatabase, demoDatabaseLogin, demoItems, demoRelayAccount } from '../demo/catalogue.ts';
 import { type DemoRelay, type ReceivedRequest, startDemoRelay } from '../demo/relay_server.ts';
 import { NodeHttpsClient } from '../platform/node/https_client.ts';
+import { undoLater } from './cleanup.ts';
 import { now, type Summary, summarize } from './stats.ts';
 
 /** The lookup series, each of `iterations` calls after `warmup` unmeasured ones. */
@@ -45,9 +46,11 @@ export async function runLookupBench(options: {
   warmup: number;
 }): Promise<LookupResults> {
   const dataDir = await mkdtemp(join(tmpdir(), 'price-kiosk-bench-relay-'));
-  let relay: DemoRelay | undefined;
+  const removeData = undoLater(() => rm(dataDir, { recursive: true, force: true }));
+  let closeRelay: (() => Promise<void>) | undefined;
   try {
-    relay = await startDemoRelay({ dataDir });
+    const relay = await startDemoRelay({ dataDir });
+    closeRelay = undoLater(() => relay.close());
     const item = demoItems[0];
     if (!item) throw new Error('the demo catalogue is empty');
     const query = buildPriceQuery(item.barcode);
@@ -64,7 +67,7 @@ export async function runLookupBench(options: {
           throw new Error(`the client's lookup of ${item.barcode} gave ${JSON.stringify(outcome)}`);
         }
       },
-      bare: () => barePost(wire, relay?.caCert ?? ''),
+      bare: () => barePost(wire, relay.caCert),
       bareSameTrust: () => barePost(wire, sameTrust),
     } satisfies Record<string, () => Promise<void>>;
 
@@ -87,8 +90,8 @@ export async function runLookupBench(options: {
       bareSameTrust: summarize(samples.bareSameTrust),
     };
   } finally {
-    await relay?.close();
-    await rm(dataDir, { recursive: true, force: true });
+    await closeRelay?.();
+    await removeData();
   }
 }
 

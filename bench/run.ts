@@ -1,5 +1,5 @@
 // `npm run bench`: lookup time, scan-to-screen latency, start-up time and memory after a burst of
-// scans, in one run. Prints a table and writes bench/results.json. Run after `npm run build`.
+// scans, in one run. Prints a table and writes bench/results.json. `npm run bench` builds the page first.
 import { writeFile } from 'node:fs/promises';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
@@ -7,11 +7,13 @@ import type { Browser } from 'playwright-core';
 import {
   findChromium,
   launchBrowser,
+  makeDataDir,
   type RunningKiosk,
   removeDir,
   repoRoot,
   startKiosk,
 } from '../e2e/harness.ts';
+import { undoAll, undoLater } from './cleanup.ts';
 import { openKioskPage } from './kiosk_page.ts';
 import { runLookupBench } from './lookup_bench.ts';
 import { runMemoryBench } from './memory_bench.ts';
@@ -21,20 +23,22 @@ import { runStartupBench } from './startup_bench.ts';
 
 const resultsFile = join(repoRoot, 'bench', 'results.json');
 
-// Undone in reverse, on the way out and on Ctrl-C alike, so no kiosk or browser is left behind.
-const cleanups: Array<() => Promise<unknown>> = [];
-async function cleanUp(): Promise<void> {
-  for (const step of cleanups.splice(0).reverse()) await step().catch(() => {});
-}
+let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
+    stopping = true;
     process.stderr.write(`bench: ${signal}, stopping\n`);
-    void cleanUp().finally(() => process.exit(130));
+    void undoAll().finally(() => process.exit(130));
   });
 }
 
 async function main(): Promise<void> {
-  const chromiumPath = findChromium(); // fails at once, saying how to install one
+  let chromiumPath: string;
+  try {
+    chromiumPath = findChromium();
+  } catch (error) {
+    throw new Error(`the benchmark drives the kiosk page in Chromium. ${(error as Error).message}`);
+  }
   const started = performance.now();
   const stage = (name: string) => process.stderr.write(`bench: ${name}…\n`);
 
@@ -43,15 +47,22 @@ async function main(): Promise<void> {
 
   stage('start-up time');
   const browser: Browser = await launchBrowser();
-  cleanups.push(() => browser.close());
+  undoLater(() => browser.close());
   const startup = await runStartupBench(browser, { runs: 3 });
 
   stage('scan-to-screen latency');
-  const kiosk: RunningKiosk = await startKiosk();
-  cleanups.push(() => removeDir(kiosk.dataDir));
-  cleanups.push(() => kiosk.stop());
+  const dataDir = await makeDataDir();
+  undoLater(() => removeDir(dataDir));
+  const starting = startKiosk({ dataDir });
+  undoLater(() =>
+    starting.then(
+      (running) => running.stop(),
+      () => {},
+    ),
+  );
+  const kiosk: RunningKiosk = await starting;
   const page = await openKioskPage(browser, kiosk);
-  cleanups.push(() => page.close());
+  undoLater(() => page.close());
   const screen = await runScreenBench(kiosk, page, { scans: 30, warmup: 4 });
 
   stage('memory after a burst of scans');
@@ -79,8 +90,10 @@ async function main(): Promise<void> {
 try {
   await main();
 } catch (error) {
-  process.stderr.write(`bench failed: ${error instanceof Error ? error.message : String(error)}\n`);
+  // After Ctrl-C the stage in progress fails as its kiosk or browser goes away; that is no news.
+  if (!stopping)
+    process.stderr.write(`bench failed: ${error instanceof Error ? error.message : String(error)}\n`);
   process.exitCode = 1;
 } finally {
-  await cleanUp();
+  await undoAll();
 }

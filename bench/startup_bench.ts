@@ -2,7 +2,8 @@
 // spawning `price-kiosk start --no-browser --port 0` until its `Kiosk page:` line, until the page
 // has drawn its idle screen, and until the page's bridge answers channel calls.
 import type { Browser } from 'playwright-core';
-import { controlCall, makeDataDir, type RunningKiosk, removeDir, startKiosk } from '../e2e/harness.ts';
+import { controlCall, makeDataDir, removeDir, startKiosk } from '../e2e/harness.ts';
+import { undoLater } from './cleanup.ts';
 import { now, type Summary, summarize } from './stats.ts';
 
 export interface StartupResults {
@@ -18,13 +19,22 @@ export async function runStartupBench(browser: Browser, options: { runs: number 
   const samples: StartupResults['samples'] = [];
   for (let run = 0; run < options.runs; run++) {
     const dataDir = await makeDataDir();
+    const removeData = undoLater(() => removeDir(dataDir));
     // The tab is ready beforehand: on a kiosk the browser is up by the time the page is asked for.
     const context = await browser.newContext({ viewport: { width: 1024, height: 768 } });
-    let kiosk: RunningKiosk | undefined;
+    const closeContext = undoLater(() => context.close());
+    const page = await context.newPage();
+    const start = now();
+    const starting = startKiosk({ dataDir });
+    // Registered while it starts: a Ctrl-C then waits for the kiosk to be up, and stops it.
+    const stopKiosk = undoLater(() =>
+      starting.then(
+        (kiosk) => kiosk.stop(),
+        () => {},
+      ),
+    );
     try {
-      const page = await context.newPage();
-      const start = now();
-      kiosk = await startKiosk({ dataDir });
+      const kiosk = await starting;
       const kioskPageLine = now() - start;
       await page.goto(kiosk.launchUrl);
       await page.locator('.idle-panel').waitFor({ timeout: 10_000 });
@@ -32,9 +42,9 @@ export async function runStartupBench(browser: Browser, options: { runs: number 
       await untilConnected(kiosk.dataDir);
       samples.push({ kioskPageLine, pageDrawn, pageConnected: now() - start });
     } finally {
-      await context.close();
-      await kiosk?.stop();
-      await removeDir(dataDir);
+      await closeContext();
+      await stopKiosk();
+      await removeData();
     }
   }
   return {
