@@ -17,9 +17,10 @@ import { undoAll, undoLater } from './cleanup.ts';
 import { openKioskPage } from './kiosk_page.ts';
 import { runLookupBench } from './lookup_bench.ts';
 import { runMemoryBench } from './memory_bench.ts';
-import { printReport } from './report.ts';
+import { type BenchResults, printReport } from './report.ts';
 import { runScreenBench } from './screen_bench.ts';
 import { runStartupBench } from './startup_bench.ts';
+import { round } from './stats.ts';
 
 const resultsFile = join(repoRoot, 'bench', 'results.json');
 
@@ -68,7 +69,7 @@ async function main(): Promise<void> {
   stage('memory after a burst of scans');
   const memory = await runMemoryBench(kiosk, page, { scans: 200 });
 
-  const results = {
+  const results: BenchResults = {
     measuredAt: new Date().toISOString(),
     machine: {
       node: process.version,
@@ -83,7 +84,8 @@ async function main(): Promise<void> {
     startup,
     memory,
   };
-  await writeFile(resultsFile, `${JSON.stringify(results, null, 2)}\n`);
+  const rounded = (_key: string, value: unknown) => (typeof value === 'number' ? round(value) : value);
+  await writeFile(resultsFile, `${JSON.stringify(results, rounded, 2)}\n`);
   printReport(results, resultsFile);
 }
 
