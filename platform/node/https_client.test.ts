@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import { createServer as createTcpServer, type Socket } from 'node:net';
+import type { TLSSocket } from 'node:tls';
 import { generate } from 'selfsigned';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { HttpClientError, type HttpRequest } from '../common/http_client.ts';
@@ -188,6 +189,8 @@ describe('the request on the wire', () => {
     await client.send(post('/echo'));
     await client.send(post('/echo'));
     expect(connections.length - before).toBe(2);
+    // The second call starts afresh: no TLS session is carried over from the first.
+    expect((connections.at(-1) as TLSSocket).isSessionReused()).toBe(false);
     // Closed by the client at once, well before the 3-second idle limit would have done it.
     await vi.waitFor(() => expect(openSockets.size).toBe(0), { timeout: 2000 });
   });

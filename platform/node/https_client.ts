@@ -1,5 +1,5 @@
 import type { IncomingHttpHeaders } from 'node:http';
-import { rootCertificates } from 'node:tls';
+import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
 import { Agent, buildConnector, type Dispatcher, interceptors } from 'undici';
 import {
   type HttpClient,
@@ -28,13 +28,19 @@ const REDIRECT_STATUSES = new Set([300, 301, 302, 303, 307, 308]);
  * redirects are followed, only within the request's own HTTPS origin; there are no time-outs at all.
  */
 export class NodeHttpsClient implements HttpClient {
-  readonly #ca: string[] | undefined;
+  readonly #secureContext: SecureContext | undefined;
   readonly #maxBodyBytes: number;
 
   constructor(options: NodeHttpsClientOptions = {}) {
     // Giving `ca` replaces Node's trust store, so the roots go in with the extra CA. Without an
     // extra CA, Node's default store is kept as it is (it also honours NODE_EXTRA_CA_CERTS).
-    this.#ca = options.extraCaPem === undefined ? undefined : [...rootCertificates, options.extraCaPem];
+    // The context is built once: parsing some 150 roots costs about 25 ms of CPU, and a context per
+    // call made the host's memory grow with every lookup. It holds only the trust list: each call
+    // still opens its own connection, and no TLS session is handed from one call to the next.
+    this.#secureContext =
+      options.extraCaPem === undefined
+        ? undefined
+        : createSecureContext({ ca: [...rootCertificates, options.extraCaPem] });
     this.#maxBodyBytes = options.maxBodyBytes ?? 16 * 1024 * 1024;
   }
 
@@ -64,7 +70,12 @@ export class NodeHttpsClient implements HttpClient {
   }
 
   #newAgent(target: URL): Agent {
-    const connect = buildConnector({ ...(this.#ca && { ca: this.#ca }), timeout: 0 });
+    const connect = buildConnector({
+      ...(this.#secureContext && { secureContext: this.#secureContext }),
+      // A new connector per call has an empty session cache, so no TLS session is resumed.
+      maxCachedSessions: 0,
+      timeout: 0,
+    });
     const targetPort = target.port || '443';
     return new Agent({
       // Every hop carries the relay account headers and the database login in the body, so a
