@@ -17,6 +17,7 @@ import {
   type KioskPages,
   kioskPages,
   resultLines,
+  typeKeys,
   waitForHeadline,
   waitForPageConnected,
 } from './kiosk_fixtures.ts';
@@ -104,8 +105,7 @@ describe('the bridge on the running host', () => {
     await first.stop();
     // The wedge is the page's own scanner, so it still works with the host gone. The host stays
     // down until the message is shown: a call that waited for the bridge could not end here.
-    await page.keyboard.type('8690000000029', { delay: 5 });
-    await page.keyboard.press('Enter');
+    await typeKeys(page, '8690000000029', 5);
     await waitForHeadline(page, 'Bağlantı hatası');
     expect(await resultLines(page)).toEqual({
       headline: 'Bağlantı hatası',

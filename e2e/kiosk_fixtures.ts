@@ -197,3 +197,37 @@ export async function pauseClock(page: Page): Promise<void> {
 export function scanInputHasFocus(page: Page): Promise<boolean> {
   return page.evaluate(() => document.activeElement?.classList.contains('scan-input') ?? false);
 }
+
+/**
+ * Real key presses, `gapMs` apart by the events' own clocks, the way a USB scanner's keys reach the
+ * page. The times go to Chromium with each key, so a busy test machine can neither stretch a
+ * scanner's burst into slow typing nor squeeze slow typing into a burst.
+ */
+export async function timedKeyboard(page: Page, gapMs: number) {
+  const input = await page.context().newCDPSession(page);
+  let next = Date.now() / 1000;
+  const press = async (key: string, text: string, extra: Record<string, unknown> = {}) => {
+    const timestamp = next;
+    next += gapMs / 1000;
+    await input.send('Input.dispatchKeyEvent', { type: 'keyDown', key, text, timestamp, ...extra });
+    await input.send('Input.dispatchKeyEvent', { type: 'keyUp', key, timestamp, ...extra });
+  };
+  return {
+    async type(text: string): Promise<void> {
+      for (const key of text) await press(key, key);
+    },
+    enter: () => press('Enter', '\r', { code: 'Enter', windowsVirtualKeyCode: 13 }),
+    close: () => input.detach(),
+  };
+}
+
+/** `text` then Enter, `gapMs` apart, as one scanner burst (or, slowly, as a person types). */
+export async function typeKeys(page: Page, text: string, gapMs: number): Promise<void> {
+  const keyboard = await timedKeyboard(page, gapMs);
+  try {
+    await keyboard.type(text);
+    await keyboard.enter();
+  } finally {
+    await keyboard.close();
+  }
+}

@@ -21,6 +21,8 @@ import {
   readDevLog,
   resultLines,
   scanInputHasFocus,
+  timedKeyboard,
+  typeKeys,
   waitForDevLog,
   waitForHeadline,
 } from './kiosk_fixtures.ts';
@@ -197,18 +199,18 @@ describe('keyboard-wedge scanner', () => {
   test('a fast burst ending in Enter is a scan; the read-only input keeps no text', async () => {
     const shown = await open();
     await shown.waitForFunction(() => document.activeElement?.classList.contains('scan-input'));
-    await shown.keyboard.type('8690000000036', { delay: 5 });
+    const scanner = await timedKeyboard(shown, 5);
+    await scanner.type('8690000000036');
     expect(await shown.locator('.scan-input').inputValue()).toBe('');
-    await shown.keyboard.press('Enter');
+    await scanner.enter();
+    await scanner.close();
     await waitForHeadline(shown, 'Günlük Süt 1 L');
     expect((await resultLines(shown)).price).toBe('26.00 TL');
   });
 
   test('slow typing is not a scan', async () => {
     const shown = await open();
-    await shown.keyboard.type('8690000000036', { delay: 200 });
-    await shown.waitForTimeout(200);
-    await shown.keyboard.press('Enter');
+    await typeKeys(shown, '8690000000036', 200);
     await nextFrames(shown);
     await expectIdle(shown);
     expect(await shown.locator('.scan-input').inputValue()).toBe('');
