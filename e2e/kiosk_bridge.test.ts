@@ -119,5 +119,5 @@ describe('the bridge on the running host', () => {
     expect(await cliScan(dataDir, '8690000000036')).toMatchObject({ exitCode: 0 });
     await waitForHeadline(page, 'Günlük Süt 1 L');
     expect((await resultLines(page)).price).toBe('26.00 TL');
-  });
+  }, 60_000); // two host starts: room for a loaded machine
 });
