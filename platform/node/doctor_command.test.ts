@@ -59,17 +59,7 @@ describe('price-kiosk doctor', () => {
   });
 
   test('a relay that cannot be reached fails with the connection message', async () => {
-    const file = join(dataDir, 'deployment.json');
-    await writeFile(
-      file,
-      JSON.stringify({
-        relayEndpoint: 'https://127.0.0.1:1',
-        serviceCode: 'abcdefghijklmnopqrstu',
-        deploymentDefaults: demoDeploymentDefaults,
-        credentialStore: 'file',
-      }),
-      { mode: 0o600 },
-    );
+    const file = await unreachableRelayDeployment();
     const answer = await doctor({ deploymentFile: file, barcode: '1' });
     expect(answer.code).toBe(1);
     expect(answer.text).toMatch(/^FAIL {2}price query for 1: .*"Bağlantı hatası"/m);
@@ -83,19 +73,22 @@ describe('price-kiosk doctor', () => {
   });
 
   test('without a barcode outside the demo the query is skipped', async () => {
-    const file = join(dataDir, 'deployment.json');
-    await writeFile(
-      file,
-      JSON.stringify({
-        relayEndpoint: 'https://127.0.0.1:1',
-        serviceCode: 'abcdefghijklmnopqrstu',
-        deploymentDefaults: demoDeploymentDefaults,
-        credentialStore: 'file',
-      }),
-      { mode: 0o600 },
-    );
+    await unreachableRelayDeployment(); // found as DATA_DIR/deployment.json
     const answer = await doctor();
     expect(answer.code).toBe(0);
     expect(answer.text).toContain('skip  price query');
   });
 });
+
+/** A deployment whose relay address has nothing listening. */
+async function unreachableRelayDeployment(): Promise<string> {
+  const file = join(dataDir, 'deployment.json');
+  const deployment = {
+    relayEndpoint: 'https://127.0.0.1:1',
+    serviceCode: 'abcdefghijklmnopqrstu',
+    deploymentDefaults: demoDeploymentDefaults,
+    credentialStore: 'file',
+  };
+  await writeFile(file, JSON.stringify(deployment), { mode: 0o600 });
+  return file;
+}
