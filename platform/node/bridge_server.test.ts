@@ -4,6 +4,7 @@ import { bytesToBase64, MAX_PAGE_FRAME_BYTES } from '../common/bridge_protocol.t
 import { HttpClientError, type HttpFailureKind } from '../common/http_client.ts';
 import { SUPERSEDED_CLOSE_CODE } from './bridge_server.ts';
 import { FakePage, postControl, startTestHost, type TestHost } from './host_test_client.ts';
+import { FAKE_DEPLOYMENT } from './host_test_fakes.ts';
 
 let test_: TestHost;
 beforeEach(async () => {
@@ -180,18 +181,11 @@ describe('page requests', () => {
 
   test('deployment.read gives the page only what it needs', async () => {
     const page = await FakePage.open(test_);
+    const { relayEndpoint, serviceCode, deploymentDefaults } = FAKE_DEPLOYMENT;
+    // Neither the credential store's kind nor the CA file's path is the page's business.
     expect(await page.request({ op: 'deployment.read' })).toEqual({
       ok: true,
-      value: {
-        relayEndpoint: 'https://relay.test:8443',
-        serviceCode: 'abcdefghijklmnopqrstu',
-        deploymentDefaults: {
-          clientId: 'demo-client',
-          clientPass: 'fallback-pass',
-          user: 'sa',
-          password: 'fallback-db',
-        },
-      },
+      value: { relayEndpoint, serviceCode, deploymentDefaults },
     });
   });
 
