@@ -3,5 +3,5 @@
 import { register } from 'tsx/esm/api';
 
 register();
-const { runCli } = await import('../platform/node/cli.ts');
+const { runCli } = await import('../host/cli.ts');
 process.exitCode = await runCli(process.argv.slice(2));

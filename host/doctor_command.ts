@@ -3,19 +3,19 @@
  * for one barcode, through the same settings and relay code the page runs. Prints no secret.
  */
 import { join } from 'node:path';
-import { formatPriceLine } from '../../app/price_display.ts';
-import { connectionErrorMessage, outcomeDisplay } from '../../app/price_lookup.ts';
-import { buildPriceQuery, postRelayQuery, type RelayOutcome, readPriceRecord } from '../../app/relay.ts';
-import { createSettings } from '../../app/settings.ts';
-import { demoItems } from '../../demo/catalogue.ts';
+import { formatPriceLine } from '../app/price_display.ts';
+import { connectionErrorMessage, outcomeDisplay } from '../app/price_lookup.ts';
+import { buildPriceQuery, postRelayQuery, type RelayOutcome, readPriceRecord } from '../app/relay.ts';
+import { createSettings } from '../app/settings.ts';
+import { demoItems } from '../demo/catalogue.ts';
+import { createCredentialStore } from '../platform/node/credential_stores.ts';
+import { ensurePrivateDir } from '../platform/node/data_dir.ts';
+import { readRelayCa } from '../platform/node/deployment_file.ts';
+import { NodeHttpsClient } from '../platform/node/https_client.ts';
+import { PreferencesFile } from '../platform/node/preferences_file.ts';
 import type { CliOutput } from './control_client.ts';
-import { createCredentialStore } from './credential_stores.ts';
-import { ensurePrivateDir } from './data_dir.ts';
 import { type ChosenDeployment, openDeployment } from './deployment_choice.ts';
-import { readRelayCa } from './deployment_file.ts';
 import { MAX_RELAY_REPLY_BYTES } from './host_services.ts';
-import { NodeHttpsClient } from './https_client.ts';
-import { PreferencesFile } from './preferences_file.ts';
 
 export interface DoctorOptions {
   dataDir: string;

@@ -4,12 +4,12 @@
  */
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { demoDeploymentDefaults, demoItems, demoServiceCode, demoShownLine } from '../../demo/catalogue.ts';
-import { startDemoRelay } from '../../demo/relay_server.ts';
-import type { DeploymentSettings } from '../common/deployment.ts';
+import { demoDeploymentDefaults, demoItems, demoServiceCode, demoShownLine } from '../demo/catalogue.ts';
+import { startDemoRelay } from '../demo/relay_server.ts';
+import type { DeploymentSettings } from '../platform/common/deployment.ts';
+import { ensurePrivateDir, writePrivateFile } from '../platform/node/data_dir.ts';
+import { loadDeploymentFile } from '../platform/node/deployment_file.ts';
 import type { CliOutput } from './control_client.ts';
-import { ensurePrivateDir, writePrivateFile } from './data_dir.ts';
-import { loadDeploymentFile } from './deployment_file.ts';
 
 export interface ChosenDeployment {
   settings: DeploymentSettings;

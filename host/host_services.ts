@@ -1,13 +1,13 @@
 /** The real services behind the bridge, chosen by the deployment. */
 import { join } from 'node:path';
-import type { DeploymentSettings } from '../common/deployment.ts';
+import type { DeploymentSettings } from '../platform/common/deployment.ts';
+import { createCredentialStore } from '../platform/node/credential_stores.ts';
+import { readRelayCa } from '../platform/node/deployment_file.ts';
+import { DevLogFile } from '../platform/node/dev_log_file.ts';
+import { NodeHttpsClient } from '../platform/node/https_client.ts';
+import type { HostServices } from '../platform/node/page_requests.ts';
+import { PreferencesFile } from '../platform/node/preferences_file.ts';
 import type { CliOutput } from './control_client.ts';
-import { createCredentialStore } from './credential_stores.ts';
-import { readRelayCa } from './deployment_file.ts';
-import { DevLogFile } from './dev_log_file.ts';
-import { NodeHttpsClient } from './https_client.ts';
-import type { HostServices } from './page_requests.ts';
-import { PreferencesFile } from './preferences_file.ts';
 
 /**
  * Largest relay reply carried to the page: its base64 text has to fit in one host frame

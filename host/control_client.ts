@@ -4,8 +4,8 @@ import { readFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { z } from 'zod';
-import { CONTROL_PATH } from './control_endpoint.ts';
-import { HOST_ADDRESS } from './host_server.ts';
+import { CONTROL_PATH } from '../platform/node/control_endpoint.ts';
+import { HOST_ADDRESS } from '../platform/node/host_server.ts';
 
 /** What `start` writes once it listens. */
 export const hostFileSchema = z.object({ port: z.number().int().min(1).max(65535), pid: z.number().int() });

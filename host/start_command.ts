@@ -2,17 +2,22 @@
 import { existsSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { BrowserSupervisor, chromiumArgs, findChromium, hasDisplay } from './browser_launcher.ts';
-import { quietKioskProfile } from './browser_profile.ts';
+import {
+  BrowserSupervisor,
+  chromiumArgs,
+  findChromium,
+  hasDisplay,
+} from '../platform/node/browser_launcher.ts';
+import { quietKioskProfile } from '../platform/node/browser_profile.ts';
+import { ensurePrivateDir, writePrivateFile } from '../platform/node/data_dir.ts';
+import { DEFAULT_PORT, type HostServer, startHostServer } from '../platform/node/host_server.ts';
+import { randomToken } from '../platform/node/session.ts';
+import { loadOrCreateSessionKey } from '../platform/node/session_key.ts';
+import { checkPageBuilt, DEFAULT_PAGE_DIR } from '../platform/node/static_files.ts';
+import { untilStopSignal } from '../platform/node/stop_signal.ts';
 import type { CliOutput } from './control_client.ts';
-import { ensurePrivateDir, writePrivateFile } from './data_dir.ts';
 import { openDeployment } from './deployment_choice.ts';
-import { DEFAULT_PORT, type HostServer, startHostServer } from './host_server.ts';
 import { createHostServices } from './host_services.ts';
-import { randomToken } from './session.ts';
-import { loadOrCreateSessionKey } from './session_key.ts';
-import { checkPageBuilt, DEFAULT_PAGE_DIR } from './static_files.ts';
-import { untilStopSignal } from './stop_signal.ts';
 
 export interface StartOptions {
   dataDir: string;

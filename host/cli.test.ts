@@ -5,11 +5,11 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { demoDatabaseLogin, demoRelayAccount } from '../../demo/catalogue.ts';
+import { demoDatabaseLogin, demoRelayAccount } from '../demo/catalogue.ts';
+import { FakePage, startTestHost, type TestHost } from '../platform/node/host_test_client.ts';
 import { runCli } from './cli.ts';
-import { FakePage, startTestHost, type TestHost } from './host_test_client.ts';
 
-const repoRoot = resolve(import.meta.dirname, '..', '..');
+const repoRoot = resolve(import.meta.dirname, '..');
 const bin = join(repoRoot, 'bin', 'price-kiosk.js');
 const run = promisify(execFile);
 

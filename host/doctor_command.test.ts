@@ -2,12 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import {
-  demoDatabaseLogin,
-  demoDeploymentDefaults,
-  demoItems,
-  demoRelayAccount,
-} from '../../demo/catalogue.ts';
+import { demoDatabaseLogin, demoDeploymentDefaults, demoItems, demoRelayAccount } from '../demo/catalogue.ts';
 import { runDoctor, screenTextFor } from './doctor_command.ts';
 
 let dataDir: string;
