@@ -60,6 +60,23 @@ describe('a valid deployment file', () => {
     expect(deployment.relayCaFile).toBe(join(dir, 'certs', 'ca.pem'));
   });
 
+  test('takes the optional members as given', async () => {
+    const optional = {
+      displayScale: 1.5,
+      relayTimeoutMs: 4000,
+      scanner: {
+        wedgeLayout: 'us',
+        maxKeyGapMs: 80,
+        endKey: 'Tab',
+        serialPort: '/dev/ttyACM0',
+        baudRate: 115200,
+      },
+      metrics: { listen: '192.168.1.20:9464' },
+    };
+    const { deployment } = await loadDeploymentFile(await fileWith({ ...valid, ...optional }));
+    expect(deployment).toEqual({ ...valid, credentialStore: 'keyring', ...optional });
+  });
+
   test.each([0o644, 0o640, 0o604])('mode %o warns that others can read the secrets', async (mode) => {
     const path = await fileWith(valid, mode);
     const { warnings } = await loadDeploymentFile(path);
@@ -103,6 +120,48 @@ describe('an invalid deployment file names the member and quotes no value', () =
     ],
     ['an empty CA path', { ...valid, relayCaFile: '' }, '"relayCaFile" must not be empty'],
     ['not an object', ['zxcvbn42'], 'the file must be an object'],
+    ['a zero display scale', { ...valid, displayScale: 0 }, '"displayScale" must be a positive number'],
+    ['a display scale as a text', { ...valid, displayScale: '2' }, '"displayScale" must be a number'],
+    ['a fractional timeout', { ...valid, relayTimeoutMs: 10.5 }, '"relayTimeoutMs" must be a whole number'],
+    ['a timeout of no time', { ...valid, relayTimeoutMs: 0 }, '"relayTimeoutMs" must be at least 100'],
+    [
+      'an unknown layout',
+      { ...valid, scanner: { wedgeLayout: 'tr' } },
+      '"scanner.wedgeLayout" must be "os" or "us"',
+    ],
+    [
+      'an unknown end key',
+      { ...valid, scanner: { endKey: 'Space' } },
+      '"scanner.endKey" must be "Enter" or "Tab"',
+    ],
+    [
+      'a key gap of none',
+      { ...valid, scanner: { maxKeyGapMs: 0 } },
+      '"scanner.maxKeyGapMs" must be at least 1',
+    ],
+    [
+      'a relative serial port',
+      { ...valid, scanner: { serialPort: 'ttyACM0' } },
+      '"scanner.serialPort" must be an absolute device path',
+    ],
+    [
+      'a speed without a port',
+      { ...valid, scanner: { baudRate: 9600 } },
+      '"scanner" has "baudRate" without "serialPort"',
+    ],
+    [
+      'an unknown scanner member',
+      { ...valid, scanner: { suffix: 'CR' } },
+      '"scanner.suffix" is not a known member',
+    ],
+    ['a scanner as a text', { ...valid, scanner: 'usb' }, '"scanner" must be an object'],
+    [
+      'metrics without a port',
+      { ...valid, metrics: { listen: '0.0.0.0' } },
+      '"metrics.listen" must be HOST:PORT',
+    ],
+    ['metrics on port 0', { ...valid, metrics: { listen: '[::1]:0' } }, '"metrics.listen" must be HOST:PORT'],
+    ['metrics with no listen', { ...valid, metrics: {} }, '"metrics.listen" is missing'],
   ])('%s', async (_, content, expected) => {
     expect(await loadError(await fileWith(content))).toContain(
       `deployment file ${join(dir, 'deployment.json')}: ${expected}`,

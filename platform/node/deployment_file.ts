@@ -34,9 +34,56 @@ const schema = z.strictObject(
     ),
     credentialStore: z.enum(['keyring', 'file'], { error: 'must be "keyring" or "file"' }).default('keyring'),
     relayCaFile: text().min(1, { message: 'must not be empty' }).optional(),
+    displayScale: z
+      .number({ error: 'must be a number' })
+      .positive({ message: 'must be a positive number' })
+      .max(8, { message: 'must be at most 8' })
+      .optional(),
+    relayTimeoutMs: wholeNumber(100, 600_000).optional(),
+    scanner: z
+      .strictObject(
+        {
+          wedgeLayout: z.enum(['os', 'us'], { error: 'must be "os" or "us"' }).optional(),
+          maxKeyGapMs: wholeNumber(1, 1000).optional(),
+          endKey: z.enum(['Enter', 'Tab'], { error: 'must be "Enter" or "Tab"' }).optional(),
+          serialPort: text()
+            .refine((path) => path.startsWith('/'), { message: 'must be an absolute device path' })
+            .optional(),
+          baudRate: wholeNumber(50, 4_000_000).optional(),
+        },
+        { error: unlessMissing('must be an object') },
+      )
+      .refine((scanner) => scanner.baudRate === undefined || scanner.serialPort !== undefined, {
+        message: 'has "baudRate" without "serialPort"',
+      })
+      .optional(),
+    metrics: z
+      .strictObject(
+        {
+          listen: text().refine(isListenAddress, { message: 'must be HOST:PORT, such as 192.168.1.20:9464' }),
+        },
+        { error: unlessMissing('must be an object with "listen"') },
+      )
+      .optional(),
   },
   { error: unlessMissing('must be an object') },
 );
+
+function wholeNumber(min: number, max: number) {
+  return z
+    .number({ error: 'must be a number' })
+    .int({ message: 'must be a whole number' })
+    .min(min, { message: `must be at least ${min}` })
+    .max(max, { message: `must be at most ${max}` });
+}
+
+// HOST:PORT with an IPv4 address, a name, or an IPv6 address in brackets; port 1 to 65535.
+function isListenAddress(value: string): boolean {
+  const match = /^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+):(\d{1,5})$/.exec(value);
+  if (match === null) return false;
+  const port = Number(match[2]);
+  return port >= 1 && port <= 65535;
+}
 
 function isRelayEndpoint(value: string): boolean {
   // The page appends the API path to this text as it is, so the text itself must be exact.
