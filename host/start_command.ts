@@ -2,14 +2,10 @@
 import { existsSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import {
-  BrowserSupervisor,
-  chromiumArgs,
-  findChromium,
-  hasDisplay,
-} from '../platform/node/browser_launcher.ts';
+import { BrowserSupervisor, chromiumArgs, hasDisplay } from '../platform/node/browser_launcher.ts';
 import { quietKioskProfile } from '../platform/node/browser_profile.ts';
 import { ensurePrivateDir, writePrivateFile } from '../platform/node/data_dir.ts';
+import { chromiumMissing, findChromium } from '../platform/node/find_chromium.ts';
 import { DEFAULT_PORT, type HostServer, startHostServer } from '../platform/node/host_server.ts';
 import { randomToken } from '../platform/node/session.ts';
 import { loadOrCreateSessionKey } from '../platform/node/session_key.ts';
@@ -103,10 +99,7 @@ async function startBrowser(
 ): Promise<BrowserSupervisor | undefined> {
   const executable = findChromium();
   if (!executable) {
-    output.err(
-      'price-kiosk: no Chromium found (looked for CHROMIUM_PATH, chromium, chromium-browser, google-chrome). ' +
-        'Install it (Debian: apt-get install chromium) or open the kiosk page address above in a browser.',
-    );
+    output.err(`price-kiosk: ${chromiumMissing()} Or open the kiosk page address above in a browser.`);
     return undefined;
   }
   if (!hasDisplay()) {
