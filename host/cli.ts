@@ -2,6 +2,7 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
+import { SCAN_METHOD } from '../platform/common/scanner_channel.ts';
 import { ensurePrivateDir, resolveDataDir } from '../platform/node/data_dir.ts';
 import { untilStopSignal } from '../platform/node/stop_signal.ts';
 import { type CliOutput, runControlCall } from './control_client.ts';
@@ -119,7 +120,7 @@ async function scan(args: string[], output: CliOutput): Promise<number> {
   const { values, positionals } = parse(args, DATA_DIR, 1, 1);
   return runControlCall(
     resolveDataDir(values['data-dir']),
-    { method: 'onBarcodeScanned', argument: positionals[0], hasArgument: true },
+    { method: SCAN_METHOD, argument: positionals[0], hasArgument: true },
     output,
   );
 }
