@@ -11,7 +11,7 @@ import { randomToken } from '../platform/node/session.ts';
 import { loadOrCreateSessionKey } from '../platform/node/session_key.ts';
 import { checkPageBuilt, DEFAULT_PAGE_DIR } from '../platform/node/static_files.ts';
 import { untilStopSignal } from '../platform/node/stop_signal.ts';
-import type { CliOutput } from './control_client.ts';
+import { type CliOutput, controlTokenPath, hostFilePath } from './control_client.ts';
 import { openDeployment } from './deployment_choice.ts';
 import { createHostServices } from './host_services.ts';
 
@@ -65,7 +65,7 @@ export async function startKiosk(options: StartOptions, output: CliOutput): Prom
       (error) => {
         if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
         throw new Error(
-          `port ${port} on 127.0.0.1 is in use: another kiosk may be running (see ${join(dataDir, 'host.json')}). ` +
+          `port ${port} on 127.0.0.1 is in use: another kiosk may be running (see ${hostFilePath(dataDir)}). ` +
             'Stop it, or choose another port with --port N.',
         );
       },
@@ -74,8 +74,8 @@ export async function startKiosk(options: StartOptions, output: CliOutput): Prom
 
     // The token and host.json are in place before the launch address is printed, so whoever reads
     // that line can make control calls at once.
-    await writePrivateFile(join(dataDir, 'control.token'), `${controlToken}\n`);
-    const hostFile = join(dataDir, 'host.json');
+    await writePrivateFile(controlTokenPath(dataDir), `${controlToken}\n`);
+    const hostFile = hostFilePath(dataDir);
     await writePrivateFile(hostFile, `${JSON.stringify({ port: host.port, pid: process.pid })}\n`);
     undo.push(() => removeHostFile(hostFile));
     output.out(`Kiosk page: ${host.newLaunchUrl()}`);
