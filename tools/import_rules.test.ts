@@ -33,6 +33,7 @@ describe('an import planted in a copy of the tree', () => {
 
   async function plant(file: string, text: string) {
     planted = file;
+    await mkdir(dirname(join(copy, file)), { recursive: true });
     await writeFile(join(copy, file), text);
     // Only the planted file's reports: the tree's own are the first test's business.
     return checkImports(copy).filter((violation) => violation.file === file);
