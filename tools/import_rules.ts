@@ -25,11 +25,11 @@ const SOURCE = /\.(ts|tsx|js|mjs)$/;
 const SKIPPED_FOLDERS = new Set(['node_modules', 'dist']);
 const SCREENS = new Set(['app/main.tsx', 'app/config_page.tsx']);
 
-const under = (folder: string) => (file: string) => file.startsWith(`${folder}/`);
 const underAny =
   (...folders: string[]) =>
   (file: string) =>
     folders.some((folder) => file.startsWith(`${folder}/`));
+const under = (folder: string) => underAny(folder);
 
 /** A test, or a helper that only tests import: `testing/` folders, `*_test_*` and `test_*` files. */
 export function isTestCode(file: string): boolean {
