@@ -1,6 +1,6 @@
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
@@ -134,40 +134,75 @@ describe('scan and call', () => {
   });
 });
 
-describe('price-kiosk start, as a process', () => {
-  let child: ChildProcess | undefined;
-  afterEach(() => {
-    child?.kill('SIGKILL');
+/** A `price-kiosk start` child process, with everything it printed. */
+interface StartedKiosk {
+  child: ChildProcess;
+  output: () => string;
+  stderr: () => string;
+  /** The launch address once printed; rejects when the process exits first. */
+  launchUrl: Promise<string>;
+  exited: Promise<number | null>;
+}
+
+function spawnStart(dataDir: string): StartedKiosk {
+  const child = spawn(
+    process.execPath,
+    [bin, 'start', '--no-browser', '--port', '0', '--data-dir', dataDir],
+    {
+      cwd: tmpdir(),
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let output = '';
+  let stderr = '';
+  child.stdout.on('data', (chunk) => {
+    output += chunk;
   });
+  child.stderr.on('data', (chunk) => {
+    output += chunk;
+    stderr += chunk;
+  });
+  const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+  const launchUrl = new Promise<string>((found, fail) => {
+    child.stdout.on('data', () => {
+      const match = /^Kiosk page: (\S+)$/m.exec(output);
+      if (match?.[1]) found(match[1]);
+    });
+    void exited.then((code) => fail(new Error(`start exited with ${code}:\n${output}`)));
+  });
+  launchUrl.catch(() => {}); // a test that expects the exit awaits `exited` instead
+  return { child, output: () => output, stderr: () => stderr, launchUrl, exited };
+}
+
+/** Each file under `dir` with its content and modification time, to show that nothing touched them. */
+async function snapshot(dir: string): Promise<Record<string, string>> {
+  const files: Record<string, string> = {};
+  for (const name of (await readdir(dir, { recursive: true })).sort()) {
+    const path = join(dir, name);
+    const info = await stat(path);
+    if (info.isFile()) files[name] = `${info.mtimeMs} ${info.mode} ${await readFile(path, 'base64')}`;
+  }
+  return files;
+}
+
+describe('price-kiosk start, as a process', () => {
+  const children: ChildProcess[] = [];
+  afterEach(() => {
+    for (const child of children.splice(0)) child.kill('SIGKILL');
+  });
+  function started(dataDir: string): StartedKiosk {
+    const kiosk = spawnStart(dataDir);
+    children.push(kiosk.child);
+    return kiosk;
+  }
 
   test('serves the demo, answers scan with exit 2 while no page is open, and cleans up on SIGTERM', async () => {
     if (!existsSync(join(repoRoot, 'dist', 'page', 'index.html'))) {
       throw new Error('dist/page is missing: run npm run build before these tests');
     }
-    const started = spawn(
-      process.execPath,
-      [bin, 'start', '--no-browser', '--port', '0', '--data-dir', dataDir],
-      {
-        cwd: tmpdir(),
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
-    child = started;
-    let output = '';
-    started.stdout.on('data', (chunk) => {
-      output += chunk;
-    });
-    started.stderr.on('data', (chunk) => {
-      output += chunk;
-    });
-    const exited = new Promise<number | null>((done) => started.once('exit', (code) => done(code)));
-    const launchUrl = await new Promise<string>((found, fail) => {
-      started.stdout.on('data', () => {
-        const match = /^Kiosk page: (\S+)$/m.exec(output);
-        if (match?.[1]) found(match[1]);
-      });
-      void exited.then((code) => fail(new Error(`start exited with ${code}:\n${output}`)));
-    });
+    const kiosk = started(dataDir);
+    const launchUrl = await kiosk.launchUrl;
+    const output = kiosk.output();
     expect(launchUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/launch\?token=[\w-]+$/);
     expect(output.match(/^Kiosk page:/gm)).toHaveLength(1);
     expect(output).toContain('THIS IS THE DEMO');
@@ -178,7 +213,7 @@ describe('price-kiosk start, as a process', () => {
     expect(output).not.toMatch(new RegExp(`\\b${demoDatabaseLogin.password}\\b`));
 
     const host = JSON.parse(await readFile(join(dataDir, 'host.json'), 'utf8'));
-    expect(host).toEqual({ port: Number(new URL(launchUrl).port), pid: started.pid });
+    expect(host).toEqual({ port: Number(new URL(launchUrl).port), pid: kiosk.child.pid });
     for (const file of ['control.token', 'session.key', 'demo/deployment.json']) {
       expect((await stat(join(dataDir, file))).mode & 0o777).toBe(0o600);
     }
@@ -190,8 +225,42 @@ describe('price-kiosk start, as a process', () => {
     expect(scan.code).toBe(2);
     expect(JSON.parse(scan.stdout)).toMatchObject({ error: { code: 'no-page' } });
 
-    started.kill('SIGTERM');
-    expect(await exited).toBe(0);
+    kiosk.child.kill('SIGTERM');
+    expect(await kiosk.exited).toBe(0);
+    expect(existsSync(join(dataDir, 'host.json'))).toBe(false);
+  });
+
+  test('a second start on the same data folder exits naming the first, touching none of its files', async () => {
+    const first = started(dataDir);
+    const port = Number(new URL(await first.launchUrl).port);
+    const before = await snapshot(dataDir);
+    expect(Object.keys(before)).toEqual(
+      expect.arrayContaining(['control.token', 'host.json', 'session.key', 'demo/deployment.json']),
+    );
+
+    const second = started(dataDir);
+    expect(await second.exited).toBe(1);
+    expect(second.stderr()).toContain(
+      `another kiosk is already running with the data folder ${dataDir} (pid ${first.child.pid}, port ${port})`,
+    );
+    expect(second.output()).not.toContain('Kiosk page:');
+    expect(await snapshot(dataDir)).toEqual(before);
+
+    // The first kiosk still answers through its own host.json and token.
+    const scan = await run(process.execPath, [bin, 'scan', '1', '--data-dir', dataDir]).catch((e) => e);
+    expect(JSON.parse(scan.stdout)).toMatchObject({ error: { code: 'no-page' } });
+
+    // The lock dies with its process, however it dies: a kiosk after a kill -9 starts.
+    first.child.kill('SIGKILL');
+    await first.exited;
+    const third = started(dataDir);
+    const thirdPort = Number(new URL(await third.launchUrl).port);
+    expect(JSON.parse(await readFile(join(dataDir, 'host.json'), 'utf8'))).toEqual({
+      port: thirdPort,
+      pid: third.child.pid,
+    });
+    third.child.kill('SIGTERM');
+    expect(await third.exited).toBe(0);
     expect(existsSync(join(dataDir, 'host.json'))).toBe(false);
   });
 });

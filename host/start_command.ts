@@ -10,6 +10,7 @@ import {
 } from '../platform/node/browser_launcher.ts';
 import { quietKioskProfile } from '../platform/node/browser_profile.ts';
 import { ensurePrivateDir, writePrivateFile } from '../platform/node/data_dir.ts';
+import { lockDataDir } from '../platform/node/data_dir_lock.ts';
 import { DEFAULT_PORT, type HostServer, startHostServer } from '../platform/node/host_server.ts';
 import { randomToken } from '../platform/node/session.ts';
 import { loadOrCreateSessionKey } from '../platform/node/session_key.ts';
@@ -51,9 +52,11 @@ export async function startKiosk(options: StartOptions, output: CliOutput): Prom
   checkPageBuilt(pageDir);
   const { dataDir } = options;
   await ensurePrivateDir(dataDir);
+  // Before anything is written: a second kiosk on this folder stops here, leaving the first one's files alone.
+  const lock = lockDataDir(dataDir);
 
   // Everything started so far, undone in reverse when a later step fails or the kiosk stops.
-  const undo: Array<() => Promise<unknown>> = [];
+  const undo: Array<() => Promise<unknown>> = [async () => lock.release()];
   const stop = async () => {
     for (const step of undo.splice(0).reverse()) await step().catch(() => {});
   };
@@ -65,7 +68,8 @@ export async function startKiosk(options: StartOptions, output: CliOutput): Prom
     const sessionKey = await loadOrCreateSessionKey(join(dataDir, 'session.key'));
     const controlToken = randomToken();
     const port = options.port ?? DEFAULT_PORT;
-    const host = await startHostServer({ port, pageDir, sessionKey, controlToken, services }).catch(
+    const { report } = services;
+    const host = await startHostServer({ port, pageDir, sessionKey, controlToken, services, report }).catch(
       (error) => {
         if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
         throw new Error(
