@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { demoDatabaseLogin, demoRelayAccount } from '../demo/catalogue.ts';
+import packageJson from '../package.json' with { type: 'json' };
 import { FakePage, startTestHost, type TestHost } from '../platform/node/host_test_client.ts';
 import { runCli } from './cli.ts';
 
@@ -29,30 +30,66 @@ async function cli(...argv: string[]) {
 }
 
 describe('the command line', () => {
+  // Where each answer goes: help and the version on stdout, every error on stderr with what to do.
   test.each([
-    [[]],
-    [['frobnicate']],
-    [['start', '--bogus']],
-    [['start', '--port', '70000']],
-    [['start', '--port', 'x']],
-    [['start', 'extra']],
-    [['scan']],
-    [['scan', 'a', 'b']],
-    [['call']],
-    [['call', 'm', '{not json']],
-    [['demo-sheet', '--out']],
-  ])('%j is a usage error', async (argv) => {
-    const answer = await cli(...argv);
-    expect(answer.code).toBe(2);
-    expect(answer.err).toContain('Usage:');
+    [['--version'], 0, 'out', `price-kiosk ${packageJson.version}`],
+    [['help'], 0, 'out', 'price-kiosk demo-sheet [--out FILE]'],
+    [['--help'], 0, 'out', '"price-kiosk help COMMAND" tells more'],
+    [['help', 'scan'], 0, 'out', 'scan waits until that page closes'],
+    [['scan', '--help'], 0, 'out', 'scan waits until that page closes'],
+    [['scan', '-h', 'CODE'], 0, 'out', 'Usage: price-kiosk scan CODE [--data-dir DIR]'],
+    [['call', '--data-dir', 'DATA', '--help'], 0, 'out', 'Usage: price-kiosk call METHOD [JSON]'],
+    [['start', '--help'], 0, 'out', 'a second start on it exits with status 1'],
+    [['help', 'doctor'], 0, 'out', 'the credential store (which one, and whether it fits'],
+    [['demo-relay', '--help'], 0, 'out', 'Usage: price-kiosk demo-relay [--port N] [--data-dir DIR]'],
+    [['demo-sheet', '--help'], 0, 'out', 'Usage: price-kiosk demo-sheet [--out FILE]'],
+    [[], 2, 'err', 'no command given'],
+    [['frobnicate'], 2, 'err', 'unknown command "frobnicate"'],
+    [['help', 'frobnicate'], 2, 'err', 'no help for "frobnicate": there is no such command'],
+    [['help', 'scan', 'extra'], 2, 'err', 'unexpected argument "extra"'],
+    [['--version', 'extra'], 2, 'err', 'unexpected argument "extra" after --version'],
+    [['start', '--bogus'], 2, 'err', "start: Unknown option '--bogus'"],
+    [['start', '--port', '70000'], 2, 'err', 'start: --port needs a number 0-65535, not "70000"'],
+    [['start', '--port', 'x'], 2, 'err', '--port needs a number'],
+    [['start', 'extra'], 2, 'err', 'start: unexpected argument "extra"'],
+    [['scan'], 2, 'err', 'scan: CODE is missing'],
+    [['scan', 'a', 'b'], 2, 'err', 'scan: unexpected argument "b"'],
+    [['call'], 2, 'err', 'call: METHOD is missing'],
+    [['call', 'm', '{not json'], 2, 'err', 'a text needs quotes'],
+    [['demo-sheet', '--out'], 2, 'err', "demo-sheet: Option '--out <value>' argument missing"],
+    [['demo-relay', '--port', '-1'], 2, 'err', 'demo-relay: '],
+    // After "--" a "--help" is a code like any other, here one that finds no kiosk.
+    [['scan', '--data-dir', 'DATA', '--', '--help'], 2, 'err', 'no kiosk is running with the data folder'],
+  ] as const)('%j exits %i, printing on std%s: %s', async (argv, code, stream, text) => {
+    const answer = await cli(...argv.map((arg) => (arg === 'DATA' ? dataDir : arg)));
+    expect(answer.code).toBe(code);
+    expect(answer[stream]).toContain(text);
+    expect(answer[stream === 'out' ? 'err' : 'out']).toBe('');
   });
 
-  test('--help prints the commands', async () => {
-    const answer = await cli('--help');
-    expect(answer.code).toBe(0);
-    for (const command of ['start', 'scan', 'call', 'doctor', 'demo-relay', 'demo-sheet']) {
-      expect(answer.out).toContain(`price-kiosk ${command}`);
+  test.each([
+    [['frobnicate'], undefined],
+    [['scan'], 'scan'],
+    [['start', '--bogus'], 'start'],
+  ])('a wrong command line %j shows the usage it got wrong', async (argv, command) => {
+    const answer = await cli(...argv);
+    if (command === undefined) {
+      for (const name of ['start', 'scan', 'call', 'doctor', 'demo-relay', 'demo-sheet']) {
+        expect(answer.err).toContain(`price-kiosk ${name}`);
+      }
+    } else {
+      expect(answer.err).toMatch(new RegExp(`^Usage: price-kiosk ${command} `, 'm'));
+      expect(answer.err).toContain(`"price-kiosk help ${command}" tells more.`);
     }
+  });
+
+  test('the real process keeps the streams apart: --version alone on stdout, a usage error on stderr', async () => {
+    const version = await run(process.execPath, [bin, '--version']);
+    expect(version).toEqual({ stdout: `price-kiosk ${packageJson.version}\n`, stderr: '' });
+    const wrong = await run(process.execPath, [bin, 'scan']).catch((e) => e);
+    expect(wrong.code).toBe(2);
+    expect(wrong.stdout).toBe('');
+    expect(wrong.stderr).toMatch(/^price-kiosk: scan: CODE is missing\n/);
   });
 
   test('demo-sheet writes the sheet', async () => {
