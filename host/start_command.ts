@@ -42,7 +42,7 @@ export async function runStart(options: StartOptions, output: CliOutput): Promis
   const stopping = untilStopSignal();
   const kiosk = await startKiosk(options, output);
   await stopping;
-  output.out('price-kiosk: stopping.');
+  output.err('price-kiosk: stopping.');
   await kiosk.stop();
   return 0;
 }

@@ -80,7 +80,9 @@ function takeLock(fd: number, path: string, flock: string): boolean {
   if (run.status === 0) return true;
   if (run.status === 75) return false;
   const why = run.error?.message ?? (run.stderr.toString().trim() || `exit status ${run.status}`);
-  throw new Error(`cannot lock the data folder's ${path} with flock: ${why}`);
+  throw new Error(
+    `cannot lock ${path} with flock (${why}).\n  Keep the data folder on a local file system, which supports locks.`,
+  );
 }
 
 function holderIsGone(path: string): boolean {
