@@ -97,7 +97,7 @@ describe('relay replies on screen', () => {
     if (relay) expect(relay.received).toHaveLength(1);
 
     const [entry] = await waitForDevLog(kiosk.dataDir, 1);
-    expect(entry?.text).toMatch(logged);
+    expect(entry?.msg).toMatch(logged);
 
     await page.clock.runFor(5_000);
     await page.locator('.idle-panel').waitFor();

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { BrowserSupervisor, chromiumArgs, hasDisplay } from '../platform/node/browser_launcher.ts';
 import { quietKioskProfile } from '../platform/node/browser_profile.ts';
 import { ensurePrivateDir, writePrivateFile } from '../platform/node/data_dir.ts';
+import { lockDataDir } from '../platform/node/data_dir_lock.ts';
 import { chromiumMissing, findChromium } from '../platform/node/find_chromium.ts';
 import { DEFAULT_PORT, type HostServer, startHostServer } from '../platform/node/host_server.ts';
 import { randomToken } from '../platform/node/session.ts';
@@ -37,7 +38,7 @@ export async function runStart(options: StartOptions, output: CliOutput): Promis
   const stopping = untilStopSignal();
   const kiosk = await startKiosk(options, output);
   await stopping;
-  output.out('price-kiosk: stopping.');
+  output.err('price-kiosk: stopping.');
   await kiosk.stop();
   return 0;
 }
@@ -47,9 +48,11 @@ export async function startKiosk(options: StartOptions, output: CliOutput): Prom
   checkPageBuilt(pageDir);
   const { dataDir } = options;
   await ensurePrivateDir(dataDir);
+  // Before anything is written: a second kiosk on this folder stops here, leaving the first one's files alone.
+  const lock = lockDataDir(dataDir);
 
   // Everything started so far, undone in reverse when a later step fails or the kiosk stops.
-  const undo: Array<() => Promise<unknown>> = [];
+  const undo: Array<() => Promise<unknown>> = [async () => lock.release()];
   const stop = async () => {
     for (const step of undo.splice(0).reverse()) await step().catch(() => {});
   };
@@ -61,7 +64,8 @@ export async function startKiosk(options: StartOptions, output: CliOutput): Prom
     const sessionKey = await loadOrCreateSessionKey(join(dataDir, 'session.key'));
     const controlToken = randomToken();
     const port = options.port ?? DEFAULT_PORT;
-    const host = await startHostServer({ port, pageDir, sessionKey, controlToken, services }).catch(
+    const { report } = services;
+    const host = await startHostServer({ port, pageDir, sessionKey, controlToken, services, report }).catch(
       (error) => {
         if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
         throw new Error(
