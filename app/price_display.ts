@@ -1,3 +1,4 @@
+import type { LookupEnd } from './price_lookup.ts';
 import type { JsonValue, RelayReply } from './relay.ts';
 
 /**
@@ -33,6 +34,11 @@ export function displayPrice(value: JsonValue | undefined): number | undefined {
     return undefined;
   }
   return Number.isFinite(price) ? price : undefined;
+}
+
+/** The result panel's headline and price line for a lookup's end, as the screen writes them. */
+export function resultPanelText(end: LookupEnd): { headline: string; priceLine: string } {
+  return { headline: end._productName ?? '', priceLine: formatPriceLine(end._price, end._currency) };
 }
 
 /**
