@@ -295,15 +295,16 @@ describe('a fresh installation', () => {
       return found;
     };
     const titleBar = await box(page.getByRole('heading', { name: 'Ayarlar' }).locator('..'));
+    // The first field's block, label included; the last field's input, whose bottom is its underline.
     const first = await box(field(page, 'clientId').locator('..'));
-    const last = await box(field(page, 'port').locator('..'));
+    const lastUnderline = await box(field(page, 'port'));
     const button = await box(page.getByRole('button', { name: 'Kaydet' }));
     const width = page.viewportSize()?.width ?? 0;
     expect({
       left: first.x,
       right: width - (first.x + first.width),
       top: first.y - (titleBar.y + titleBar.height),
-      gap: button.y - (last.y + last.height),
+      gap: button.y - (lastUnderline.y + lastUnderline.height),
       buttonLeft: button.x,
       buttonRight: width - (button.x + button.width),
     }).toEqual({ left: 24, right: 24, top: 24, gap: 24, buttonLeft: 24, buttonRight: 24 });
