@@ -285,7 +285,7 @@ describe('a fresh installation', () => {
     expect(await exists(join(kiosk.dataDir, 'credentials.json'))).toBe(false);
   });
 
-  test('lays the form out 24 pixels inside the page, scrolling under a title bar that stays', async () => {
+  test('lays the form out 24 pixels inside the page, scrolling under a title bar that stays, with no pointer', async () => {
     const kiosk = await startKioskWithRelay();
     const { page } = kiosk;
     await openSettings(kiosk);
@@ -308,6 +308,11 @@ describe('a fresh installation', () => {
       buttonLeft: button.x,
       buttonRight: width - (button.x + button.width),
     }).toEqual({ left: 24, right: 24, top: 24, gap: 24, buttonLeft: 24, buttonRight: 24 });
+    expect(
+      await page
+        .locator('body, .app-bar-back, .text-field-input, .button')
+        .evaluateAll((elements) => [...new Set(elements.map((element) => getComputedStyle(element).cursor))]),
+    ).toEqual(['none']);
 
     // On a short screen the form scrolls to its button; the title bar keeps its place.
     await page.setViewportSize({ width, height: 240 });
