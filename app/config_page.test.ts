@@ -1,12 +1,5 @@
-import type { ReactNode } from 'react';
 import { describe, expect, test, vi } from 'vitest';
-import {
-  attachScreenState,
-  disposeScreenState,
-  mountScreenState,
-  NavigatorStack,
-  StatelessScreen,
-} from '../platform/browser/ui/index.ts';
+import { PageStack } from '../platform/browser/ui/page_stack.ts';
 import type { SettingKey } from '../platform/common/setting_keys.ts';
 import {
   FakeCredentialStore,
@@ -15,14 +8,8 @@ import {
   StorageHold,
   settle,
 } from '../platform/common/testing/fake_stores.ts';
-import { type _ConfigPageState, ConfigPage } from './config_page.tsx';
+import { _ConfigPageState } from './config_page.tsx';
 import { createSettings } from './settings.ts';
-
-class Home extends StatelessScreen {
-  build(): ReactNode {
-    return null;
-  }
-}
 
 const typed: Record<SettingKey, string> = {
   clientId: 'newrelayaccnt',
@@ -49,41 +36,30 @@ function kiosk(
     password: 'deflt',
   }));
   const settings = createSettings({ preferences, credentials, deploymentDefaults });
-  const stack = new NavigatorStack(new Home());
+  const stack = new PageStack(null);
   return { journal, hold, preferences, credentials, deploymentDefaults, settings, stack };
 }
 
 type Kiosk = ReturnType<typeof kiosk>;
 
-/** Pushes a settings page and mounts its state the way the shell does, without a DOM. */
+/** Pushes a settings page and mounts its state the way its component does, without a DOM. */
 function openPage({ stack, settings }: Kiosk) {
   const onSaved = vi.fn();
-  const page = new ConfigPage(onSaved, settings);
   const closed = vi.fn();
-  void stack.push(() => page).then(closed);
-  const route = stack.top;
-  const state = page.createState();
+  void stack.push(null).then(closed);
+  const page = stack.pages()[stack.depth];
+  if (page === undefined) throw new Error('no page was pushed');
+  const state = new _ConfigPageState(onSaved, settings, () => stack.remove(page));
   const loadPrefs = vi.spyOn(state, '_loadPrefs');
-  attachScreenState(state, page, {
-    context: { navigator: stack, route, metrics: { width: 1280, height: 800 } },
-    requestRebuild: () => {},
-    afterNextPaint: () => {},
-  });
-  mountScreenState(state);
+  state.mount();
   // The load that initState started without waiting for it.
   const load = loadPrefs.mock.results[0]?.value as Promise<void>;
-  return { state, route, onSaved, closed, load };
+  const isOpen = () => stack.pages().includes(page);
+  return { state, page, onSaved, closed, load, isOpen };
 }
 
 function texts(state: _ConfigPageState): Record<SettingKey, string> {
-  return {
-    clientId: state._clientIdController.text,
-    clientPass: state._clientPassController.text,
-    user: state._userController.text,
-    password: state._passwordController.text,
-    database: state._databaseController.text,
-    port: state._portController.text,
-  };
+  return { ...state.texts };
 }
 
 function type(state: _ConfigPageState, values: Record<SettingKey, string>): void {
@@ -105,6 +81,9 @@ const writesInOrder = [
   'preferences.set database',
   'preferences.set port',
 ];
+
+const writes = (journal: string[]) =>
+  journal.filter((line) => /^(preferences\.(set|remove)|credentials\.(write|delete)) /.test(line));
 
 describe('loading', () => {
   test('fills every field with its stored text, or empty when absent, replacing what was typed meanwhile', async () => {
@@ -135,7 +114,7 @@ describe('loading', () => {
     k.hold.active = true;
     const { state } = openPage(k);
     const load = state._loadPrefs();
-    disposeScreenState(state);
+    state.unmount();
     k.hold.releaseAll();
     await expect(load).resolves.toBeUndefined();
     expect(state._clientIdController.text).toBe('');
@@ -152,17 +131,36 @@ describe('loading', () => {
   });
 });
 
+describe('validation', () => {
+  test('each press checks all six fields; a message changes only at the next press', async () => {
+    const k = kiosk();
+    const { state } = openPage(k);
+    await settle();
+    state._onSavePressed();
+    const required = { clientPass: 'Zorunlu', password: 'Zorunlu', database: 'Zorunlu', port: 'Zorunlu' };
+    expect(state.errors).toEqual({ clientId: 'Zorunlu', user: 'Zorunlu', ...required });
+    // Spaces are a value; typing does not validate.
+    state._clientIdController.text = 'x';
+    state._userController.text = '   ';
+    expect(state.errors.user).toBe('Zorunlu');
+    state._onSavePressed();
+    expect(state.errors).toEqual(required);
+    await settle();
+    expect(writes(k.journal)).toEqual([]);
+  });
+});
+
 describe('saving', () => {
   test('writes the six keys in order, each read just before its write, then onSaved, then closes', async () => {
     const k = kiosk({ preferences: { clientPass: 'legacy12' } });
-    const { state, route, onSaved, closed } = openPage(k);
+    const { state, isOpen, onSaved, closed } = openPage(k);
     await settle();
     type(state, typed);
     k.journal.length = 0;
     k.hold.active = true;
     onSaved.mockImplementation(() => {
       // The price check screen rebuilds while the page is still on the stack.
-      expect(route.isActive).toBe(true);
+      expect(isOpen()).toBe(true);
       expect(k.journal).toEqual(writesInOrder);
     });
     state._onSavePressed();
@@ -185,7 +183,7 @@ describe('saving', () => {
     });
     expect(onSaved).toHaveBeenCalledOnce();
     expect(closed).toHaveBeenCalledWith(undefined);
-    expect(k.stack.routes).toEqual([k.stack.home]);
+    expect(k.stack.depth).toBe(0);
   });
 
   test('pressed twice and then covered, a save closes only its own page, once', async () => {
@@ -201,12 +199,9 @@ describe('saving', () => {
     await settle();
     expect(k.journal.filter((line) => line === 'preferences.set clientId')).toHaveLength(1);
     expect(below.onSaved).toHaveBeenCalledOnce();
-    expect(k.stack.routes).toEqual([k.stack.home, above.route]);
+    expect(k.stack.pages().slice(1)).toEqual([above.page]);
     expect(above.closed).not.toHaveBeenCalled();
   });
-
-  const writes = (journal: string[]) =>
-    journal.filter((line) => /^(preferences\.(set|remove)|credentials\.write) /.test(line));
 
   test.each([
     ['the store cannot be opened', 'preferences', 'load', []],
@@ -219,7 +214,7 @@ describe('saving', () => {
       const failure = new Error(`the ${store} store failed`);
       const fail = () => Object.assign(k[store].failures, { [operation]: failure });
       if (operation === 'load') fail();
-      const { state, route, onSaved, load } = openPage(k);
+      const { state, isOpen, onSaved, load } = openPage(k);
       if (operation === 'load') {
         await expect(load).rejects.toBe(failure);
       } else {
@@ -232,7 +227,7 @@ describe('saving', () => {
       expect(writes(k.journal)).toEqual(written);
       expect(k.preferences.entries.get('user')).toBe('olduser');
       expect(onSaved).not.toHaveBeenCalled();
-      expect(route.isActive).toBe(true);
+      expect(isOpen()).toBe(true);
       expect(texts(state)).toEqual(typed);
 
       // Once the store works again, the next press runs the whole save, from the first key.
@@ -242,13 +237,13 @@ describe('saving', () => {
       await settle();
       expect(writes(k.journal)).toEqual(writesInOrder);
       expect(onSaved).toHaveBeenCalledOnce();
-      expect(route.isActive).toBe(false);
+      expect(isOpen()).toBe(false);
     },
   );
 
   test('a save that outlives its page writes the texts the page held when it went, and closes nothing', async () => {
     const k = kiosk();
-    const { state, route, onSaved } = openPage(k);
+    const { state, page, onSaved } = openPage(k);
     await settle();
     type(state, typed);
     k.hold.active = true;
@@ -258,16 +253,9 @@ describe('saving', () => {
     await settle();
     state._userController.text = 'lastword';
     // The back action: the page leaves the stack and is torn down while the save waits.
-    k.stack.removeRoute(route);
-    disposeScreenState(state);
-    const released = [
-      state._clientIdController,
-      state._clientPassController,
-      state._userController,
-      state._passwordController,
-      state._databaseController,
-      state._portController,
-    ].map((controller) => vi.spyOn(controller, 'text', 'get'));
+    k.stack.remove(page);
+    state.unmount();
+    state._portController.text = '9999'; // nothing reaches a page that is gone
     const next = openPage(k);
     k.hold.releaseAll();
     await settle();
@@ -281,8 +269,7 @@ describe('saving', () => {
       clientPass: typed.clientPass,
       password: typed.password,
     });
-    for (const read of released) expect(read).not.toHaveBeenCalled();
     expect(onSaved).toHaveBeenCalledOnce();
-    expect(next.route.isActive).toBe(true);
+    expect(next.isOpen()).toBe(true);
   });
 });

@@ -1,43 +1,16 @@
 import './config_page.css';
 import type { ReactNode } from 'react';
-import {
-  AppBar,
-  type BuildContext,
-  Button,
-  type FieldValidator,
-  Form,
-  FormKey,
-  ScreenState,
-  StatefulScreen,
-  TextEditingController,
-  TextField,
-  type TextFieldProps,
-} from '../platform/browser/ui/index.ts';
+import { AppBar } from '../platform/browser/ui/app_bar.tsx';
+import { usePage } from '../platform/browser/ui/app_shell.tsx';
+import { ScreenStore, useScreenState } from '../platform/browser/ui/screen_store.ts';
+import { TextField } from '../platform/browser/ui/text_field.tsx';
 import { SETTING_KEYS, type SettingKey } from '../platform/common/setting_keys.ts';
 import type { Settings } from './settings.ts';
 
-/**
- * The settings page, opened by the service code: the six connection settings in a form that saves
- * them all at once. `onSaved` runs after a complete save, just before the page closes itself.
- * `settings` is the process's one `Settings`, handed down by whoever opens the page.
- */
-export class ConfigPage extends StatefulScreen {
-  constructor(
-    readonly onSaved: () => void,
-    readonly settings: Settings,
-  ) {
-    super();
-  }
-
-  createState(): _ConfigPageState {
-    return new _ConfigPageState();
-  }
-}
-
-const required: FieldValidator = (text) => (text.length === 0 ? 'Zorunlu' : undefined);
-
 /** How each setting's field asks for its text; anything typed is taken, whatever the keyboard. */
-const FIELD_OPTIONS: Readonly<Record<SettingKey, Pick<TextFieldProps, 'obscureText' | 'inputMode'>>> = {
+const FIELD_OPTIONS: Readonly<
+  Record<SettingKey, { obscureText?: boolean; inputMode?: 'numeric' | undefined }>
+> = {
   clientId: {},
   clientPass: { obscureText: true },
   user: {},
@@ -46,18 +19,72 @@ const FIELD_OPTIONS: Readonly<Record<SettingKey, Pick<TextFieldProps, 'obscureTe
   port: { inputMode: 'numeric' },
 };
 
-export class _ConfigPageState extends ScreenState<ConfigPage> {
-  _formKey = new FormKey();
-  _clientIdController = new TextEditingController();
-  _clientPassController = new TextEditingController();
-  _userController = new TextEditingController();
-  _passwordController = new TextEditingController();
-  _databaseController = new TextEditingController();
-  _portController = new TextEditingController();
+/**
+ * The settings page, opened by the service code: the six connection settings in a form that saves
+ * them all at once. `onSaved` runs after a complete save, just before the page closes itself.
+ * `settings` is the process's one `Settings`, handed down by whoever opens the page.
+ */
+export function ConfigPage({ onSaved, settings }: { onSaved: () => void; settings: Settings }): ReactNode {
+  const page = usePage();
+  const state = useScreenState(() => new _ConfigPageState(onSaved, settings, page.close));
+  return (
+    <div className="config-page">
+      <AppBar title="Ayarlar" />
+      <div className="config-page-body">
+        {/* A plain block, not a <form>: Enter in a field must not submit anything. */}
+        <div className="config-form">
+          {SETTING_KEYS.map((key) => (
+            <TextField
+              key={key}
+              label={key}
+              text={state.texts[key]}
+              onChange={(text) => state.setText(key, text)}
+              error={state.errors[key]}
+              {...FIELD_OPTIONS[key]}
+            />
+          ))}
+          <div className="config-form-gap" />
+          <button type="button" className="button" onClick={() => state._onSavePressed()}>
+            Kaydet
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** One field's text, as the page's code reads and writes it. */
+export interface FieldController {
+  text: string;
+}
+
+/**
+ * The form is one record of six texts and one of messages. The page holds no resources: once it
+ * is gone its texts stay as they were, which is what a save still on its way then writes.
+ */
+export class _ConfigPageState extends ScreenStore {
+  texts: Readonly<Record<SettingKey, string>> = emptyTexts();
+  /** The message under each field, as of the last press of "Kaydet". */
+  errors: Readonly<Partial<Record<SettingKey, string>>> = {};
+  /** Validates the whole form at once: every field, not up to the first invalid one. */
+  readonly _formKey = { validate: (): boolean => this.#validate() };
+  readonly _clientIdController = this.#controller('clientId');
+  readonly _clientPassController = this.#controller('clientPass');
+  readonly _userController = this.#controller('user');
+  readonly _passwordController = this.#controller('password');
+  readonly _databaseController = this.#controller('database');
+  readonly _portController = this.#controller('port');
   /** True while a save runs; presses meanwhile are ignored, so one save closes the page, once. */
   _saving = false;
-  /** The fields' texts as they were when the page was torn down, for a save still on its way then. */
-  #textsAtDispose: Readonly<Record<SettingKey, string>> | undefined;
+
+  constructor(
+    readonly onSaved: () => void,
+    readonly settings: Settings,
+    /** Removes this page from the stack, wherever it lies. */
+    readonly closePage: () => void,
+  ) {
+    super();
+  }
 
   override initState(): void {
     // Not awaited: the page shows at once with empty fields, filled when the stored values arrive.
@@ -65,27 +92,10 @@ export class _ConfigPageState extends ScreenState<ConfigPage> {
     void this._loadPrefs();
   }
 
-  build(_context: BuildContext): ReactNode {
-    return (
-      <div className="config-page">
-        <AppBar title="Ayarlar" />
-        <div className="config-page-body">
-          <Form formKey={this._formKey} className="config-form">
-            {SETTING_KEYS.map((key) => (
-              <TextField
-                key={key}
-                controller={this.#controllerOf(key)}
-                label={key}
-                validator={required}
-                {...FIELD_OPTIONS[key]}
-              />
-            ))}
-            <div className="config-form-gap" />
-            <Button onPressed={() => this._onSavePressed()}>Kaydet</Button>
-          </Form>
-        </div>
-      </div>
-    );
+  setText(key: SettingKey, text: string): void {
+    this.setState(() => {
+      this.texts = { ...this.texts, [key]: text };
+    });
   }
 
   /** "Kaydet": every press validates all six fields; only a valid form with no save running starts one. */
@@ -96,67 +106,56 @@ export class _ConfigPageState extends ScreenState<ConfigPage> {
   }
 
   async _loadPrefs(): Promise<void> {
-    const store = await this.screen.settings.openSettingsStore();
+    const store = await this.settings.openSettingsStore();
     if (!this.mounted) return;
-    for (const key of SETTING_KEYS) {
-      // The stored text replaces whatever was typed meanwhile; no fallback is shown.
-      this.#controllerOf(key).text = store.readStoredSetting(key) ?? '';
-    }
+    // The stored text replaces whatever was typed meanwhile; no fallback is shown.
+    const loaded = emptyTexts();
+    for (const key of SETTING_KEYS) loaded[key] = store.readStoredSetting(key) ?? '';
+    this.setState(() => {
+      this.texts = loaded;
+    });
   }
 
   async _savePrefs(): Promise<void> {
     this._saving = true;
     try {
-      const store = await this.screen.settings.openSettingsStore();
+      const store = await this.settings.openSettingsStore();
       for (const key of SETTING_KEYS) {
         // Each field is read just before its key is written, so later edits still count.
-        await store.writeSetting(key, this.#currentText(key));
+        await store.writeSetting(key, this.texts[key]);
       }
     } catch (error) {
       // The page stays open with what was typed; a further press runs the whole save again.
       this._saving = false;
       throw error;
     }
-    this.screen.onSaved();
-    // Only this page's own route, also when another page covers it; once the page is gone, nothing.
-    if (this.mounted) {
-      const route = this.context.route;
-      if (route !== undefined) this.context.navigator.removeRoute(route);
-    }
+    this.onSaved();
+    // Only this page, also when another page covers it; once the page is gone, nothing.
+    if (this.mounted) this.closePage();
   }
 
-  override dispose(): void {
-    this.#textsAtDispose = Object.fromEntries(
-      SETTING_KEYS.map((key) => [key, this.#controllerOf(key).text]),
-    ) as Record<SettingKey, string>;
-    this._clientIdController.dispose();
-    this._clientPassController.dispose();
-    this._userController.dispose();
-    this._passwordController.dispose();
-    this._databaseController.dispose();
-    this._portController.dispose();
+  #validate(): boolean {
+    const errors: Partial<Record<SettingKey, string>> = {};
+    for (const key of SETTING_KEYS) if (this.texts[key].length === 0) errors[key] = 'Zorunlu';
+    this.setState(() => {
+      this.errors = errors;
+    });
+    return Object.keys(errors).length === 0;
   }
 
-  // A save that outlives the page finishes with the texts the page held when it went, so the
-  // stored settings are never left half old and half new by a page closed mid-save.
-  #currentText(key: SettingKey): string {
-    return this.#textsAtDispose?.[key] ?? this.#controllerOf(key).text;
+  #controller(key: SettingKey): FieldController {
+    const state = this;
+    return {
+      get text() {
+        return state.texts[key];
+      },
+      set text(text: string) {
+        state.setText(key, text);
+      },
+    };
   }
+}
 
-  #controllerOf(key: SettingKey): TextEditingController {
-    switch (key) {
-      case 'clientId':
-        return this._clientIdController;
-      case 'clientPass':
-        return this._clientPassController;
-      case 'user':
-        return this._userController;
-      case 'password':
-        return this._passwordController;
-      case 'database':
-        return this._databaseController;
-      case 'port':
-        return this._portController;
-    }
-  }
+function emptyTexts(): Record<SettingKey, string> {
+  return { clientId: '', clientPass: '', user: '', password: '', database: '', port: '' };
 }

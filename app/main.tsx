@@ -2,7 +2,8 @@ import '@fontsource/roboto/400.css';
 import '@fontsource/roboto/700.css';
 import '../platform/browser/ui/ui.css';
 import './kiosk.css';
-import type { ReactNode } from 'react';
+import { type ReactNode, StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
 import logoUrl from '../assets/ic_big_logo.png';
 import { BridgeClient, BridgeRequestError } from '../platform/browser/bridge_client.ts';
 import { bridgePorts } from '../platform/browser/bridge_ports.ts';
@@ -11,26 +12,35 @@ import {
   SCANNER_CHANNEL_NAME,
   scannerToChannel,
 } from '../platform/browser/keyboard_wedge.ts';
-import { ChannelRegistry, type MethodCall, MethodChannel } from '../platform/browser/method_channel.ts';
 import {
-  type AppScreen,
-  AppShell,
-  type BuildContext,
-  FocusNode,
-  runApp,
-  ScreenState,
-  StatefulScreen,
-  StatelessScreen,
-  TextEditingController,
-  TextField,
-} from '../platform/browser/ui/index.ts';
+  ChannelRegistry,
+  type MethodCall,
+  MethodChannel,
+  textArgument,
+} from '../platform/browser/method_channel.ts';
+import { AppShell, usePageStack } from '../platform/browser/ui/app_shell.tsx';
+import { FocusHandle, useFocusTarget } from '../platform/browser/ui/focus.ts';
+import { afterNextPaint } from '../platform/browser/ui/frame.ts';
+import type { PageStack } from '../platform/browser/ui/page_stack.ts';
+import { ScreenStore, useScreenState } from '../platform/browser/ui/screen_store.ts';
+import { useViewportWidth } from '../platform/browser/ui/viewport.ts';
 import { ConfigPage } from './config_page.tsx';
-import { formatPriceLine } from './price_display.ts';
-import { type LookupScreen, type LookupServices, runPriceLookup } from './price_lookup.ts';
+import { resultPanelText } from './price_display.ts';
+import { type LookupEnd, type LookupServices, lookupEnd } from './price_lookup.ts';
 import { postRelayQuery, RelayFailure } from './relay.ts';
 import { createSettings, type Settings } from './settings.ts';
 
-export { type LookupDisplay, resetDelay } from './price_lookup.ts';
+/** From the end of a lookup to the reset of the display, in milliseconds. */
+export const resetDelay = 5_000;
+
+/**
+ * The display fields of the price check screen, written in three groups: a lookup's start (code,
+ * result panel on), its end (name, price, currency) and the reset (all back to none, idle).
+ */
+export interface LookupDisplay extends LookupEnd {
+  _scannedBarcode: string | undefined;
+  _showResult: boolean;
+}
 
 /** What the price check screen, and the pages it opens, need from outside. Made once, by `main`. */
 export interface KioskServices {
@@ -88,7 +98,11 @@ export async function main(): Promise<void> {
   };
   const root = document.getElementById('root');
   if (root === null) throw new Error('The kiosk page has no #root element to draw into');
-  runApp(new MyApp(services), root);
+  createRoot(root).render(
+    <StrictMode>
+      <MyApp services={services} />
+    </StrictMode>,
+  );
 }
 
 /**
@@ -108,135 +122,160 @@ function describe(reason: unknown): string {
 }
 
 /** The root: the application shell with the price check screen as its home page. */
-export class MyApp extends StatelessScreen {
-  constructor(readonly services: KioskServices) {
-    super();
-  }
-
-  build(_context: BuildContext): ReactNode {
-    return <AppShell home={new BarcodeScannerScreen(this.services)} title="" locale="en-US" />;
-  }
+export function MyApp({ services }: { services: KioskServices }): ReactNode {
+  return <AppShell home={<BarcodeScannerScreen services={services} />} title="" />;
 }
 
 /** The kiosk's permanent screen: receives scans, looks them up, shows the result. */
-export class BarcodeScannerScreen extends StatefulScreen {
-  constructor(readonly services: KioskServices) {
-    super();
-  }
-
-  createState(): _BarcodeScannerScreenState {
-    return new _BarcodeScannerScreenState();
-  }
+export function BarcodeScannerScreen({ services }: { services: KioskServices }): ReactNode {
+  const pages = usePageStack();
+  const state = useScreenState(() => new _BarcodeScannerScreenState(services, pages));
+  return (
+    <div className="kiosk-page">
+      <div className="backdrop">
+        <div className="panel-row">
+          {state._showResult ? <div className="empty-box" /> : <IdlePanel state={state} />}
+          {state._showResult ? <ResultPanel state={state} /> : <div className="empty-box" />}
+        </div>
+      </div>
+    </div>
+  );
 }
 
-export class _BarcodeScannerScreenState extends ScreenState<BarcodeScannerScreen> implements LookupScreen {
-  _barcodeController = new TextEditingController();
-  _focusNode = new FocusNode();
+export class _BarcodeScannerScreenState extends ScreenStore implements LookupDisplay {
+  /** The scan input's text. The input is read-only: only the end of a lookup changes it, by clearing it. */
+  readonly _barcodeController = {
+    text: '',
+    clear: () => {
+      if (this._barcodeController.text === '') return;
+      this.setState(() => {
+        this._barcodeController.text = '';
+      });
+    },
+  };
+  readonly _focusNode = new FocusHandle();
   _scannedBarcode: string | undefined = undefined;
   _productName: string | undefined = undefined;
   _price: number | undefined = undefined;
   _currency: string | undefined = undefined;
   _showResult = false;
   _resetTimer: ReturnType<typeof setTimeout> | undefined = undefined;
-  /** Bookkeeping of the lookups, so that the newest scan owns the display. */
-  _lookupsStarted = 0;
+  /** How many lookups have started; only the newest one may still change the display. */
+  #lookupsStarted = 0;
+
+  constructor(
+    readonly services: KioskServices,
+    readonly pages: PageStack,
+  ) {
+    super();
+  }
 
   override initState(): void {
-    this.screen.services.scannerChannel.setMethodCallHandler((call) => this._handleMethodCall(call));
-    this.addPostFrameCallback(() => this._focusNode.requestFocus());
+    this.services.scannerChannel.setMethodCallHandler((call) => this._handleMethodCall(call));
+    afterNextPaint(() => {
+      if (this.mounted) this._focusNode.requestFocus();
+    });
   }
 
   override dispose(): void {
-    // No call may reach a state whose resources are gone.
-    this.screen.services.scannerChannel.setMethodCallHandler(null);
+    // No call may reach a state whose resources are gone; the channel keeps it for a later screen.
+    this.services.scannerChannel.setMethodCallHandler(null);
     this._focusNode.dispose();
-    this._barcodeController.dispose();
     clearTimeout(this._resetTimer);
   }
 
   async _handleMethodCall(call: MethodCall): Promise<void> {
     if (call.method !== 'onBarcodeScanned') return;
-    const code = asText(call.arguments);
-    if (code === this.screen.services.serviceCode) {
+    const code = textArgument(call);
+    if (code === this.services.serviceCode) {
       if (!this.mounted) return;
-      await this.context.navigator.push(() =>
-        settingsPage(this.screen.services, () => this.setState(() => {})),
+      await this.pages.push(
+        <ConfigPage onSaved={() => this.setState(() => {})} settings={this.services.settings} />,
       );
       return;
     }
     void this._handleBarcode(code);
   }
 
-  _handleBarcode(code: string): Promise<void> {
-    return runPriceLookup(this, this.screen.services.lookup, code);
-  }
+  /**
+   * One lookup: shows the code at once, then the product or a message, clears and refocuses the
+   * scan input, and resets the display `resetDelay` after its end.
+   *
+   * Lookups are not held back by one another, so the newest scan owns the display: a lookup that a
+   * later scan has overtaken still logs its reply, but shows nothing and starts no reset, so a code
+   * is never shown with another product's price. When the settings cannot be read the returned
+   * promise rejects and the display keeps the code.
+   */
+  async _handleBarcode(code: string): Promise<void> {
+    const lookup = ++this.#lookupsStarted;
+    clearTimeout(this._resetTimer);
+    this._resetTimer = undefined;
+    this.setState(() => {
+      this._scannedBarcode = code;
+      this._showResult = true;
+    });
 
-  build(context: BuildContext): ReactNode {
-    return (
-      <div className="kiosk-page">
-        <div className="backdrop">
-          <div className="panel-row">
-            {this._showResult ? <div className="empty-box" /> : this.#idlePanel(context)}
-            {this._showResult ? this.#resultPanel() : <div className="empty-box" />}
-          </div>
-        </div>
-      </div>
-    );
-  }
-
-  #idlePanel(context: BuildContext): ReactNode {
-    const inputBox = { width: context.metrics.width * 0.0, height: context.metrics.width * 0.0 };
-    return (
-      <div className="idle-panel">
-        <div className="logo">
-          <img className="logo-image" src={logoUrl} alt="" draggable={false} />
-        </div>
-        <div className="scan-input-box" style={inputBox}>
-          <TextField
-            controller={this._barcodeController}
-            focusNode={this._focusNode}
-            readOnly
-            inputMode="none"
-            hint="Barkod Okutunuz..."
-            className="scan-input"
-          />
-        </div>
-        <div className="title">Fiyat Gör</div>
-        <span className="arrow material-icons" aria-hidden="true">
-          arrow_drop_down
-        </span>
-      </div>
-    );
-  }
-
-  #resultPanel(): ReactNode {
-    return (
-      <div className="result-panel">
-        <div className="headline">{this._productName ?? ''}</div>
-        <div className="gap" />
-        <div className="scanned-code">{this._scannedBarcode ?? ''}</div>
-        <div className="gap" />
-        <div className="price-label">Fiyat</div>
-        <div className="price-line">{formatPriceLine(this._price, this._currency)}</div>
-      </div>
-    );
+    const end = await lookupEnd(this.services.lookup, code);
+    // A screen torn down meanwhile has released its focus handle.
+    if (lookup !== this.#lookupsStarted || !this.mounted) return;
+    this.setState(() => {
+      this._productName = end._productName;
+      this._price = end._price;
+      this._currency = end._currency;
+    });
+    this._barcodeController.clear();
+    // The scan input is off the page while the result shows: the request waits for the idle panel.
+    this._focusNode.requestFocus();
+    this._resetTimer = setTimeout(() => {
+      this.setState(() => {
+        this._showResult = false;
+        this._scannedBarcode = undefined;
+        this._productName = undefined;
+        this._price = undefined;
+        this._currency = undefined;
+      });
+    }, resetDelay);
   }
 }
 
-/** The scan's argument as text, failing the way a typed cast does when it is anything else. */
-function asText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  throw new TypeError(`type '${typeName(value)}' is not a subtype of type 'string'`);
+function IdlePanel({ state }: { state: _BarcodeScannerScreenState }): ReactNode {
+  const width = useViewportWidth();
+  const focusTarget = useFocusTarget(state._focusNode);
+  return (
+    <div className="idle-panel">
+      <div className="logo">
+        <img className="logo-image" src={logoUrl} alt="" draggable={false} />
+      </div>
+      <div className="scan-input-box" style={{ width: width * 0.0, height: width * 0.0 }}>
+        <input
+          ref={focusTarget}
+          className="scan-input"
+          value={state._barcodeController.text}
+          readOnly
+          inputMode="none"
+          placeholder="Barkod Okutunuz..."
+          autoComplete="off"
+          spellCheck={false}
+        />
+      </div>
+      <div className="title">Fiyat Gör</div>
+      <span className="arrow material-icons" aria-hidden="true">
+        arrow_drop_down
+      </span>
+    </div>
+  );
 }
 
-function typeName(value: unknown): string {
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'array';
-  if (value instanceof Uint8Array) return 'Uint8Array';
-  return typeof value;
-}
-
-/** The page that the service code opens; `onSaved` rebuilds the price check screen. */
-function settingsPage(services: KioskServices, onSaved: () => void): AppScreen {
-  return new ConfigPage(onSaved, services.settings);
+function ResultPanel({ state }: { state: _BarcodeScannerScreenState }): ReactNode {
+  const { headline, priceLine } = resultPanelText(state);
+  return (
+    <div className="result-panel">
+      <div className="headline">{headline}</div>
+      <div className="gap" />
+      <div className="scanned-code">{state._scannedBarcode ?? ''}</div>
+      <div className="gap" />
+      <div className="price-label">Fiyat</div>
+      <div className="price-line">{priceLine}</div>
+    </div>
+  );
 }

@@ -78,6 +78,7 @@ describe('formatPriceLine', () => {
     [1234.5, 'TL', '1234.50 TL'],
     [1234567.891, '€', '1234567.89 €'],
     [0, 'TL', '0.00 TL'],
+    [-0.001, 'TL', '-0.00 TL'],
     [12.5, '', '12.50 '],
     [12.5, ' $ ', '12.50  $ '],
     [undefined, 'TL', ''],
@@ -109,10 +110,11 @@ describe('formatTwoDecimals', () => {
     [0.1 + 0.2, '0.30'],
     [-12.5, '-12.50'],
     [-1234.567, '-1234.57'],
-    [-0.001, '0.00'], // rounds to zero: no sign
-    [-0, '0.00'],
+    [-0.001, '-0.00'], // negative, though it rounds to zero
+    [-0.004999, '-0.00'],
+    [-0, '0.00'], // negative zero is no negative price
     [Number.MIN_VALUE, '0.00'],
-    [-Number.MIN_VALUE, '0.00'],
+    [-Number.MIN_VALUE, '-0.00'],
     [1e21, '1000000000000000000000.00'],
     [1.5e22, '15000000000000000000000.00'],
     [2 ** 53 + 2, '9007199254740994.00'],
@@ -133,8 +135,7 @@ describe('formatTwoDecimals', () => {
     for (let i = 0; i < 2000; i++) {
       const value = (((i * 7919) % 2000) - 1000) * 10 ** ((i % 24) - 6) + i / 1000;
       if (Math.abs(value) >= 1e21) continue;
-      const expected = value.toFixed(2).replace(/^-(0\.00)$/, '$1');
-      expect(formatTwoDecimals(value), String(value)).toBe(expected);
+      expect(formatTwoDecimals(value), String(value)).toBe(value.toFixed(2));
     }
     for (let whole = -50; whole <= 50; whole++) {
       for (const eighth of [1, 3, 5, 7]) {

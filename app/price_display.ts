@@ -1,3 +1,4 @@
+import type { LookupEnd } from './price_lookup.ts';
 import type { JsonValue, RelayReply } from './relay.ts';
 
 /**
@@ -35,6 +36,11 @@ export function displayPrice(value: JsonValue | undefined): number | undefined {
   return Number.isFinite(price) ? price : undefined;
 }
 
+/** The result panel's headline and price line for a lookup's end, as the screen writes them. */
+export function resultPanelText(end: LookupEnd): { headline: string; priceLine: string } {
+  return { headline: end._productName ?? '', priceLine: formatPriceLine(end._price, end._currency) };
+}
+
 /**
  * The price line: the price with exactly two decimals, one space, the currency as given; empty
  * unless both are set. A price that is not finite counts as not set.
@@ -47,10 +53,11 @@ export function formatPriceLine(price: number | undefined, currency: string | un
 /**
  * Two decimals from the double's exact binary value, an exact half going away from zero, never an
  * exponent and no grouping: 0.125 → "0.13", 2.675 (stored just below) → "2.67", 1e21 in full.
- * A value that rounds to zero shows as "0.00" without a sign: "-0.00" is no price a customer can read.
+ * A negative value keeps its minus sign also when it rounds to zero (-0.001 → "-0.00"); negative
+ * zero is zero and has none.
  */
 export function formatTwoDecimals(value: number): string {
-  const { negative, mantissa, exponent } = splitDouble(value);
+  const { mantissa, exponent } = splitDouble(value);
   // value = mantissa × 2^exponent exactly, so the hundredths are a whole-number division.
   const scaled = mantissa * 100n;
   let hundredths: bigint;
@@ -61,20 +68,19 @@ export function formatTwoDecimals(value: number): string {
     hundredths = scaled / divisor;
     if (2n * (scaled % divisor) >= divisor) hundredths += 1n;
   }
-  const sign = negative && hundredths !== 0n ? '-' : '';
+  const sign = value < 0 ? '-' : '';
   const cents = (hundredths % 100n).toString().padStart(2, '0');
   return `${sign}${hundredths / 100n}.${cents}`;
 }
 
-/** A finite double as sign, 53-bit integer mantissa and power of two. */
-function splitDouble(value: number): { negative: boolean; mantissa: bigint; exponent: number } {
+/** A finite double's magnitude as a 53-bit integer mantissa and a power of two. */
+function splitDouble(value: number): { mantissa: bigint; exponent: number } {
   const view = new DataView(new ArrayBuffer(8));
   view.setFloat64(0, value);
   const bits = view.getBigUint64(0);
   const biased = Number((bits >> 52n) & 0x7ffn);
   const fraction = bits & ((1n << 52n) - 1n);
   return {
-    negative: bits >> 63n === 1n,
     // Subnormals have no hidden leading bit and the smallest exponent.
     mantissa: biased === 0 ? fraction : fraction | (1n << 52n),
     exponent: (biased === 0 ? 1 : biased) - 1075,

@@ -69,6 +69,13 @@ describe('idle screen', () => {
     expect(await page.locator('.backdrop').boundingBox()).toEqual({ x: 0, y: 0, ...viewport });
   });
 
+  test('shows no pointer anywhere on the page', async () => {
+    const cursors = await page
+      .locator('body, .backdrop, .logo-image, .scan-input')
+      .evaluateAll((elements) => [...new Set(elements.map((element) => getComputedStyle(element).cursor))]);
+    expect(cursors).toEqual(['none']);
+  });
+
   test('title and arrow in their type, under the logo, all on screen', async () => {
     expect(await styleOf('.idle-panel .title', fontProperties)).toEqual({
       'font-size': '35px',

@@ -140,17 +140,15 @@ describe('lookups', () => {
 
 describe('scanner channel replies', () => {
   test.each([
-    ['a number', [42], 'number'],
-    ['a list', [[tea]], 'array'],
-    ['no argument', [], 'undefined'],
-  ])('"onBarcodeScanned" with %s is an error reply and changes nothing', async (_, argument, type) => {
+    ['a number', [42], 'a number'],
+    ['a list', [[tea]], 'a list'],
+    ['no argument', [], 'no argument'],
+  ])('"onBarcodeScanned" with %s is an error reply and changes nothing', async (_, argument, got) => {
     const shown = await open();
     const logged = (await readDevLog(kiosk.dataDir)).length;
     const answer = await controlCall(kiosk.dataDir, 'onBarcodeScanned', ...argument);
-    expect(answer).toEqual({
-      status: 200,
-      body: { error: { code: 'error', message: expect.stringContaining(type), details: null } },
-    });
+    const message = `onBarcodeScanned takes a text argument, got ${got}`;
+    expect(answer).toEqual({ status: 200, body: { error: { code: 'error', message, details: null } } });
     await nextFrames(shown);
     await expectIdle(shown);
     expect(await readDevLog(kiosk.dataDir)).toHaveLength(logged);

@@ -285,7 +285,7 @@ describe('a fresh installation', () => {
     expect(await exists(join(kiosk.dataDir, 'credentials.json'))).toBe(false);
   });
 
-  test('lays the form out 24 pixels inside the page, scrolling under a title bar that stays', async () => {
+  test('lays the form out 24 pixels inside the page, scrolling under a title bar that stays, with no pointer', async () => {
     const kiosk = await startKioskWithRelay();
     const { page } = kiosk;
     await openSettings(kiosk);
@@ -295,18 +295,24 @@ describe('a fresh installation', () => {
       return found;
     };
     const titleBar = await box(page.getByRole('heading', { name: 'Ayarlar' }).locator('..'));
+    // The first field's block, label included; the last field's input, whose bottom is its underline.
     const first = await box(field(page, 'clientId').locator('..'));
-    const last = await box(field(page, 'port').locator('..'));
+    const lastUnderline = await box(field(page, 'port'));
     const button = await box(page.getByRole('button', { name: 'Kaydet' }));
     const width = page.viewportSize()?.width ?? 0;
     expect({
       left: first.x,
       right: width - (first.x + first.width),
       top: first.y - (titleBar.y + titleBar.height),
-      gap: button.y - (last.y + last.height),
+      gap: button.y - (lastUnderline.y + lastUnderline.height),
       buttonLeft: button.x,
       buttonRight: width - (button.x + button.width),
     }).toEqual({ left: 24, right: 24, top: 24, gap: 24, buttonLeft: 24, buttonRight: 24 });
+    expect(
+      await page
+        .locator('body, .app-bar-back, .text-field-input, .button')
+        .evaluateAll((elements) => [...new Set(elements.map((element) => getComputedStyle(element).cursor))]),
+    ).toEqual(['none']);
 
     // On a short screen the form scrolls to its button; the title bar keeps its place.
     await page.setViewportSize({ width, height: 240 });

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { demoDatabaseLogin, demoDeploymentDefaults, demoItems, demoRelayAccount } from '../demo/catalogue.ts';
-import { runDoctor, screenTextFor } from './doctor_command.ts';
+import { runDoctor } from './doctor_command.ts';
 
 let dataDir: string;
 beforeEach(async () => {
@@ -21,19 +21,6 @@ async function doctor(options: { deploymentFile?: string; barcode?: string } = {
   );
   return { code, text: lines.join('\n') };
 }
-
-describe('screen texts', () => {
-  test.each([
-    [{ kind: 'found', record: { isim: 'Çay', fiyat: 12, doviz: 'TL' } }, 'Çay', '12.00 TL'],
-    [{ kind: 'found', record: { isim: 123, fiyat: '12,50', doviz: 'TL' } }, '123', ''],
-    [{ kind: 'found', record: {} }, '', ''],
-    [{ kind: 'noRecord' }, 'Ürün bulunamadı', ''],
-    [{ kind: 'unsuccessful' }, 'Sunucu hatası', ''],
-    [undefined, 'Bağlantı hatası', ''],
-  ] as const)('%j shows %j / %j', (outcome, headline, priceLine) => {
-    expect(screenTextFor(outcome)).toEqual({ headline, priceLine });
-  });
-});
 
 describe('price-kiosk doctor', () => {
   test('the demo passes every check and shows the first demo product, without a secret', async () => {

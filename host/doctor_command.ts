@@ -3,9 +3,9 @@
  * for one barcode, through the same settings and relay code the page runs. Prints no secret.
  */
 import { join } from 'node:path';
-import { formatPriceLine } from '../app/price_display.ts';
-import { connectionErrorMessage, outcomeDisplay } from '../app/price_lookup.ts';
-import { buildPriceQuery, postRelayQuery, type RelayOutcome, readPriceRecord } from '../app/relay.ts';
+import { resultPanelText } from '../app/price_display.ts';
+import { connectionErrorMessage, lookupEnd, serverErrorMessage } from '../app/price_lookup.ts';
+import { postRelayQuery } from '../app/relay.ts';
 import { createSettings } from '../app/settings.ts';
 import { demoItems } from '../demo/catalogue.ts';
 import { checkCredentialStoreFit } from '../platform/node/credential_store_fit.ts';
@@ -22,19 +22,6 @@ export interface DoctorOptions {
   dataDir: string;
   deploymentFile?: string | undefined;
   barcode?: string | undefined;
-}
-
-/** What the price check screen shows for a lookup's outcome: the headline and the price line. */
-export interface ScreenText {
-  headline: string;
-  priceLine: string;
-}
-
-/** The screen's texts for an outcome, or for a failure of the exchange (`undefined`), as the lookup sets them. */
-export function screenTextFor(outcome: RelayOutcome | undefined): ScreenText {
-  if (outcome === undefined) return { headline: connectionErrorMessage, priceLine: '' };
-  const end = outcomeDisplay(outcome);
-  return { headline: end._productName ?? '', priceLine: formatPriceLine(end._price, end._currency) };
 }
 
 /** Exit 0 when every check passed, 1 otherwise. */
@@ -95,26 +82,29 @@ export async function runDoctor(options: DoctorOptions, output: CliOutput): Prom
     } catch (error) {
       return fail(`relay CA: ${message(error)}`);
     }
-    const connection = await createSettings({
+    const connectionSettings = createSettings({
       preferences,
       credentials,
       deploymentDefaults: async () => settings.deploymentDefaults,
-    }).readConnectionSettings();
-    let outcome: RelayOutcome | undefined;
-    let failure: string | undefined;
-    try {
-      const reply = await postRelayQuery(connection, buildPriceQuery(barcode), {
-        http,
-        relayEndpoint: settings.relayEndpoint,
-      });
-      outcome = readPriceRecord(reply);
-    } catch (error) {
-      failure = message(error);
-    }
-    const screen = screenTextFor(outcome);
+    });
+    // The screen's own lookup, so what is printed is what the kiosk would show; its log entries
+    // (the reply, or the failure) explain a failed check.
+    const logged: string[] = [];
+    const end = await lookupEnd(
+      {
+        readConnectionSettings: () => connectionSettings.readConnectionSettings(),
+        postRelayQuery: (connection, query) =>
+          postRelayQuery(connection, query, { http, relayEndpoint: settings.relayEndpoint }),
+        log: { write: (text) => logged.push(text) },
+      },
+      barcode,
+    );
+    const screen = resultPanelText(end);
     const shown = `the screen would show ${JSON.stringify(screen.headline)}${screen.priceLine ? ` / ${JSON.stringify(screen.priceLine)}` : ''}`;
-    if (failure !== undefined) return fail(`price query for ${barcode}: ${failure}; ${shown}`);
-    if (outcome?.kind === 'unsuccessful') {
+    if (screen.headline === connectionErrorMessage) {
+      return fail(`price query for ${barcode}: ${logged.at(-1) ?? 'no reply'}; ${shown}`);
+    }
+    if (screen.headline === serverErrorMessage) {
       return fail(
         `price query for ${barcode}: the relay reported no success (check the database login); ${shown}`,
       );

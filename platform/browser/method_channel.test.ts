@@ -7,6 +7,7 @@ import {
   type MethodCallHandler,
   MethodChannel,
   PlatformException,
+  textArgument,
 } from './method_channel.ts';
 
 const SCANNER = 'com.example.barcode_scanner';
@@ -86,6 +87,29 @@ describe('replies', () => {
     closePage();
     await first;
     expect(order).toEqual(['product', 'service']);
+  });
+});
+
+describe('textArgument', () => {
+  test.each([
+    ['8690000000019', '8690000000019'],
+    ['', ''],
+  ])('text %j is taken as it is', (argument, expected) => {
+    expect(textArgument(scan(argument))).toBe(expected);
+  });
+
+  test.each([
+    [42, 'a number'],
+    [['8690000000019'], 'a list'],
+    [null, 'null'],
+    [undefined, 'no argument'],
+    [true, 'a boolean'],
+    [new Uint8Array([1]), 'bytes'],
+    [{ code: '1' }, 'a map'],
+  ])('%j fails, saying what came instead of text', (argument, got) => {
+    expect(() => textArgument(scan(argument))).toThrow(
+      new TypeError(`onBarcodeScanned takes a text argument, got ${got}`),
+    );
   });
 });
 

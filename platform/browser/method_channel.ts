@@ -9,6 +9,32 @@ export interface MethodCall {
 /** Handles one call; what it resolves with becomes the success reply, what it throws the error reply. */
 export type MethodCallHandler = (call: MethodCall) => Promise<unknown>;
 
+/**
+ * The call's argument as text. Anything else fails with an error that names the method and what
+ * came instead, which the channel sends back as the error reply.
+ */
+export function textArgument(call: MethodCall): string {
+  if (typeof call.arguments === 'string') return call.arguments;
+  throw new TypeError(`${call.method} takes a text argument, got ${describeValue(call.arguments)}`);
+}
+
+/** A value of the standard method codec, in a few words. */
+function describeValue(value: unknown): string {
+  if (value === undefined) return 'no argument';
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'a list';
+  if (value instanceof Uint8Array) return 'bytes';
+  switch (typeof value) {
+    case 'number':
+    case 'bigint':
+      return 'a number';
+    case 'boolean':
+      return 'a boolean';
+    default:
+      return 'a map';
+  }
+}
+
 /** An error a handler throws to choose the reply's error code and details itself. */
 export class PlatformException extends Error {
   readonly code: string;

@@ -1,25 +1,23 @@
-import { type ReactNode, useContext } from 'react';
-import { NavigatorContext, RouteContext, ToolkitTextsContext } from './contexts.ts';
+import type { ReactNode } from 'react';
+import { usePage } from './app_shell.tsx';
 
 /**
- * A page's title bar. On a page above the home page it starts with the standard back control,
- * which closes that page (its own route, never another one).
+ * A page's title bar. Above the home page it starts with the standard back control, which closes
+ * this page (its own, never another one). The control's own texts are English, whatever the page's
+ * language, like every text the shell supplies itself.
  */
 export function AppBar({ title }: { title: string }): ReactNode {
-  const navigator = useContext(NavigatorContext);
-  const route = useContext(RouteContext);
-  const texts = useContext(ToolkitTextsContext);
-  const closable = navigator !== undefined && route !== undefined && route !== navigator.home;
+  const page = usePage();
   return (
     <header className="app-bar">
-      {closable && (
+      {!page.isHome && (
         <button
           type="button"
           className="app-bar-back"
-          lang={texts.lang}
-          aria-label={texts.back}
-          title={texts.back}
-          onClick={() => navigator.removeRoute(route)}
+          lang="en-US"
+          aria-label="Back"
+          title="Back"
+          onClick={() => page.close()}
         >
           <span className="material-icons" aria-hidden="true">
             arrow_back
@@ -28,26 +26,5 @@ export function AppBar({ title }: { title: string }): ReactNode {
       )}
       <h1 className="app-bar-title">{title}</h1>
     </header>
-  );
-}
-
-/** A filled button in the toolkit's default style; always enabled. */
-export function Button({
-  onPressed,
-  className,
-  children,
-}: {
-  onPressed: () => void;
-  className?: string;
-  children?: ReactNode;
-}): ReactNode {
-  return (
-    <button
-      type="button"
-      className={className === undefined ? 'button' : `button ${className}`}
-      onClick={onPressed}
-    >
-      {children}
-    </button>
   );
 }

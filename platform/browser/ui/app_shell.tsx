@@ -1,100 +1,108 @@
 import {
+  createContext,
   type ReactNode,
   useContext,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
 } from 'react';
-import {
-  englishTexts,
-  MetricsContext,
-  makeBuildContext,
-  NavigatorContext,
-  RouteContext,
-  RouteVisibleContext,
-  ToolkitTextsContext,
-} from './contexts.ts';
 import { browserHistory, type HistoryPort, syncHistory } from './history_sync.ts';
-import { NavigatorStack, type Route } from './navigator.ts';
-import type { AppScreen } from './screen.ts';
-import { ScreenView } from './screen_view.tsx';
+import { PageStack, type StackedPage } from './page_stack.ts';
 
-/** The application shell's settings. */
-export interface AppShellProps {
-  /** The home page: the bottom of the stack, never popped. */
-  home: AppScreen;
-  /** The document's title. */
-  title: string;
-  /** The language of the toolkit's own texts; only English (United States) is supported. */
-  locale?: 'en-US';
-  /** The session history to mirror the stack in; the browser's own by default. */
-  history?: HistoryPort;
+/** What a component knows of the page it is on. */
+export interface PageHandle {
+  /** False while another page covers this one (it stays mounted, hidden). */
+  readonly visible: boolean;
+  readonly isHome: boolean;
+  /** Removes this page from the stack, wherever it lies; false when it is the home page or already gone. */
+  close(): boolean;
+}
+
+const PageStackContext = createContext<PageStack | undefined>(undefined);
+export const PageContext = createContext<PageHandle>({ visible: true, isHome: true, close: () => false });
+
+/** The navigation stack of the enclosing `AppShell`. */
+export function usePageStack(): PageStack {
+  const stack = useContext(PageStackContext);
+  if (stack === undefined)
+    throw new Error('This component is not inside an AppShell: there is no page stack');
+  return stack;
+}
+
+export function usePage(): PageHandle {
+  return useContext(PageContext);
 }
 
 /**
- * The shell: one navigation stack over `home`, in the toolkit's default light theme (also when the
- * system is in dark mode). Every page on the stack stays mounted; only the top one is shown, so a
- * covered page keeps its state and goes on working underneath.
+ * The application shell: one page stack over `home`, in the default light theme (ui.css), also
+ * when the system is in dark mode. Every page on the stack stays mounted and only the top one is
+ * shown, so a covered page keeps its state and goes on working underneath. The session history
+ * has one entry per page, so the browser's back action pops the top page.
  */
-export function AppShell({ home, title, history }: AppShellProps): ReactNode {
-  const [stack] = useState(() => new NavigatorStack(home));
-  const routes = useSyncExternalStore(stack.subscribe, () => stack.routes);
+export function AppShell({
+  home,
+  title,
+  history,
+}: {
+  home: ReactNode;
+  /** The document's title. */
+  title: string;
+  /** The session history to mirror the stack in; the browser's own by default. */
+  history?: HistoryPort;
+}): ReactNode {
+  const [stack] = useState(() => new PageStack(home));
+  const pages = useSyncExternalStore(stack.subscribe, stack.pages);
   useEffect(() => {
     document.title = title;
   }, [title]);
   useLayoutEffect(() => syncHistory(stack, history ?? browserHistory(window)), [stack, history]);
-  const top = routes[routes.length - 1];
+  const top = pages[pages.length - 1];
   return (
-    <ToolkitTextsContext value={englishTexts}>
-      <NavigatorContext value={stack}>
-        <div className="app-shell">
-          {routes.map((route) => (
-            <RouteView key={route.id} route={route} current={route === top} />
-          ))}
-        </div>
-      </NavigatorContext>
-    </ToolkitTextsContext>
+    <PageStackContext value={stack}>
+      <div className="app-shell">
+        {pages.map((page) => (
+          <PageView key={page.id} stack={stack} page={page} visible={page === top} />
+        ))}
+      </div>
+    </PageStackContext>
   );
 }
 
-// When a page is shown again after the page above it went away, the focus goes back to where it
-// was on that page, unless an input of the page took it first (a focus request made while the
-// page was covered is carried out by the input itself, in a layout effect that runs before this one).
-function RouteView({ route, current }: { route: Route; current: boolean }): ReactNode {
-  const navigator = useContext(NavigatorContext);
-  const metrics = useContext(MetricsContext);
-  const [page] = useState(() => route.builder(makeBuildContext(navigator, route, metrics)));
+// When a page shows again after the page above it went away, the focus goes back to where it was
+// on it, unless an input of the page took it first (a request remembered while the page was
+// covered goes through in the input's own layout effect, which runs before this one).
+function PageView({ stack, page, visible }: { stack: PageStack; page: StackedPage; visible: boolean }) {
+  const handle = useMemo<PageHandle>(
+    () => ({ visible, isHome: stack.pages()[0] === page, close: () => stack.remove(page) }),
+    [stack, page, visible],
+  );
   const container = useRef<HTMLDivElement>(null);
   const lastFocused = useRef<HTMLElement | null>(null);
-  const wasCurrent = useRef(current);
+  const wasVisible = useRef(visible);
   useLayoutEffect(() => {
     const element = container.current;
-    if (element === null) return;
     const remember = (event: FocusEvent) => {
       if (event.target instanceof HTMLElement) lastFocused.current = event.target;
     };
-    element.addEventListener('focusin', remember);
-    return () => element.removeEventListener('focusin', remember);
+    element?.addEventListener('focusin', remember);
+    return () => element?.removeEventListener('focusin', remember);
   }, []);
   useLayoutEffect(() => {
     const element = container.current;
-    if (current && !wasCurrent.current && element !== null) {
+    if (visible && !wasVisible.current && element !== null) {
       const focused = lastFocused.current;
       if (!element.contains(element.ownerDocument.activeElement) && focused?.isConnected) {
         focused.focus({ preventScroll: true });
       }
     }
-    wasCurrent.current = current;
-  }, [current]);
+    wasVisible.current = visible;
+  }, [visible]);
   return (
-    <div ref={container} className="route" hidden={!current} data-route-id={route.id}>
-      <RouteContext value={route}>
-        <RouteVisibleContext value={current}>
-          <ScreenView screen={page} />
-        </RouteVisibleContext>
-      </RouteContext>
+    <div ref={container} className="stacked-page" hidden={!visible}>
+      <PageContext value={handle}>{page.content}</PageContext>
     </div>
   );
 }

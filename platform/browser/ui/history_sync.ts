@@ -1,7 +1,7 @@
-import type { NavigatorStack } from './navigator.ts';
+import type { PageStack } from './page_stack.ts';
 
 /**
- * The part of the browser's session history the navigator uses. Each entry it creates records the
+ * The part of the browser's session history the page stack uses. Each entry it creates records the
  * stack depth (pages above home) it stands for; `onPop` reports the depth of the entry landed on.
  */
 export interface HistoryPort {
@@ -23,7 +23,7 @@ export interface HistoryPort {
  * ours is the user's back (or forward) action: pages above the landed depth are popped.
  * Returns the function that stops the syncing.
  */
-export function syncHistory(stack: NavigatorStack, history: HistoryPort): () => void {
+export function syncHistory(stack: PageStack, history: HistoryPort): () => void {
   let historyDepth = stack.depth;
   let travellingTo: number | undefined;
   history.replace(historyDepth);

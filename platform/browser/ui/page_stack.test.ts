@@ -1,67 +1,54 @@
 import { describe, expect, test } from 'vitest';
 import { type HistoryPort, syncHistory } from './history_sync.ts';
-import { NavigatorStack } from './navigator.ts';
-import { type BuildContext, StatelessScreen } from './screen.ts';
+import { PageStack } from './page_stack.ts';
 
-class Page extends StatelessScreen {
-  constructor(readonly name: string) {
-    super();
-  }
-  build(_context: BuildContext) {
-    return this.name;
-  }
-}
+const top = (stack: PageStack) => stack.pages()[stack.depth];
 
-const page = (name: string) => () => new Page(name);
-
-describe('NavigatorStack', () => {
-  test('starts with the home route only, which cannot be popped or removed', () => {
-    const stack = new NavigatorStack(new Page('home'));
-    expect(stack.routes).toEqual([stack.home]);
-    expect(stack.canPop).toBe(false);
+describe('PageStack', () => {
+  test('starts with the home page only, which cannot be popped or removed', () => {
+    const stack = new PageStack('home');
+    const [home] = stack.pages();
+    expect(stack.pages().map((p) => p.content)).toEqual(['home']);
     expect(stack.pop()).toBe(false);
-    expect(stack.removeRoute(stack.home)).toBe(false);
-    expect(stack.routes).toEqual([stack.home]);
+    expect(home && stack.remove(home)).toBe(false);
+    expect(stack.depth).toBe(0);
   });
 
-  test('push settles with the result once its page is popped', async () => {
-    const stack = new NavigatorStack(new Page('home'));
-    const closed = stack.push(page('a'), { name: 'a' });
+  test('push settles once its page is popped', async () => {
+    const stack = new PageStack('home');
+    const closed = stack.push('a');
     expect(stack.depth).toBe(1);
-    expect(stack.top.settings).toEqual({ name: 'a' });
-    expect(stack.pop('saved')).toBe(true);
-    await expect(closed).resolves.toBe('saved');
-    expect(stack.routes).toEqual([stack.home]);
+    expect(top(stack)?.content).toBe('a');
+    expect(stack.pop()).toBe(true);
+    await expect(closed).resolves.toBeUndefined();
+    expect(stack.depth).toBe(0);
   });
 
   test('a covered page can remove itself without touching the page above it', async () => {
-    const stack = new NavigatorStack(new Page('home'));
-    const first = stack.push(page('first'));
-    const firstRoute = stack.top;
-    const second = stack.push(page('second'));
-    const secondRoute = stack.top;
+    const stack = new PageStack('home');
+    const first = stack.push('first');
+    const firstPage = top(stack);
+    const second = stack.push('second');
     let secondSettled = false;
     void second.then(() => {
       secondSettled = true;
     });
 
-    expect(stack.removeRoute(firstRoute)).toBe(true);
+    expect(firstPage && stack.remove(firstPage)).toBe(true);
     await expect(first).resolves.toBeUndefined();
-    expect(stack.routes).toEqual([stack.home, secondRoute]);
-    expect(firstRoute.isActive).toBe(false);
-    expect(secondRoute.isCurrent).toBe(true);
+    expect(stack.pages().map((p) => p.content)).toEqual(['home', 'second']);
     // Closing the same page twice closes nothing else.
-    expect(stack.removeRoute(firstRoute)).toBe(false);
+    expect(firstPage && stack.remove(firstPage)).toBe(false);
     await Promise.resolve();
     expect(secondSettled).toBe(false);
   });
 
-  test('routes is a new array after each change and the same one in between', () => {
-    const stack = new NavigatorStack(new Page('home'));
-    const before = stack.routes;
-    expect(stack.routes).toBe(before);
-    void stack.push(page('a'));
-    expect(stack.routes).not.toBe(before);
+  test('pages is a new array after each change and the same one in between', () => {
+    const stack = new PageStack('home');
+    const before = stack.pages();
+    expect(stack.pages()).toBe(before);
+    void stack.push('a');
+    expect(stack.pages()).not.toBe(before);
   });
 });
 
@@ -106,7 +93,7 @@ class FakeHistory implements HistoryPort {
 }
 
 function setup() {
-  const stack = new NavigatorStack(new Page('home'));
+  const stack = new PageStack('home');
   const history = new FakeHistory();
   const stop = syncHistory(stack, history);
   return { stack, history, stop };
@@ -115,14 +102,14 @@ function setup() {
 describe('syncHistory', () => {
   test('each pushed page adds one history entry', () => {
     const { stack, history } = setup();
-    void stack.push(page('a'));
-    void stack.push(page('b'));
+    void stack.push('a');
+    void stack.push('b');
     expect(history.current).toEqual([0, 1, 2]);
   });
 
   test("the browser's back action pops the top page", async () => {
     const { stack, history } = setup();
-    const closed = stack.push(page('a'));
+    const closed = stack.push('a');
     history.back();
     history.land();
     expect(stack.depth).toBe(0);
@@ -133,13 +120,13 @@ describe('syncHistory', () => {
     const { stack, history } = setup();
     history.back();
     history.land();
-    expect(stack.routes).toEqual([stack.home]);
+    expect(stack.depth).toBe(0);
   });
 
   test('a pop by code takes its entry back out, so the next back is not swallowed', () => {
     const { stack, history } = setup();
-    void stack.push(page('a'));
-    void stack.push(page('b'));
+    void stack.push('a');
+    void stack.push('b');
     stack.pop();
     history.land();
     expect(history.current).toEqual([0, 1]);
@@ -151,9 +138,9 @@ describe('syncHistory', () => {
 
   test('a push while a traversal is on its way lands in the right place', () => {
     const { stack, history } = setup();
-    void stack.push(page('a'));
+    void stack.push('a');
     stack.pop();
-    void stack.push(page('b')); // before the traversal for the pop has landed
+    void stack.push('b'); // before the traversal for the pop has landed
     history.land();
     expect(stack.depth).toBe(1);
     expect(history.current).toEqual([0, 1]);
@@ -164,10 +151,10 @@ describe('syncHistory', () => {
 
   test('a covered page closing itself shortens the history by one', () => {
     const { stack, history } = setup();
-    void stack.push(page('a'));
-    const covered = stack.top;
-    void stack.push(page('b'));
-    stack.removeRoute(covered);
+    void stack.push('a');
+    const covered = top(stack);
+    void stack.push('b');
+    if (covered) stack.remove(covered);
     history.land();
     expect(history.current).toEqual([0, 1]);
     expect(stack.depth).toBe(1);
@@ -176,7 +163,7 @@ describe('syncHistory', () => {
   test('after stopping, the history no longer follows the stack', () => {
     const { stack, history, stop } = setup();
     stop();
-    void stack.push(page('a'));
+    void stack.push('a');
     expect(history.current).toEqual([0]);
   });
 });

@@ -1,0 +1,114 @@
+// @vitest-environment happy-dom
+// The price check screen and its shell rendered by React under StrictMode, which mounts every
+// effect twice while developing: the screen's state must still be made, started and disposed once.
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { SCANNER_CHANNEL_NAME } from '../platform/browser/keyboard_wedge.ts';
+import { ChannelRegistry, MethodChannel } from '../platform/browser/method_channel.ts';
+import { renderStrict } from '../platform/browser/ui/testing/render.tsx';
+import { FakeCredentialStore, FakePreferencesStore } from '../platform/common/testing/fake_stores.ts';
+import { _BarcodeScannerScreenState, type KioskServices, MyApp, resetDelay } from './main.tsx';
+import type { RelayReply } from './relay.ts';
+import { createSettings } from './settings.ts';
+
+const serviceCode = 'abcdefghijklmnopqrstu';
+const tea: RelayReply = {
+  success: true,
+  data: { recordsets: [[{ isim: 'Çay 500 g', fiyat: 12.5, doviz: 'TL' }]] },
+};
+
+async function kiosk() {
+  const registry = new ChannelRegistry();
+  const settings = createSettings({
+    preferences: new FakePreferencesStore({ clientId: 'storedaccount' }),
+    credentials: new FakeCredentialStore(),
+    deploymentDefaults: async () => ({ clientId: 'a', clientPass: 'b', user: 'c', password: 'd' }),
+  });
+  const services: KioskServices = {
+    scannerChannel: new MethodChannel(SCANNER_CHANNEL_NAME, registry),
+    serviceCode,
+    lookup: {
+      readConnectionSettings: () => settings.readConnectionSettings(),
+      postRelayQuery: async () => tea,
+      log: { write: () => {} },
+    },
+    settings,
+  };
+  const view = await renderStrict(<MyApp services={services} />);
+  const scan = (code: unknown) =>
+    registry.dispatch(SCANNER_CHANNEL_NAME, { method: 'onBarcodeScanned', arguments: code });
+  const $ = (selector: string) => view.container.querySelector(selector);
+  /** Moves the fake clock on, letting React draw what the timers and replies changed. */
+  const run = (ms: number) => view.act(() => vi.advanceTimersByTimeAsync(ms));
+  return { ...view, registry, scan, $, run };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+describe('the price check screen under StrictMode', () => {
+  test('its state starts once and is disposed once, when the UI is torn down', async () => {
+    const initState = vi.spyOn(_BarcodeScannerScreenState.prototype, 'initState');
+    const dispose = vi.spyOn(_BarcodeScannerScreenState.prototype, 'dispose');
+    const view = await kiosk();
+    expect(initState).toHaveBeenCalledOnce();
+    expect(dispose).not.toHaveBeenCalled();
+    expect(view.$('.idle-panel')).not.toBeNull();
+
+    await view.unmount();
+    expect(dispose).toHaveBeenCalledOnce();
+    expect(dispose.mock.contexts[0]).toBe(initState.mock.contexts[0]);
+    // The channel keeps a later call for a screen to come instead of handing it to the gone one.
+    let answered = false;
+    void view.scan('8690000000019').then(() => {
+      answered = true;
+    });
+    await vi.advanceTimersByTimeAsync(10);
+    expect(answered).toBe(false);
+  });
+
+  test('a scan shows the result; after the reset the idle panel is back and its input takes the focus', async () => {
+    const view = await kiosk();
+    await view.run(50); // the first frame
+    expect(document.activeElement).toBe(view.$('.scan-input'));
+
+    await view.act(() => view.scan('8690000000019'));
+    await view.run(0);
+    expect(view.$('.idle-panel')).toBeNull();
+    expect(view.$('.headline')?.textContent).toBe('Çay 500 g');
+    expect(view.$('.scanned-code')?.textContent).toBe('8690000000019');
+    expect(view.$('.price-line')?.textContent).toBe('12.50 TL');
+
+    await view.run(resetDelay);
+    expect(view.$('.result-panel')).toBeNull();
+    expect(document.activeElement).toBe(view.$('.scan-input'));
+    await view.unmount();
+  });
+
+  test('the service code covers the screen with the settings page, which the back control closes', async () => {
+    const view = await kiosk();
+    let answered = false;
+    await view.act(() => {
+      void view.scan(serviceCode).then(() => {
+        answered = true;
+      });
+    });
+    const shown = view.container.querySelectorAll('.stacked-page:not([hidden])');
+    expect([...shown].map((page) => page.querySelector('h1')?.textContent)).toEqual(['Ayarlar']);
+    expect(view.$('.kiosk-page')?.closest('.stacked-page')?.hasAttribute('hidden')).toBe(true);
+    // Its state started once and loaded the stored values into its fields.
+    expect((view.$('input[type="text"]') as HTMLInputElement).value).toBe('storedaccount');
+
+    await view.act(() => (view.$('.app-bar-back') as HTMLButtonElement).click());
+    await view.run(0);
+    expect(answered).toBe(true);
+    expect(view.$('.config-page')).toBeNull();
+    expect(view.$('.kiosk-page')?.closest('.stacked-page')?.hasAttribute('hidden')).toBe(false);
+    await view.unmount();
+  });
+});
