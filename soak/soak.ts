@@ -1,0 +1,225 @@
+// One soak run: a stand-in relay with faults, a kiosk host pointed at it, the kiosk page in
+// Chromium, and scans sent through the control endpoint on a fixed schedule.
+import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { type DemoRelay, startDemoRelay } from '../demo/relay_server.ts';
+import { launchBrowser } from '../e2e/harness.ts';
+import { testAccount, testLogin, waitForPageConnected } from '../e2e/kiosk_fixtures.ts';
+import { faultRelay } from './fault_relay.ts';
+import { type SoakKiosk, startSoakKiosk } from './kiosk_process.ts';
+import type { SoakOptions } from './options.ts';
+import { ScreenTally } from './outcomes.ts';
+import { sampleResources } from './probes.ts';
+import type { SoakReport } from './report.ts';
+import { type PlannedScan, planScans } from './scan_plan.ts';
+import { installScreenRecorder, takeScreenRecord } from './screen_recorder.ts';
+
+/** The deadline the soak's deployment gives each relay exchange, so hung answers end soon. */
+export const SOAK_RELAY_TIMEOUT_MS = 2_000;
+/** The page's reset delay, and the time a busy machine may add to it. */
+const IDLE_WAIT_MS = 5_000 + 10_000;
+const KEPT_REFUSALS = 5;
+
+export interface SoakHooks {
+  /** Stops the run early: no more scans, no more waiting; the report says it was interrupted. */
+  signal?: AbortSignal;
+  /** A line about the run's progress. */
+  progress?: (line: string) => void;
+}
+
+export async function runSoak(options: SoakOptions, hooks: SoakHooks = {}): Promise<SoakReport> {
+  const plan = planScans(options);
+  const relayFaults = faultRelay(plan);
+  const tally = new ScreenTally(plan);
+  const report: SoakReport = {
+    options,
+    scansSent: 0,
+    scansRefused: 0,
+    refusals: [],
+    sendSeconds: 0,
+    relay: relayFaults,
+    outcomes: tally.summarize([]),
+    hostCrash: undefined,
+    browserCrashes: [],
+    pageErrors: [],
+    bridgeDrops: 0,
+    backToIdle: false,
+    samples: {},
+    interrupted: false,
+    failure: undefined,
+    hostOutputTail: '',
+  };
+  const taken: PlannedScan[] = [];
+  const progress = hooks.progress ?? (() => {});
+  const stopped = () => hooks.signal?.aborted === true || broken() !== undefined;
+  let kiosk: SoakKiosk | undefined;
+  // Why going on makes no sense: the host or the browser is gone.
+  const broken = () => kiosk?.exit() ?? report.browserCrashes[0];
+
+  const dataDir = await mkdtemp(join(tmpdir(), 'price-kiosk-soak-'));
+  let relay: DemoRelay | undefined;
+  let browser: Browser | undefined;
+  let drains: Promise<void> = Promise.resolve();
+  let closingBrowser = false;
+  try {
+    relay = await startDemoRelay({
+      accounts: [testAccount],
+      logins: [testLogin],
+      dataDir: join(dataDir, 'relay'),
+      wrap: relayFaults.wrap,
+    });
+    kiosk = await startSoakKiosk(dataDir, await writeDeployment(dataDir, relay));
+    const running = kiosk;
+    browser = await launchBrowser();
+    browser.on('disconnected', () => {
+      if (!closingBrowser) report.browserCrashes.push('the browser went away');
+    });
+    const page = await openPage(browser, kiosk.launchUrl, dataDir, report);
+    const cdp = await page.context().newCDPSession(page);
+
+    // One take at a time, in order, so that the tally sees the states as they were drawn.
+    const drain = () => {
+      // A failed take (the page gone) fails its caller, not every take after it.
+      drains = drains
+        .catch(() => {})
+        .then(async () => {
+          if (page.isClosed()) return;
+          const record = await takeScreenRecord(page);
+          tally.feed(record.states);
+          report.bridgeDrops = record.bridgeCloses;
+        });
+      return drains;
+    };
+    const sample = async () => {
+      await drain();
+      return sampleResources(running.pid, cdp, report.scansSent);
+    };
+
+    report.samples.start = await sample();
+    progress(`sending ${options.scans} scans at ${options.rate} a second`);
+    const ticker = setInterval(() => void drain().catch(() => {}), 250);
+    let middle: Promise<void> | undefined;
+    const started = performance.now();
+    try {
+      const control = await controlClient(dataDir);
+      for (const scan of plan) {
+        if (stopped()) break;
+        const due = started + (scan.index * 1000) / options.rate;
+        const wait = due - performance.now();
+        if (wait > 0) await new Promise((done) => setTimeout(done, wait));
+        const refusal = await control.scan(scan.code);
+        report.scansSent++;
+        if (refusal === undefined) taken.push(scan);
+        else {
+          report.scansRefused++;
+          if (report.refusals.length < KEPT_REFUSALS) report.refusals.push(refusal);
+        }
+        if (report.scansSent === Math.ceil(options.scans / 2)) {
+          // Taken beside the scans, which keep their schedule.
+          middle = sample().then((value) => {
+            report.samples.middle = value;
+          });
+        }
+        if (report.scansSent % 1000 === 0) progress(`${report.scansSent} scans sent`);
+      }
+      report.sendSeconds = (performance.now() - started) / 1000;
+      await middle;
+
+      // The last scan ends, then the screen goes back to idle: nothing is in flight any more.
+      const last = taken.at(-1);
+      if (last) await until(() => tally.ended(last.code), SOAK_RELAY_TIMEOUT_MS + 10_000, drain, stopped);
+      report.backToIdle = await until(() => tally.last.code === null, IDLE_WAIT_MS, drain, stopped);
+      if (!stopped()) report.samples.end = await sample();
+    } finally {
+      clearInterval(ticker);
+    }
+    await drain();
+  } catch (error) {
+    report.failure = error instanceof Error ? error.message : String(error);
+  } finally {
+    report.interrupted = hooks.signal?.aborted === true;
+    report.hostCrash = kiosk?.exit();
+    report.outcomes = tally.summarize(taken);
+    await drains.catch(() => {});
+    closingBrowser = true;
+    await browser?.close().catch(() => {});
+    await kiosk?.stop();
+    report.hostOutputTail = kiosk?.outputTail() ?? '';
+    await relay?.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+  return report;
+}
+
+async function writeDeployment(dataDir: string, relay: DemoRelay): Promise<string> {
+  const deployment = {
+    relayEndpoint: relay.url,
+    serviceCode: 'soakservicecodeabcdef',
+    deploymentDefaults: { ...testAccount, ...testLogin },
+    credentialStore: 'file',
+    relayCaFile: relay.caFile,
+    relayTimeoutMs: SOAK_RELAY_TIMEOUT_MS,
+  };
+  const file = join(dataDir, 'deployment.json');
+  await writeFile(file, `${JSON.stringify(deployment, null, 2)}\n`, { mode: 0o600 });
+  await chmod(file, 0o600);
+  return file;
+}
+
+async function openPage(
+  browser: Browser,
+  launchUrl: string,
+  dataDir: string,
+  report: SoakReport,
+): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 1024, height: 768 } });
+  await context.addInitScript(installScreenRecorder);
+  const page = await context.newPage();
+  page.on('crash', () => report.browserCrashes.push('the kiosk page crashed'));
+  page.on('pageerror', (error) => report.pageErrors.push(error.message));
+  await page.goto(launchUrl);
+  await page.locator('.idle-panel').waitFor();
+  await waitForPageConnected(dataDir);
+  return page;
+}
+
+/** Scans through the control endpoint; each answers `undefined` when the host took it, else why not. */
+async function controlClient(dataDir: string) {
+  const host = JSON.parse(await readFile(join(dataDir, 'host.json'), 'utf8')) as { port: number };
+  const token = (await readFile(join(dataDir, 'control.token'), 'utf8')).trim();
+  return {
+    scan: async (code: string): Promise<string | undefined> => {
+      try {
+        const response = await fetch(`http://127.0.0.1:${host.port}/control/call`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+          body: JSON.stringify({ method: 'onBarcodeScanned', arguments: code }),
+          signal: AbortSignal.timeout(10_000),
+        });
+        const text = await response.text();
+        if (response.status === 200 && text.startsWith('{"success"')) return undefined;
+        return `${code}: HTTP ${response.status} ${text.trim().slice(0, 200)}`;
+      } catch (error) {
+        return `${code}: ${error instanceof Error ? error.message : String(error)}`;
+      }
+    },
+  };
+}
+
+/** Polls `done` after each drain until it holds (true), the time is up or the run stops (false). */
+async function until(
+  done: () => boolean,
+  timeoutMs: number,
+  drain: () => Promise<void>,
+  stopped: () => boolean,
+): Promise<boolean> {
+  const deadline = performance.now() + timeoutMs;
+  for (;;) {
+    await drain();
+    if (done()) return true;
+    if (stopped() || performance.now() > deadline) return false;
+    await new Promise((resume) => setTimeout(resume, 100));
+  }
+}
