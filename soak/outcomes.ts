@@ -23,6 +23,7 @@ export interface FaultTally {
   overtaken: number;
   /** The headline it would end with was already on screen, so its end cannot be seen. */
   indistinct: number;
+  unfinished: number;
   wrong: number;
 }
 
@@ -33,6 +34,8 @@ export interface OutcomeSummary {
   indistinct: number;
   /** Sent and taken by the host, but the code never came on screen. */
   neverOnScreen: number;
+  /** Still on screen at the end, under the headline it started with: a lookup that never ended. */
+  unfinished: number;
   /** Another text than the scan's own, two ends for one scan, or a code that was not sent. */
   wrong: number;
   /** The first few wrong outcomes, described. */
@@ -50,6 +53,8 @@ interface ScanTrace {
   frozen: string;
   /** Every headline the screen changed to while the code was on it. */
   shown: string[];
+  /** Another code, or the idle panel, took its place. */
+  left: boolean;
 }
 
 const EXAMPLES = 5;
@@ -81,6 +86,10 @@ export class ScreenTally {
     for (const state of states) {
       const before = this.#last;
       this.#last = state;
+      if (before.code !== null && state.code !== before.code) {
+        const left = this.#traces.get(before.code);
+        if (left) left.left = true;
+      }
       if (state.code === null || state.headline === null) continue;
       if (state.code === before.code) {
         if (state.headline !== before.headline) this.#traces.get(state.code)?.shown.push(state.headline);
@@ -94,7 +103,7 @@ export class ScreenTally {
       if (!this.#plan.has(state.code))
         this.#stray(`a code that was never sent, ${JSON.stringify(state.code)}`);
       else if (this.#traces.has(state.code)) this.#stray(`${state.code} came back on screen`);
-      else this.#traces.set(state.code, { frozen: state.headline, shown: [] });
+      else this.#traces.set(state.code, { frozen: state.headline, shown: [], left: false });
     }
   }
 
@@ -112,6 +121,7 @@ export class ScreenTally {
       overtaken: 0,
       indistinct: 0,
       neverOnScreen: 0,
+      unfinished: 0,
       wrong: this.#strayCount,
       wrongExamples: [...this.#strays],
       drawnTogether: this.#drawnTogether,
@@ -120,7 +130,7 @@ export class ScreenTally {
     };
     for (const scan of sent) {
       const key = scan.fault ?? 'none';
-      const row = byFault[key] ?? { sent: 0, shown: 0, overtaken: 0, indistinct: 0, wrong: 0 };
+      const row = byFault[key] ?? { sent: 0, shown: 0, overtaken: 0, indistinct: 0, unfinished: 0, wrong: 0 };
       byFault[key] = row;
       row.sent++;
       const trace = this.#traces.get(scan.code);
@@ -130,9 +140,16 @@ export class ScreenTally {
       }
       const [first, ...more] = trace.shown;
       if (first === undefined) {
-        const counted = trace.frozen === scan.expected ? 'indistinct' : 'overtaken';
-        summary[counted]++;
-        row[counted]++;
+        if (trace.frozen === scan.expected) {
+          summary.indistinct++;
+          row.indistinct++;
+        } else if (trace.left) {
+          summary.overtaken++;
+          row.overtaken++;
+        } else {
+          summary.unfinished++;
+          row.unfinished++;
+        }
       } else if (first === scan.expected && more.length === 0) {
         shown[outcomeKind(first)]++;
         row.shown++;

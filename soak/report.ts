@@ -106,7 +106,7 @@ export function formatSoakReport(report: SoakReport, goals: readonly Goal[]): st
   );
   out(
     `  overtaken by the next scan ${outcomes.overtaken}, indistinct ${outcomes.indistinct}, ` +
-      `never on screen ${outcomes.neverOnScreen}, wrong ${outcomes.wrong}`,
+      `never on screen ${outcomes.neverOnScreen}, unfinished ${outcomes.unfinished}, wrong ${outcomes.wrong}`,
   );
   out();
   out(
