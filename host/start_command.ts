@@ -9,8 +9,10 @@ import {
   hasDisplay,
 } from '../platform/node/browser_launcher.ts';
 import { quietKioskProfile } from '../platform/node/browser_profile.ts';
+import { SCANNER_CHANNEL } from '../platform/node/control_endpoint.ts';
 import { ensurePrivateDir, writePrivateFile } from '../platform/node/data_dir.ts';
 import { DEFAULT_PORT, type HostServer, startHostServer } from '../platform/node/host_server.ts';
+import { scansToPage, serialScannerFor } from '../platform/node/serial_scanner.ts';
 import { randomToken } from '../platform/node/session.ts';
 import { loadOrCreateSessionKey } from '../platform/node/session_key.ts';
 import { checkPageBuilt, DEFAULT_PAGE_DIR } from '../platform/node/static_files.ts';
@@ -65,7 +67,9 @@ export async function startKiosk(options: StartOptions, output: CliOutput): Prom
     const sessionKey = await loadOrCreateSessionKey(join(dataDir, 'session.key'));
     const controlToken = randomToken();
     const port = options.port ?? DEFAULT_PORT;
-    const host = await startHostServer({ port, pageDir, sessionKey, controlToken, services }).catch(
+    const tell = (line: string) => output.err(`price-kiosk: ${line}`);
+    const serial = serialScannerFor(deployment.settings.scanner, tell);
+    const host = await startHostServer({ port, pageDir, sessionKey, controlToken, services, serial }).catch(
       (error) => {
         if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
         throw new Error(
@@ -75,6 +79,10 @@ export async function startKiosk(options: StartOptions, output: CliOutput): Prom
       },
     );
     undo.push(() => host.close());
+    if (serial) {
+      serial.start(scansToPage(host.bridge, SCANNER_CHANNEL, tell));
+      undo.push(() => serial.stop());
+    }
 
     // The token and host.json are in place before the launch address is printed, so whoever reads
     // that line can make control calls at once.

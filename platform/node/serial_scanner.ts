@@ -4,6 +4,7 @@
  */
 import { existsSync } from 'node:fs';
 import { SerialPort } from 'serialport';
+import { DEPLOYMENT_DEFAULTS, type ScannerSettings } from '../common/deployment.ts';
 
 /** How often a missing or failed port is tried again. */
 export const SERIAL_RETRY_MS = 3_000;
@@ -211,6 +212,19 @@ export class SerialScanner {
     this.#told = text;
     this.#options.report(`serial scanner ${this.path}: ${text}`);
   }
+}
+
+/** The deployment's serial scanner, not started yet, or `undefined` when it names no serial port. */
+export function serialScannerFor(
+  scanner: ScannerSettings | undefined,
+  report: (line: string) => void,
+): SerialScanner | undefined {
+  if (scanner?.serialPort === undefined) return undefined;
+  return new SerialScanner({
+    path: scanner.serialPort,
+    baudRate: scanner.baudRate ?? DEPLOYMENT_DEFAULTS.baudRate,
+    report,
+  });
 }
 
 function hintFor(message: string): string {
