@@ -126,7 +126,7 @@ describe('the scanner check endpoint', () => {
     ['a wrong token', { source: 'wedge', waitMs: 1000 }, 'x'.repeat(43), 401, 'unauthorized'],
     ['an unknown source', { source: 'camera', waitMs: 1000 }, undefined, 400, 'invalid-request'],
     ['a wait over five minutes', { source: 'serial', waitMs: 300_001 }, undefined, 400, 'invalid-request'],
-    ['an unknown member', { source: 'serial', waitMs: 1000, repeat: true }, undefined, 400, 'invalid-request'],
+    ['an unknown member', { source: 'serial', waitMs: 1000, x: 1 }, undefined, 400, 'invalid-request'],
     ['a wedge check without a page', { source: 'wedge', waitMs: 1000 }, undefined, 503, 'no-page'],
   ] as const)('%s is refused', async (_, body, token, status, code) => {
     expect(await check(body, { token })).toMatchObject({ status, json: { error: { code } } });
