@@ -41,6 +41,10 @@ describe('the command line', () => {
     [['call']],
     [['call', 'm', '{not json']],
     [['demo-sheet', '--out']],
+    [['doctor', '--timeout', '5']],
+    [['doctor', '--scanner', '--timeout', '0']],
+    [['doctor', '--scanner', '--timeout', '301']],
+    [['doctor', '--scanner', '--barcode', '1']],
   ])('%j is a usage error', async (argv) => {
     const answer = await cli(...argv);
     expect(answer.code).toBe(2);

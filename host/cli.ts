@@ -11,6 +11,8 @@ export const USAGE = `Usage:
   price-kiosk scan CODE [--data-dir DIR]            one "onBarcodeScanned" call; prints the reply
   price-kiosk call METHOD [JSON] [--data-dir DIR]   any channel call, argument as JSON (or none)
   price-kiosk doctor [--deployment FILE] [--data-dir DIR] [--barcode CODE]
+  price-kiosk doctor --scanner [--timeout SECONDS] [--deployment FILE] [--data-dir DIR]
+                                                    waits for one scan from each scanner and shows it
   price-kiosk demo-relay [--port N] [--data-dir DIR]  the stand-in relay alone; prints its address and CA file
   price-kiosk demo-sheet [--out FILE]               printable demo barcodes and the demo service code
   price-kiosk --help
@@ -143,13 +145,44 @@ async function call(args: string[], output: CliOutput): Promise<number> {
 }
 
 async function doctor(args: string[], output: CliOutput): Promise<number> {
-  const { values } = parse(args, { ...DATA_DIR, ...DEPLOYMENT, barcode: { type: 'string' } }, 0);
+  const { values } = parse(
+    args,
+    {
+      ...DATA_DIR,
+      ...DEPLOYMENT,
+      barcode: { type: 'string' },
+      scanner: { type: 'boolean' },
+      timeout: { type: 'string' },
+    },
+    0,
+  );
+  if (values.scanner) return scannerCheck(values, output);
+  if (values.timeout !== undefined) throw new UsageError('--timeout goes with --scanner');
   const { runDoctor } = await import('./doctor_command.ts');
   return runDoctor(
     {
       dataDir: resolveDataDir(values['data-dir']),
       deploymentFile: values.deployment,
       barcode: values.barcode,
+    },
+    output,
+  );
+}
+
+async function scannerCheck(
+  values: { 'data-dir'?: string; deployment?: string; barcode?: string; timeout?: string },
+  output: CliOutput,
+): Promise<number> {
+  if (values.barcode !== undefined) throw new UsageError('--barcode does not go with --scanner');
+  const timeout = values.timeout ?? '30';
+  if (!/^\d{1,3}$/.test(timeout) || Number(timeout) < 1 || Number(timeout) > 300)
+    throw new UsageError(`--timeout needs a number of seconds 1-300, not "${timeout}"`);
+  const { runScannerCheck } = await import('./scanner_check.ts');
+  return runScannerCheck(
+    {
+      dataDir: resolveDataDir(values['data-dir']),
+      deploymentFile: values.deployment,
+      waitSeconds: Number(timeout),
     },
     output,
   );

@@ -74,8 +74,8 @@ const CONTROL_NAMES = [
 ];
 
 /**
- * Each character with its code point, such as `8 U+0038` or `CR U+000D`. A character that would not
- * show (a control, a format character, a space other than the plain one) is given by name or as `?`,
+ * Each character with its code point, such as `8 U+0038`, `SP U+0020` or `CR U+000D`. A character
+ * that would not show (a control, a format character, a space) is given by name or as `?`,
  * so that nothing in a code can move the terminal's cursor or hide itself.
  */
 export function codePointsOf(code: string): string[] {
@@ -84,7 +84,8 @@ export function codePointsOf(code: string): string[] {
     const hex = `U+${point.toString(16).toUpperCase().padStart(4, '0')}`;
     if (point < 0x20) return `${CONTROL_NAMES[point]} ${hex}`;
     if (point === 0x7f) return `DEL ${hex}`;
-    if (char !== ' ' && /[\p{C}\p{Z}]/u.test(char)) return `? ${hex}`;
+    if (char === ' ') return `SP ${hex}`;
+    if (/[\p{C}\p{Z}]/u.test(char)) return `? ${hex}`;
     return `${char} ${hex}`;
   });
 }

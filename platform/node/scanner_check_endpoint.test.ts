@@ -72,7 +72,7 @@ describe('the scanner check endpoint', () => {
   test('the next serial code goes to the check, not the page; the one after goes to the page again', async () => {
     const { scans } = await pageWith(() => null);
     const answer = check({ source: 'serial', waitMs: 10_000 });
-    await new Promise((done) => setTimeout(done, 100));
+    await until('the check to wait', () => serial.checking);
     await pty.write('\u00028690000000012\u0003\r\n');
     expect(await answer).toEqual({
       status: 200,

@@ -116,6 +116,11 @@ export class SerialScanner {
     return this.#state;
   }
 
+  /** Whether a scanner check waits for the next code. */
+  get checking(): boolean {
+    return this.#check !== undefined;
+  }
+
   /** Opens the port, now and after every loss of it, until `stop`. */
   start(deliver: (code: string) => void): void {
     if (this.#deliver !== undefined) throw new Error(`the serial scanner on ${this.path} is already started`);

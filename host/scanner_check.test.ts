@@ -1,0 +1,200 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { demoDeploymentDefaults } from '../demo/catalogue.ts';
+import { SCANNER_CHECK_CHANNEL } from '../platform/common/scanner_check.ts';
+import { SCANNER_CHANNEL } from '../platform/node/control_endpoint.ts';
+import { FakePage, startTestHost, type TestHost } from '../platform/node/host_test_client.ts';
+import { SerialScanner, scansToPage } from '../platform/node/serial_scanner.ts';
+import { type PtyPair, startPtyPair } from '../platform/node/testing/pty_pair.ts';
+import { runScannerCheck, type ScanContext, scanReport } from './scanner_check.ts';
+
+const serviceCode = 'kioskdemoservicecodes';
+
+function context(source: ScanContext['source'], scanner: ScanContext['scanner'] = {}): ScanContext {
+  return { source, serviceCode, scanner, waitSeconds: 30 };
+}
+
+describe('what the check prints for one scan', () => {
+  test('a serial code framed by STX and ETX: every character with its code point, and what it would be without them', () => {
+    const report = scanReport('\u00028690000000012\u0003', context('serial'), 'serial scanner /dev/ttyACM0');
+    expect(report).toEqual({
+      ok: false,
+      lines: [
+        'FAIL  serial scanner /dev/ttyACM0: scanned 15 characters, one by one with their code points:',
+        '      STX U+0002  8 U+0038  6 U+0036  9 U+0039  0 U+0030  0 U+0030  0 U+0030  0 U+0030',
+        '      0 U+0030  0 U+0030  0 U+0030  0 U+0030  1 U+0031  2 U+0032  ETX U+0003',
+        '      neither the service code nor an EAN-13 or UPC-A code; the kiosk looks it up as it is',
+        '      hint: without its control characters and outer spaces it is a valid EAN-13 code: ' +
+          'set the scanner to add no prefix or suffix other than CR or LF',
+      ],
+    });
+  });
+
+  test('the service code with a trailing CR from a wedge', () => {
+    const report = scanReport(`${serviceCode}\r`, context('wedge'), 'keyboard wedge');
+    expect(report.ok).toBe(false);
+    expect(report.lines[0]).toBe(
+      'FAIL  keyboard wedge: scanned 22 characters, one by one with their code points:',
+    );
+    expect(report.lines.slice(1, 4).join('  ')).toMatch(
+      /^ {6}k U\+006B {2}i U\+0069 .* s U\+0073 {2}CR U\+000D$/,
+    );
+    expect(report.lines.at(-1)).toBe(
+      '      hint: without its control characters and outer spaces it is the service code: ' +
+        'set the scanner to add no prefix or suffix other than Enter',
+    );
+  });
+
+  test.each<[string, string | null, ScanContext, boolean, string]>([
+    ['an EAN-13 code', '8690000000012', context('wedge'), true, 'a valid EAN-13 code (check digit 2)'],
+    ['a UPC-A code', '036000291452', context('serial'), true, 'a valid UPC-A code (check digit 2)'],
+    ['the service code', serviceCode, context('wedge'), true, 'the service code: it opens the settings page'],
+    [
+      'another code',
+      'STK-001',
+      context('wedge'),
+      true,
+      'neither the service code nor an EAN-13 or UPC-A code',
+    ],
+    ['a wrong check digit', '8690000000013', context('wedge'), false, 'its check digit should be 2'],
+    [
+      'the service code through a Turkish Q layout',
+      'kıoskdemoservıcecodes',
+      context('wedge'),
+      false,
+      'hint: Turkish letters came out of the scan',
+    ],
+    ['the service code in capitals', serviceCode.toUpperCase(), context('wedge'), true, 'other letter case'],
+    ['a leading space', ' 8690000000012', context('wedge'), false, 'SP U+0020  8 U+0038'],
+    ['a terminal escape, never printed raw', '\u001b[2J', context('serial'), false, 'ESC U+001B  [ U+005B'],
+    ['an empty code', '', context('wedge'), false, 'scanned an empty code'],
+    ['no scan from a wedge', null, context('wedge', { endKey: 'Tab' }), false, 'end each code with Tab'],
+    ['no scan from a serial scanner', null, context('serial'), false, 'sends CR or LF after each code'],
+  ])('%s', (_, code, ctx, ok, line) => {
+    const report = scanReport(code, ctx, 'source');
+    expect(report.ok).toBe(ok);
+    expect(report.lines[0]).toMatch(ok ? /^ok {4}source: / : /^FAIL {2}source: /);
+    expect(report.lines.join('\n')).toContain(line);
+    expect(report.lines.join('\n')).not.toContain('\u001b');
+  });
+
+  test('no Turkish-layout hint once the wedge reads the US layout', () => {
+    const report = scanReport('kıosk', context('wedge', { wedgeLayout: 'us' }), 'keyboard wedge');
+    expect(report.lines.join('\n')).not.toContain('Turkish');
+  });
+});
+
+describe('price-kiosk doctor --scanner', () => {
+  let dataDir: string;
+  let pty: PtyPair;
+  const lines: string[] = [];
+  const output = { out: (line: string) => lines.push(line), err: (line: string) => lines.push(line) };
+
+  beforeEach(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'price-kiosk-scanner-check-'));
+    pty = await startPtyPair(dataDir);
+    lines.length = 0;
+  });
+  afterEach(async () => {
+    await pty.stop();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  async function deploymentWith(scanner: Record<string, unknown>): Promise<string> {
+    const file = join(dataDir, 'deployment.json');
+    const deployment = {
+      relayEndpoint: 'https://127.0.0.1:1',
+      serviceCode,
+      deploymentDefaults: demoDeploymentDefaults,
+      credentialStore: 'file',
+      scanner,
+    };
+    await writeFile(file, JSON.stringify(deployment), { mode: 0o600 });
+    return file;
+  }
+
+  async function printed(text: string): Promise<void> {
+    for (let i = 0; !lines.some((line) => line.includes(text)); i++) {
+      if (i > 1000) throw new Error(`"${text}" was never printed:\n${lines.join('\n')}`);
+      await new Promise((done) => setTimeout(done, 10));
+    }
+  }
+
+  test('without a running kiosk it opens the serial port itself and says the wedge needs the kiosk', async () => {
+    const deploymentFile = await deploymentWith({ serialPort: pty.kioskEnd, baudRate: 19200 });
+    const run = runScannerCheck({ dataDir, deploymentFile, waitSeconds: 20 }, output);
+    await printed('open at 19200 baud');
+    await pty.write('8690000000012\r\n');
+    expect(await run).toBe(1);
+    expect(lines).toEqual([
+      `Scanner sources in ${deploymentFile}:`,
+      '  keyboard wedge: layout "os" (the characters the PC\'s keyboard layout gives), each code ended by Enter, at most 50 ms between keys',
+      `  serial scanner: ${pty.kioskEnd} at 19200 baud`,
+      'Scan one code with each scanner within 20 s.',
+      `FAIL  keyboard wedge: not checked, as no kiosk is running with the data folder ${dataDir}; ` +
+        'wedge scans reach only its page, so start it (price-kiosk start) and check again',
+      `      (here) serial scanner ${pty.kioskEnd}: open at 19200 baud`,
+      `ok    serial scanner ${pty.kioskEnd} (opened here, as no kiosk is running; it was open): scanned "8690000000012" (13 characters)`,
+      '      a valid EAN-13 code (check digit 2)',
+    ]);
+  });
+
+  describe('with a running kiosk', () => {
+    let kiosk: TestHost;
+    let serial: SerialScanner;
+
+    beforeEach(async () => {
+      serial = new SerialScanner({ path: pty.kioskEnd, baudRate: 9600, report: () => {} });
+      kiosk = await startTestHost({ serial });
+      serial.start(scansToPage(kiosk.host.bridge, SCANNER_CHANNEL, () => {}));
+      await writeFile(
+        join(dataDir, 'host.json'),
+        JSON.stringify({ port: kiosk.host.port, pid: process.pid }),
+      );
+      await writeFile(join(dataDir, 'control.token'), `${kiosk.controlToken}\n`);
+    });
+    afterEach(async () => {
+      await serial.stop();
+      await kiosk.close();
+    });
+
+    test("takes one scan from the page's wedge and one from the kiosk's serial port; neither reaches the screen", async () => {
+      const page = await FakePage.open(kiosk);
+      const screen: unknown[] = [];
+      page.answerCalls((call) => {
+        if (call.channel !== SCANNER_CHECK_CHANNEL) screen.push(call.argument);
+        return { success: call.channel === SCANNER_CHECK_CHANNEL ? 'kıoskdemoservıcecodes' : null };
+      });
+      const deploymentFile = await deploymentWith({ serialPort: pty.kioskEnd });
+      const run = runScannerCheck({ dataDir, deploymentFile, waitSeconds: 20 }, output);
+      for (let i = 0; !serial.checking; i++) {
+        if (i > 1000) throw new Error('the check never reached the kiosk');
+        await new Promise((done) => setTimeout(done, 10));
+      }
+      await pty.write(`${serviceCode}\r`);
+      expect(await run).toBe(1);
+      const text = lines.join('\n');
+      expect(text).toContain(
+        'FAIL  keyboard wedge: scanned 21 characters, one by one with their code points:',
+      );
+      expect(text).toContain('k U+006B  ı U+0131  o U+006F');
+      expect(text).toContain('hint: Turkish letters came out of the scan');
+      expect(text).toContain(
+        `ok    serial scanner ${pty.kioskEnd} (open in the running kiosk): scanned "${serviceCode}" (21 characters)`,
+      );
+      expect(screen).toEqual([]);
+    });
+
+    test('a kiosk without a page, and a scanner that sends nothing, both fail with what to do', async () => {
+      const deploymentFile = await deploymentWith({ serialPort: pty.kioskEnd });
+      expect(await runScannerCheck({ dataDir, deploymentFile, waitSeconds: 1 }, output)).toBe(1);
+      expect(lines.slice(4).sort()).toEqual([
+        '      check the port above, that the scanner is in its USB serial (CDC-ACM) mode, that it sends CR or LF after each code, and that its speed matches baudRate',
+        'FAIL  keyboard wedge: the kiosk is running but no kiosk page is connected; is its browser open?',
+        `FAIL  serial scanner ${pty.kioskEnd} (open in the running kiosk): no scan within 1 s`,
+      ]);
+    });
+  });
+});

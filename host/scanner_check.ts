@@ -1,0 +1,318 @@
+/**
+ * `price-kiosk doctor --scanner`: shows the deployment's scanner sources, waits for one scan from
+ * each and prints it exactly as the kiosk got it, so that a wrong suffix or keyboard layout shows
+ * in a minute. Keyboard-wedge scans are taken through the running kiosk's page; a serial scanner
+ * through the running kiosk, or, when none runs, by opening the port here.
+ */
+import { readFile } from 'node:fs/promises';
+import { request } from 'node:http';
+import { join } from 'node:path';
+import { DEPLOYMENT_DEFAULTS, type ScannerSettings } from '../platform/common/deployment.ts';
+import { codePointsOf, isPrintableAscii, kindOfCode } from '../platform/common/scanned_code.ts';
+import { SCANNER_CHECK_PATH } from '../platform/common/scanner_check.ts';
+import { HOST_ADDRESS } from '../platform/node/host_server.ts';
+import {
+  type ScannerCheckAnswer,
+  scannerCheckAnswerSchema,
+} from '../platform/node/scanner_check_endpoint.ts';
+import { SerialScanner } from '../platform/node/serial_scanner.ts';
+import { type CliOutput, hostFileSchema } from './control_client.ts';
+import { type ChosenDeployment, openDeployment } from './deployment_choice.ts';
+
+export interface ScannerCheckOptions {
+  dataDir: string;
+  deploymentFile?: string | undefined;
+  /** How long to wait for each source's scan. */
+  waitSeconds: number;
+}
+
+/** What the check knows when it judges one scan. */
+export interface ScanContext {
+  source: 'wedge' | 'serial';
+  serviceCode: string;
+  scanner: ScannerSettings;
+  waitSeconds: number;
+}
+
+/** Exit 0 when every source gave a scan that looks right, 1 otherwise. */
+export async function runScannerCheck(options: ScannerCheckOptions, output: CliOutput): Promise<number> {
+  let deployment: ChosenDeployment;
+  try {
+    deployment = await openDeployment(options.dataDir, options.deploymentFile, output, 'doctor-demo');
+  } catch (error) {
+    output.out(`FAIL  deployment: ${(error as Error).message}`);
+    return 1;
+  }
+  try {
+    const scanner = deployment.settings.scanner ?? {};
+    const { serialPort } = scanner;
+    const baudRate = scanner.baudRate ?? DEPLOYMENT_DEFAULTS.baudRate;
+    output.out(`Scanner sources in ${deployment.file}:`);
+    output.out(`  keyboard wedge: ${wedgeSummary(scanner)}`);
+    if (serialPort !== undefined) output.out(`  serial scanner: ${serialPort} at ${baudRate} baud`);
+    const kiosk = await findKiosk(options.dataDir);
+    output.out(`Scan one code with each scanner within ${options.waitSeconds} s.`);
+    const waitMs = options.waitSeconds * 1000;
+    const context = (source: ScanContext['source']): ScanContext => ({
+      source,
+      serviceCode: deployment.settings.serviceCode,
+      scanner,
+      waitSeconds: options.waitSeconds,
+    });
+    const print = (lines: string[]) => {
+      for (const line of lines) output.out(line);
+    };
+
+    const checks: Array<Promise<boolean>> = [];
+    checks.push(
+      (async () => {
+        if (kiosk === undefined) {
+          print([
+            `FAIL  keyboard wedge: not checked, as no kiosk is running with the data folder ${options.dataDir}; ` +
+              'wedge scans reach only its page, so start it (price-kiosk start) and check again',
+          ]);
+          return false;
+        }
+        const answer = await askKiosk(kiosk, { source: 'wedge', waitMs });
+        if (typeof answer === 'string') {
+          print([`FAIL  keyboard wedge: ${answer}`]);
+          return false;
+        }
+        const report = scanReport(answer.code, context('wedge'), 'keyboard wedge');
+        print(report.lines);
+        return report.ok;
+      })(),
+    );
+    if (serialPort !== undefined) {
+      checks.push(
+        (async () => {
+          let code: string | null;
+          let where: string;
+          if (kiosk === undefined) {
+            const local = new SerialScanner({
+              path: serialPort,
+              baudRate,
+              report: (line) => output.out(`      (here) ${line}`),
+            });
+            local.start(() => {});
+            code = await local.nextScan(waitMs);
+            where = `${serialPort} (opened here, as no kiosk is running; it was ${local.state})`;
+            await local.stop();
+          } else {
+            const answer = await askKiosk(kiosk, { source: 'serial', waitMs });
+            if (typeof answer === 'string') {
+              print([`FAIL  serial scanner: ${answer}`]);
+              return false;
+            }
+            code = answer.code;
+            where = answer.port
+              ? `${answer.port.path} (${answer.port.state} in the running kiosk)`
+              : serialPort;
+          }
+          const report = scanReport(code, context('serial'), `serial scanner ${where}`);
+          print(report.lines);
+          return report.ok;
+        })(),
+      );
+    }
+    const results = await Promise.all(checks);
+    return results.every(Boolean) ? 0 : 1;
+  } finally {
+    await deployment.close();
+  }
+}
+
+function wedgeSummary(scanner: ScannerSettings): string {
+  const layout = scanner.wedgeLayout ?? DEPLOYMENT_DEFAULTS.wedgeLayout;
+  const how =
+    layout === 'us'
+      ? 'the physical keys read as a US keyboard'
+      : "the characters the PC's keyboard layout gives";
+  return (
+    `layout "${layout}" (${how}), each code ended by ${scanner.endKey ?? DEPLOYMENT_DEFAULTS.endKey}, ` +
+    `at most ${scanner.maxKeyGapMs ?? DEPLOYMENT_DEFAULTS.maxKeyGapMs} ms between keys`
+  );
+}
+
+const TURKISH_LETTERS = /[ıİşŞğĞüÜöÖçÇ]/u;
+
+/**
+ * The lines that tell one scan, or its absence, and whether it looks right: printable ASCII without
+ * spaces at its ends, and, when it has the digits of one, a right EAN-13/UPC-A check digit.
+ */
+export function scanReport(
+  code: string | null,
+  context: ScanContext,
+  /** The source as the first line names it. */
+  label: string,
+): { ok: boolean; lines: string[] } {
+  const indent = '      ';
+  if (code === null) {
+    const hint =
+      context.source === 'wedge'
+        ? `scan while the kiosk window has the keyboard focus; the scanner must end each code with ${context.scanner.endKey ?? DEPLOYMENT_DEFAULTS.endKey}`
+        : 'check the port above, that the scanner is in its USB serial (CDC-ACM) mode, that it sends CR or LF after each code, and that its speed matches baudRate';
+    return {
+      ok: false,
+      lines: [`FAIL  ${label}: no scan within ${context.waitSeconds} s`, `${indent}${hint}`],
+    };
+  }
+  const length = [...code].length;
+  const plain = code !== '' && isPrintableAscii(code) && code.trim() === code;
+  const kind = kindOfCode(code, context.serviceCode);
+  const lines: string[] = [];
+  let ok = plain;
+  if (plain) {
+    lines.push(`scanned "${code}" (${length} characters)`);
+  } else if (code === '') {
+    lines.push('scanned an empty code: nothing came before the end key');
+  } else {
+    lines.push(`scanned ${length} characters, one by one with their code points:`);
+    const points = codePointsOf(code);
+    for (let i = 0; i < points.length; i += 8) lines.push(`${indent}${points.slice(i, i + 8).join('  ')}`);
+  }
+  switch (kind.kind) {
+    case 'service-code':
+      lines.push(`${indent}the service code: it opens the settings page`);
+      break;
+    case 'ean-13':
+    case 'upc-a': {
+      const name = kind.kind === 'ean-13' ? 'EAN-13' : 'UPC-A';
+      if (kind.checkDigitOk) {
+        lines.push(`${indent}a valid ${name} code (check digit ${kind.expectedCheckDigit})`);
+      } else {
+        ok = false;
+        lines.push(
+          `${indent}${length} digits, but not a valid ${name} code: its check digit should be ${kind.expectedCheckDigit}, ` +
+            'so a digit was misread or changed on the way',
+        );
+      }
+      break;
+    }
+    case 'other':
+      lines.push(
+        `${indent}neither the service code nor an EAN-13 or UPC-A code; the kiosk looks it up as it is`,
+      );
+      break;
+  }
+  lines.push(...hints(code, kind.kind, context).map((hint) => `${indent}hint: ${hint}`));
+  const [first, ...rest] = lines;
+  return { ok, lines: [`${ok ? 'ok   ' : 'FAIL '} ${label}: ${first}`, ...rest] };
+}
+
+function hints(code: string, kind: string, context: ScanContext): string[] {
+  const found: string[] = [];
+  const stripped = code.replace(/\p{C}/gu, '').trim();
+  if (stripped !== code && stripped !== '') {
+    const inner = kindOfCode(stripped, context.serviceCode);
+    const what =
+      inner.kind === 'service-code'
+        ? 'the service code'
+        : inner.kind !== 'other' && inner.checkDigitOk
+          ? `a valid ${inner.kind === 'ean-13' ? 'EAN-13' : 'UPC-A'} code`
+          : undefined;
+    const ending = context.source === 'wedge' ? 'Enter' : 'CR or LF';
+    if (what !== undefined) {
+      found.push(
+        `without its control characters and outer spaces it is ${what}: set the scanner to add no prefix ` +
+          `or suffix other than ${ending}`,
+      );
+    } else if (/\p{C}/u.test(code)) {
+      found.push(
+        `it holds control characters: set the scanner to add no prefix or suffix other than ${ending}`,
+      );
+    } else {
+      found.push(`it has a space at an end: set the scanner to add no prefix or suffix other than ${ending}`);
+    }
+  }
+  const layout = context.scanner.wedgeLayout ?? DEPLOYMENT_DEFAULTS.wedgeLayout;
+  if (context.source === 'wedge' && layout === 'os' && TURKISH_LETTERS.test(code)) {
+    found.push(
+      'Turkish letters came out of the scan: the scanner types as a US keyboard and the PC has a Turkish ' +
+        'layout. Set "scanner": {"wedgeLayout": "us"} in the deployment and restart the kiosk',
+    );
+  }
+  if (kind !== 'service-code' && code.toLowerCase() === context.serviceCode.toLowerCase()) {
+    found.push(
+      "this is the service code in other letter case: check Caps Lock and the scanner's case setting",
+    );
+  }
+  return found;
+}
+
+interface KioskAddress {
+  port: number;
+  token: string;
+}
+
+/** The running kiosk of the data folder, or `undefined` when none has written its host.json. */
+async function findKiosk(dataDir: string): Promise<KioskAddress | undefined> {
+  try {
+    const host = hostFileSchema.parse(JSON.parse(await readFile(join(dataDir, 'host.json'), 'utf8')));
+    const token = (await readFile(join(dataDir, 'control.token'), 'utf8')).trim();
+    return { port: host.port, token };
+  } catch {
+    return undefined;
+  }
+}
+
+/** The kiosk's answer, or a text saying why there is none. */
+async function askKiosk(
+  kiosk: KioskAddress,
+  body: { source: 'wedge' | 'serial'; waitMs: number },
+): Promise<ScannerCheckAnswer | string> {
+  let status: number;
+  let text: string;
+  try {
+    ({ status, text } = await post(kiosk, JSON.stringify(body)));
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ECONNREFUSED'
+      ? `no kiosk answers on port ${kiosk.port} (host.json is left from an earlier run); start it with price-kiosk start`
+      : `cannot reach the kiosk on port ${kiosk.port}: ${(error as Error).message}`;
+  }
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    return `the program on port ${kiosk.port} did not answer like a kiosk (HTTP ${status})`;
+  }
+  if (status === 200) {
+    const parsed = scannerCheckAnswerSchema.safeParse(json);
+    return parsed.success
+      ? parsed.data
+      : `the kiosk gave an answer this doctor does not know (HTTP ${status})`;
+  }
+  const message = (json as { error?: { message?: unknown } }).error?.message;
+  if (status === 503) return 'the kiosk is running but no kiosk page is connected; is its browser open?';
+  if (status === 404)
+    return 'the running kiosk reads no serial scanner: restart it after changing the deployment';
+  return `the kiosk refused the check (HTTP ${status}): ${typeof message === 'string' ? message : text.trim()}`;
+}
+
+function post(kiosk: KioskAddress, body: string): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: HOST_ADDRESS,
+        port: kiosk.port,
+        path: SCANNER_CHECK_PATH,
+        method: 'POST',
+        headers: {
+          authorization: `Bearer ${kiosk.token}`,
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(body),
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }),
+        );
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
