@@ -132,7 +132,7 @@ describe('price-kiosk doctor --scanner', () => {
       `Scanner sources in ${deploymentFile}:`,
       '  keyboard wedge: layout "os" (the characters the PC\'s keyboard layout gives), each code ended by Enter, at most 50 ms between keys',
       `  serial scanner: ${pty.kioskEnd} at 19200 baud`,
-      'Scan one code with each scanner within 20 s.',
+      'Scan one code with each scanner now (waiting up to 20 s).',
       `FAIL  keyboard wedge: not checked, as no kiosk is running with the data folder ${dataDir}; ` +
         'wedge scans reach only its page, so start it (price-kiosk start) and check again',
       `      (here) serial scanner ${pty.kioskEnd}: open at 19200 baud`,
@@ -165,7 +165,8 @@ describe('price-kiosk doctor --scanner', () => {
       const screen: unknown[] = [];
       page.answerCalls((call) => {
         if (call.channel !== SCANNER_CHECK_CHANNEL) screen.push(call.argument);
-        return { success: call.channel === SCANNER_CHECK_CHANNEL ? 'kıoskdemoservıcecodes' : null };
+        if (call.channel !== SCANNER_CHECK_CHANNEL) return { success: null };
+        return { success: call.method === 'isWaiting' ? true : 'kıoskdemoservıcecodes' };
       });
       const deploymentFile = await deploymentWith({ serialPort: pty.kioskEnd });
       const run = runScannerCheck({ dataDir, deploymentFile, waitSeconds: 20 }, output);

@@ -51,7 +51,6 @@ export async function runScannerCheck(options: ScannerCheckOptions, output: CliO
     output.out(`  keyboard wedge: ${wedgeSummary(scanner)}`);
     if (serialPort !== undefined) output.out(`  serial scanner: ${serialPort} at ${baudRate} baud`);
     const kiosk = await findKiosk(options.dataDir);
-    output.out(`Scan one code with each scanner within ${options.waitSeconds} s.`);
     const waitMs = options.waitSeconds * 1000;
     const context = (source: ScanContext['source']): ScanContext => ({
       source,
@@ -59,67 +58,78 @@ export async function runScannerCheck(options: ScannerCheckOptions, output: CliO
       scanner,
       waitSeconds: options.waitSeconds,
     });
-    const print = (lines: string[]) => {
-      for (const line of lines) output.out(line);
-    };
 
-    const checks: Array<Promise<boolean>> = [];
-    checks.push(
-      (async () => {
-        if (kiosk === undefined) {
-          print([
-            `FAIL  keyboard wedge: not checked, as no kiosk is running with the data folder ${options.dataDir}; ` +
-              'wedge scans reach only its page, so start it (price-kiosk start) and check again',
-          ]);
-          return false;
-        }
-        const answer = await askKiosk(kiosk, { source: 'wedge', waitMs });
-        if (typeof answer === 'string') {
-          print([`FAIL  keyboard wedge: ${answer}`]);
-          return false;
-        }
-        const report = scanReport(answer.code, context('wedge'), 'keyboard wedge');
-        print(report.lines);
-        return report.ok;
-      })(),
-    );
-    if (serialPort !== undefined) {
+    const checks: SourceCheck[] = [];
+    if (kiosk === undefined) {
       checks.push(
-        (async () => {
-          let code: string | null;
-          let where: string;
-          if (kiosk === undefined) {
-            const local = new SerialScanner({
-              path: serialPort,
-              baudRate,
-              report: (line) => output.out(`      (here) ${line}`),
-            });
-            local.start(() => {});
-            code = await local.nextScan(waitMs);
-            where = `${serialPort} (opened here, as no kiosk is running; it was ${local.state})`;
-            await local.stop();
-          } else {
-            const answer = await askKiosk(kiosk, { source: 'serial', waitMs });
-            if (typeof answer === 'string') {
-              print([`FAIL  serial scanner: ${answer}`]);
-              return false;
-            }
-            code = answer.code;
-            where = answer.port
-              ? `${answer.port.path} (${answer.port.state} in the running kiosk)`
-              : serialPort;
-          }
-          const report = scanReport(code, context('serial'), `serial scanner ${where}`);
-          print(report.lines);
-          return report.ok;
-        })(),
+        failed(
+          `FAIL  keyboard wedge: not checked, as no kiosk is running with the data folder ${options.dataDir}; ` +
+            'wedge scans reach only its page, so start it (price-kiosk start) and check again',
+        ),
+      );
+    } else {
+      checks.push(
+        askKiosk(kiosk, { source: 'wedge', waitMs }, 'keyboard wedge', (answer) =>
+          scanReport(answer.code, context('wedge'), 'keyboard wedge'),
+        ),
       );
     }
-    const results = await Promise.all(checks);
+    if (serialPort !== undefined && kiosk === undefined) {
+      const local = new SerialScanner({
+        path: serialPort,
+        baudRate,
+        report: (line) => output.out(`      (here) ${line}`),
+      });
+      local.start(() => {});
+      const outcome = local.nextScan(waitMs).then(async (code) => {
+        const where = `${serialPort} (opened here, as no kiosk is running; it was ${local.state})`;
+        await local.stop();
+        return scanReport(code, context('serial'), `serial scanner ${where}`);
+      });
+      checks.push({ armed: Promise.resolve(true), outcome });
+    } else if (serialPort !== undefined && kiosk !== undefined) {
+      checks.push(
+        askKiosk(kiosk, { source: 'serial', waitMs }, 'serial scanner', (answer) => {
+          const where = answer.port
+            ? `${answer.port.path} (${answer.port.state} in the running kiosk)`
+            : serialPort;
+          return scanReport(answer.code, context('serial'), `serial scanner ${where}`);
+        }),
+      );
+    }
+
+    // The prompt comes only once every source that can be checked waits for its scan.
+    const armed = await Promise.all(checks.map((check) => check.armed));
+    if (armed.some(Boolean)) {
+      output.out(`Scan one code with each scanner now (waiting up to ${options.waitSeconds} s).`);
+    }
+    const results = await Promise.all(
+      checks.map((check) =>
+        check.outcome.then((outcome) => {
+          for (const line of outcome.lines) output.out(line);
+          return outcome.ok;
+        }),
+      ),
+    );
     return results.every(Boolean) ? 0 : 1;
   } finally {
     await deployment.close();
   }
+}
+
+interface Outcome {
+  ok: boolean;
+  lines: string[];
+}
+
+/** One source being checked: `armed` once it waits for a scan (false when it never will), then its outcome. */
+interface SourceCheck {
+  armed: Promise<boolean>;
+  outcome: Promise<Outcome>;
+}
+
+function failed(line: string): SourceCheck {
+  return { armed: Promise.resolve(false), outcome: Promise.resolve({ ok: false, lines: [line] }) };
 }
 
 function wedgeSummary(scanner: ScannerSettings): string {
@@ -256,15 +266,33 @@ async function findKiosk(dataDir: string): Promise<KioskAddress | undefined> {
   }
 }
 
-/** The kiosk's answer, or a text saying why there is none. */
-async function askKiosk(
+/** Asks the running kiosk for the next scan of one source; armed once the kiosk answers 200. */
+function askKiosk(
   kiosk: KioskAddress,
   body: { source: 'wedge' | 'serial'; waitMs: number },
+  label: string,
+  judge: (answer: ScannerCheckAnswer) => Outcome,
+): SourceCheck {
+  const exchange = post(kiosk, JSON.stringify(body));
+  const armed = exchange.status.then(
+    (status) => status === 200,
+    () => false,
+  );
+  const outcome = readAnswer(kiosk, exchange.whole).then((answer) =>
+    typeof answer === 'string' ? { ok: false, lines: [`FAIL  ${label}: ${answer}`] } : judge(answer),
+  );
+  return { armed, outcome };
+}
+
+/** The kiosk's answer, or a text saying why there is none. */
+async function readAnswer(
+  kiosk: KioskAddress,
+  whole: Promise<{ status: number; text: string }>,
 ): Promise<ScannerCheckAnswer | string> {
   let status: number;
   let text: string;
   try {
-    ({ status, text } = await post(kiosk, JSON.stringify(body)));
+    ({ status, text } = await whole);
   } catch (error) {
     return (error as NodeJS.ErrnoException).code === 'ECONNREFUSED'
       ? `no kiosk answers on port ${kiosk.port} (host.json is left from an earlier run); start it with price-kiosk start`
@@ -276,21 +304,33 @@ async function askKiosk(
   } catch {
     return `the program on port ${kiosk.port} did not answer like a kiosk (HTTP ${status})`;
   }
-  if (status === 200) {
+  const error = (json as { error?: { code?: unknown; message?: unknown } }).error;
+  if (status === 200 && error === undefined) {
     const parsed = scannerCheckAnswerSchema.safeParse(json);
-    return parsed.success
-      ? parsed.data
-      : `the kiosk gave an answer this doctor does not know (HTTP ${status})`;
+    return parsed.success ? parsed.data : 'the kiosk gave an answer this doctor does not know';
   }
-  const message = (json as { error?: { message?: unknown } }).error?.message;
-  if (status === 503) return 'the kiosk is running but no kiosk page is connected; is its browser open?';
-  if (status === 404)
+  if (error?.code === 'no-page')
+    return 'the kiosk is running but no kiosk page is connected; is its browser open?';
+  if (error?.code === 'page-closed') return 'the kiosk page went away before a scan came';
+  if (error?.code === 'no-serial-scanner') {
     return 'the running kiosk reads no serial scanner: restart it after changing the deployment';
-  return `the kiosk refused the check (HTTP ${status}): ${typeof message === 'string' ? message : text.trim()}`;
+  }
+  return `the kiosk refused the check (HTTP ${status}): ${typeof error?.message === 'string' ? error.message : text.trim()}`;
 }
 
-function post(kiosk: KioskAddress, body: string): Promise<{ status: number; text: string }> {
-  return new Promise((resolve, reject) => {
+/** One POST: `status` as soon as the kiosk sends it, `whole` with the body once it is complete. */
+function post(
+  kiosk: KioskAddress,
+  body: string,
+): { status: Promise<number>; whole: Promise<{ status: number; text: string }> } {
+  let gotStatus: (status: number) => void = () => {};
+  let noStatus: (error: unknown) => void = () => {};
+  const status = new Promise<number>((resolve, reject) => {
+    gotStatus = resolve;
+    noStatus = reject;
+  });
+  status.catch(() => {});
+  const whole = new Promise<{ status: number; text: string }>((resolve, reject) => {
     const req = request(
       {
         host: HOST_ADDRESS,
@@ -304,6 +344,7 @@ function post(kiosk: KioskAddress, body: string): Promise<{ status: number; text
         },
       },
       (res) => {
+        gotStatus(res.statusCode ?? 0);
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
         res.on('end', () =>
@@ -312,7 +353,11 @@ function post(kiosk: KioskAddress, body: string): Promise<{ status: number; text
         res.on('error', reject);
       },
     );
-    req.on('error', reject);
+    req.on('error', (error) => {
+      noStatus(error);
+      reject(error);
+    });
     req.end(body);
   });
+  return { status, whole };
 }

@@ -1,5 +1,10 @@
 import { describe, expect, test, vi } from 'vitest';
-import { CANCEL_CHECK_METHOD, NEXT_SCAN_METHOD, SCANNER_CHECK_CHANNEL } from '../common/scanner_check.ts';
+import {
+  CANCEL_CHECK_METHOD,
+  IS_WAITING_METHOD,
+  NEXT_SCAN_METHOD,
+  SCANNER_CHECK_CHANNEL,
+} from '../common/scanner_check.ts';
 import {
   SCAN_METHOD,
   SCANNER_CHANNEL_NAME,
@@ -218,8 +223,9 @@ describe('the scanner check on the page', () => {
 
   test('while a check waits, the next scan goes to it and not to the screen; later ones go to the screen', async () => {
     const { report, check, screen } = wiredRegistry();
+    expect(await check(IS_WAITING_METHOD)).toEqual({ success: false });
     const waiting = check(NEXT_SCAN_METHOD, 10_000);
-    await Promise.resolve();
+    expect(await check(IS_WAITING_METHOD)).toEqual({ success: true });
     report('kıoskdemo');
     report('8690000000012');
     expect(await waiting).toEqual({ success: 'kıoskdemo' });

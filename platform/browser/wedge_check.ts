@@ -1,4 +1,9 @@
-import { CANCEL_CHECK_METHOD, MAX_CHECK_WAIT_MS, NEXT_SCAN_METHOD } from '../common/scanner_check.ts';
+import {
+  CANCEL_CHECK_METHOD,
+  IS_WAITING_METHOD,
+  MAX_CHECK_WAIT_MS,
+  NEXT_SCAN_METHOD,
+} from '../common/scanner_check.ts';
 import { type MethodCall, PlatformException } from './method_channel.ts';
 
 /**
@@ -11,7 +16,8 @@ export class WedgeCheck {
   #timer: ReturnType<typeof setTimeout> | undefined;
 
   /** The handler of the scanner-check channel. */
-  async handle(call: MethodCall): Promise<string | null> {
+  async handle(call: MethodCall): Promise<string | boolean | null> {
+    if (call.method === IS_WAITING_METHOD) return this.#answer !== undefined;
     if (call.method === CANCEL_CHECK_METHOD) {
       this.#finish(null);
       return null;

@@ -10,6 +10,8 @@ export const SCANNER_CHECK_PATH = '/control/scanner-check';
 export const SCANNER_CHECK_CHANNEL = 'price-kiosk.scanner_check';
 /** Argument: how long to wait, in milliseconds. Reply: the scan as typed, or null when none came. */
 export const NEXT_SCAN_METHOD = 'nextScan';
+/** Reply: whether a `nextScan` waits. Calls are taken in order, so its answer means an earlier wait is set. */
+export const IS_WAITING_METHOD = 'isWaiting';
 /** Gives up a waiting `nextScan` (its reply is then null), so the next scan goes to the screen again. */
 export const CANCEL_CHECK_METHOD = 'cancel';
 

@@ -53,6 +53,7 @@ async function pageWith(wedgeScan: (argument: unknown) => unknown) {
   page.answerCalls((call) => {
     if (call.channel === SCANNER_CHECK_CHANNEL) {
       checks.push({ method: call.method, argument: call.argument });
+      if (call.method === 'isWaiting') return { success: true };
       return { success: call.method === 'nextScan' ? wedgeScan(call.argument) : null };
     }
     scans.push(call.argument);
@@ -93,7 +94,10 @@ describe('the scanner check endpoint', () => {
       status: 200,
       json: { source: 'wedge', code: 'kıoskdemoservıcecodes' },
     });
-    expect(checks).toEqual([{ method: 'nextScan', argument: 1234 }]);
+    expect(checks).toEqual([
+      { method: 'nextScan', argument: 1234 },
+      { method: 'isWaiting', argument: undefined },
+    ]);
   });
 
   test('a doctor that gives up cancels the wait on the page', async () => {
@@ -113,6 +117,8 @@ describe('the scanner check endpoint', () => {
     const page = await FakePage.open(kiosk);
     const first = check({ source: 'wedge', waitMs: 60_000 });
     const call = await page.next('channel.call', (frame) => frame.method === 'nextScan');
+    const asked = await page.next('channel.call', (frame) => frame.method === 'isWaiting');
+    page.send({ type: 'channel.reply', id: asked.id, reply: { success: true } });
     expect(await check({ source: 'wedge', waitMs: 1000 })).toMatchObject({
       status: 409,
       json: { error: { code: 'busy' } },

@@ -8,6 +8,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { z } from 'zod';
 import {
   CANCEL_CHECK_METHOD,
+  IS_WAITING_METHOD,
   MAX_CHECK_WAIT_MS,
   NEXT_SCAN_METHOD,
   SCANNER_CHECK_CHANNEL,
@@ -30,7 +31,10 @@ export const scannerCheckRequestSchema = z
   .strict();
 export type ScannerCheckRequest = z.infer<typeof scannerCheckRequestSchema>;
 
-/** A 200 answer: the code as received, or null when none came in time. */
+/**
+ * A 200 answer: the code as received, or null when none came in time. The status goes out as soon as
+ * the source waits for its scan; a failure after that comes as `{"error": ...}` in the body.
+ */
 export const scannerCheckAnswerSchema = z.object({
   source: z.enum(['wedge', 'serial']),
   code: z.string().nullable(),
@@ -102,41 +106,63 @@ export class ScannerCheckEndpoint {
         ),
       );
     }
-    let code: string | null;
-    try {
-      code = await serial.nextScan(waitMs, gone);
-    } catch (error) {
-      return answer(res, 409, failure('busy', (error as Error).message));
-    }
+    if (serial.checking) return answer(res, 409, failure('busy', 'a scanner check is already waiting'));
+    const scan = serial.nextScan(waitMs, gone);
+    armed(res);
+    const code = await scan;
     const port: { path: string; baudRate: number; state: SerialState } = {
       path: serial.path,
       baudRate: serial.baudRate,
       state: serial.state,
     };
-    answer(res, 200, { source: 'serial', code, port } satisfies ScannerCheckAnswer);
+    finish(res, 200, { source: 'serial', code, port } satisfies ScannerCheckAnswer);
   }
 
   async #wedge(res: ServerResponse, waitMs: number, gone: AbortSignal): Promise<void> {
     if (this.#wedgeWaiting) return answer(res, 409, failure('busy', 'a scanner check is already waiting'));
     this.#wedgeWaiting = true;
     const { bridge } = this.options;
-    const cancel = () =>
-      void bridge.callChannel(SCANNER_CHECK_CHANNEL, CANCEL_CHECK_METHOD, undefined).catch(() => {});
+    const call = (method: string, argument?: unknown) =>
+      bridge.callChannel(SCANNER_CHECK_CHANNEL, method, argument) as Promise<
+        { success: unknown } | { error: { code: string; message: string | null } }
+      >;
+    const cancel = () => void call(CANCEL_CHECK_METHOD).catch(() => {});
     gone.addEventListener('abort', cancel, { once: true });
     try {
-      const reply = (await bridge.callChannel(SCANNER_CHECK_CHANNEL, NEXT_SCAN_METHOD, waitMs)) as
-        | { success: unknown }
-        | { error: { code: string; message: string | null } };
-      if ('error' in reply || (typeof reply.success !== 'string' && reply.success !== null)) {
-        return answer(res, 502, failure('page-error', 'the kiosk page did not answer the scanner check'));
+      const scan = call(NEXT_SCAN_METHOD, waitMs);
+      scan.catch(() => {});
+      // The page takes channel calls in order, so its answer to this one means the wait above is set.
+      const waiting = await call(IS_WAITING_METHOD);
+      if (!('success' in waiting) || waiting.success !== true) {
+        cancel();
+        return finish(res, 502, failure('page-error', 'the kiosk page did not take up the scanner check'));
       }
-      answer(res, 200, { source: 'wedge', code: reply.success } satisfies ScannerCheckAnswer);
+      armed(res);
+      const reply = await scan;
+      if (!('success' in reply) || (typeof reply.success !== 'string' && reply.success !== null)) {
+        return finish(res, 502, failure('page-error', 'the kiosk page did not answer the scanner check'));
+      }
+      finish(res, 200, { source: 'wedge', code: reply.success } satisfies ScannerCheckAnswer);
     } catch (error) {
-      if (error instanceof NoPageError) return answer(res, 503, failure(error.reason, error.message));
+      if (error instanceof NoPageError) return finish(res, 503, failure(error.reason, error.message));
       throw error;
     } finally {
       gone.removeEventListener('abort', cancel);
       this.#wedgeWaiting = false;
     }
   }
+}
+
+/**
+ * Sends the 200 status at once, before the scan: the doctor asks for the scan only once every source
+ * is waiting for it. What follows is then always a 200 with the answer, or `{"error": ...}`, as its body.
+ */
+function armed(res: ServerResponse): void {
+  res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+  res.flushHeaders();
+}
+
+function finish(res: ServerResponse, status: number, value: unknown): void {
+  if (!res.headersSent) answer(res, status, value);
+  else if (!res.writableEnded && !res.destroyed) res.end(`${JSON.stringify(value)}\n`);
 }
