@@ -221,6 +221,8 @@ describe('scansToPage', () => {
     ]);
     await Promise.resolve();
     await Promise.resolve();
-    expect(told).toEqual(['serial scanner: a scan was dropped: no kiosk page is connected to the host']);
+    expect(told).toEqual([
+      'serial scanner: a scan got no answer from the page: no kiosk page is connected to the host',
+    ]);
   });
 });

@@ -258,7 +258,9 @@ export function scansToPage(
 ): (code: string) => void {
   return (code) => {
     bridge.callChannel(channel, 'onBarcodeScanned', code).catch((error: unknown) => {
-      report(`serial scanner: a scan was dropped: ${error instanceof Error ? error.message : String(error)}`);
+      report(
+        `serial scanner: a scan got no answer from the page: ${error instanceof Error ? error.message : String(error)}`,
+      );
     });
   };
 }
