@@ -72,10 +72,17 @@ describe('what the check prints for one scan', () => {
     ['an empty code', '', context('wedge'), false, 'scanned an empty code'],
     ['no scan from a wedge', null, context('wedge', { endKey: 'Tab' }), false, 'end each code with Tab'],
     ['no scan from a serial scanner', null, context('serial'), false, 'sends CR or LF after each code'],
+    [
+      'no scan from a wedge beside a serial scanner',
+      null,
+      { ...context('wedge'), scanner: { serialPort: '/dev/ttyACM0' } },
+      true,
+      'fine where only the serial scanner is used',
+    ],
   ])('%s', (_, code, ctx, ok, line) => {
     const report = scanReport(code, ctx, 'source');
     expect(report.ok).toBe(ok);
-    expect(report.lines[0]).toMatch(ok ? /^ok {4}source: / : /^FAIL {2}source: /);
+    expect(report.lines[0]).toMatch(ok ? /^(ok {4}|skip {2})source: / : /^FAIL {2}source: /);
     expect(report.lines.join('\n')).toContain(line);
     expect(report.lines.join('\n')).not.toContain('\u001b');
   });
@@ -122,18 +129,18 @@ describe('price-kiosk doctor --scanner', () => {
     }
   }
 
-  test('without a running kiosk it opens the serial port itself and says the wedge needs the kiosk', async () => {
+  test('without a running kiosk it opens the serial port itself and says the optional wedge needs the kiosk', async () => {
     const deploymentFile = await deploymentWith({ serialPort: pty.kioskEnd, baudRate: 19200 });
     const run = runScannerCheck({ dataDir, deploymentFile, waitSeconds: 20 }, output);
     await printed('open at 19200 baud');
     await pty.write('8690000000012\r\n');
-    expect(await run).toBe(1);
+    expect(await run).toBe(0);
     expect(lines).toEqual([
       `Scanner sources in ${deploymentFile}:`,
       '  keyboard wedge: layout "os" (the characters the PC\'s keyboard layout gives), each code ended by Enter, at most 50 ms between keys',
       `  serial scanner: ${pty.kioskEnd} at 19200 baud`,
       'Scan one code with each scanner now (waiting up to 20 s).',
-      `FAIL  keyboard wedge: not checked, as no kiosk is running with the data folder ${dataDir}; ` +
+      `skip  keyboard wedge: not checked, as no kiosk is running with the data folder ${dataDir}; ` +
         'wedge scans reach only its page, so start it (price-kiosk start) and check again',
       `      (here) serial scanner ${pty.kioskEnd}: open at 19200 baud`,
       `ok    serial scanner ${pty.kioskEnd} (opened here, as no kiosk is running; it was open): scanned "8690000000012" (13 characters)`,

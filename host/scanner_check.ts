@@ -60,11 +60,15 @@ export async function runScannerCheck(options: ScannerCheckOptions, output: CliO
     });
 
     const checks: SourceCheck[] = [];
+    // With a serial scanner named, a wedge scanner is optional: only its faults fail the check.
+    const wedgeOptional = serialPort !== undefined;
     if (kiosk === undefined) {
+      const ok = wedgeOptional;
       checks.push(
-        failed(
-          `FAIL  keyboard wedge: not checked, as no kiosk is running with the data folder ${options.dataDir}; ` +
-            'wedge scans reach only its page, so start it (price-kiosk start) and check again',
+        notChecked(
+          ok,
+          `${ok ? 'skip ' : 'FAIL '} keyboard wedge: not checked, as no kiosk is running with the data folder ` +
+            `${options.dataDir}; wedge scans reach only its page, so start it (price-kiosk start) and check again`,
         ),
       );
     } else {
@@ -128,8 +132,8 @@ interface SourceCheck {
   outcome: Promise<Outcome>;
 }
 
-function failed(line: string): SourceCheck {
-  return { armed: Promise.resolve(false), outcome: Promise.resolve({ ok: false, lines: [line] }) };
+function notChecked(ok: boolean, line: string): SourceCheck {
+  return { armed: Promise.resolve(false), outcome: Promise.resolve({ ok, lines: [line] }) };
 }
 
 function wedgeSummary(scanner: ScannerSettings): string {
@@ -157,6 +161,14 @@ export function scanReport(
   label: string,
 ): { ok: boolean; lines: string[] } {
   const indent = '      ';
+  if (code === null && context.source === 'wedge' && context.scanner.serialPort !== undefined) {
+    return {
+      ok: true,
+      lines: [
+        `skip  ${label}: no scan within ${context.waitSeconds} s, which is fine where only the serial scanner is used`,
+      ],
+    };
+  }
   if (code === null) {
     const hint =
       context.source === 'wedge'
