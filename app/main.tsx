@@ -71,10 +71,15 @@ export async function main(): Promise<void> {
   bridge.onChannelCall((call) =>
     registry.dispatch(call.channel, { method: call.method, arguments: call.arguments }),
   );
-  attachKeyboardWedge(window, scannerToChannel(registry));
+  const onScan = scannerToChannel(registry);
+  const detachWedge = attachKeyboardWedge(window, onScan);
 
   await bridge.whenOpen();
-  const { serviceCode } = await ports.readDeployment();
+  const { serviceCode, scanner } = await ports.readDeployment();
+  if (scanner) {
+    detachWedge();
+    attachKeyboardWedge(window, onScan, scanner);
+  }
   const settings = createSettings({
     preferences: ports.preferences,
     credentials: ports.credentials,

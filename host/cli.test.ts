@@ -58,6 +58,20 @@ describe('the command line', () => {
     [['call', 'm', '{not json'], 2, 'err', 'a text needs quotes'],
     [['demo-sheet', '--out'], 2, 'err', "demo-sheet: Option '--out <value>' argument missing"],
     [['demo-relay', '--port', '-1'], 2, 'err', 'demo-relay: '],
+    [['doctor', '--timeout', '5'], 2, 'err', 'doctor: --timeout goes with --scanner'],
+    [
+      ['doctor', '--scanner', '--timeout', '0'],
+      2,
+      'err',
+      'doctor: --timeout needs a number of seconds 1-300',
+    ],
+    [
+      ['doctor', '--scanner', '--timeout', '301'],
+      2,
+      'err',
+      'doctor: --timeout needs a number of seconds 1-300',
+    ],
+    [['doctor', '--scanner', '--barcode', '1'], 2, 'err', 'doctor: --barcode does not go with --scanner'],
     // After "--" a "--help" is a code like any other, here one that finds no kiosk.
     [['scan', '--data-dir', 'DATA', '--', '--help'], 2, 'err', 'no kiosk is running with the data folder'],
   ] as const)('%j exits %i, printing on std%s: %s', async (argv, code, stream, text) => {

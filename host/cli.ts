@@ -175,13 +175,40 @@ async function call(args: string[], output: CliOutput): Promise<number> {
 }
 
 async function doctor(args: string[], output: CliOutput): Promise<number> {
-  const { values } = parse('doctor', args, { ...DATA_DIR, ...DEPLOYMENT, barcode: { type: 'string' } });
+  const { values } = parse('doctor', args, {
+    ...DATA_DIR,
+    ...DEPLOYMENT,
+    barcode: { type: 'string' },
+    scanner: { type: 'boolean' },
+    timeout: { type: 'string' },
+  });
+  if (values.scanner) return scannerCheck(values, output);
+  if (values.timeout !== undefined) throw new UsageError('--timeout goes with --scanner', 'doctor');
   const { runDoctor } = await import('./doctor_command.ts');
   return runDoctor(
     {
       dataDir: resolveDataDir(values['data-dir']),
       deploymentFile: values.deployment,
       barcode: values.barcode,
+    },
+    output,
+  );
+}
+
+async function scannerCheck(
+  values: { 'data-dir'?: string; deployment?: string; barcode?: string; timeout?: string },
+  output: CliOutput,
+): Promise<number> {
+  if (values.barcode !== undefined) throw new UsageError('--barcode does not go with --scanner', 'doctor');
+  const timeout = values.timeout ?? '30';
+  if (!/^\d{1,3}$/.test(timeout) || Number(timeout) < 1 || Number(timeout) > 300)
+    throw new UsageError(`--timeout needs a number of seconds 1-300, not "${timeout}"`, 'doctor');
+  const { runScannerCheck } = await import('./scanner_check.ts');
+  return runScannerCheck(
+    {
+      dataDir: resolveDataDir(values['data-dir']),
+      deploymentFile: values.deployment,
+      waitSeconds: Number(timeout),
     },
     output,
   );

@@ -4,10 +4,12 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { BrowserSupervisor, chromiumArgs, hasDisplay } from '../platform/node/browser_launcher.ts';
 import { quietKioskProfile } from '../platform/node/browser_profile.ts';
+import { SCANNER_CHANNEL } from '../platform/node/control_endpoint.ts';
 import { ensurePrivateDir, writePrivateFile } from '../platform/node/data_dir.ts';
 import { lockDataDir } from '../platform/node/data_dir_lock.ts';
 import { chromiumMissing, findChromium } from '../platform/node/find_chromium.ts';
 import { DEFAULT_PORT, type HostServer, startHostServer } from '../platform/node/host_server.ts';
+import { scansToPage, serialScannerFor } from '../platform/node/serial_scanner.ts';
 import { randomToken } from '../platform/node/session.ts';
 import { loadOrCreateSessionKey } from '../platform/node/session_key.ts';
 import { checkPageBuilt, DEFAULT_PAGE_DIR } from '../platform/node/static_files.ts';
@@ -65,16 +67,28 @@ export async function startKiosk(options: StartOptions, output: CliOutput): Prom
     const controlToken = randomToken();
     const port = options.port ?? DEFAULT_PORT;
     const { report } = services;
-    const host = await startHostServer({ port, pageDir, sessionKey, controlToken, services, report }).catch(
-      (error) => {
-        if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
-        throw new Error(
-          `port ${port} on 127.0.0.1 is in use: another kiosk may be running (see ${hostFilePath(dataDir)}). ` +
-            'Stop it, or choose another port with --port N.',
-        );
-      },
-    );
+    const tell = (line: string) => output.err(`price-kiosk: ${line}`);
+    const serial = serialScannerFor(deployment.settings.scanner, tell);
+    const host = await startHostServer({
+      port,
+      pageDir,
+      sessionKey,
+      controlToken,
+      services,
+      report,
+      serial,
+    }).catch((error) => {
+      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+      throw new Error(
+        `port ${port} on 127.0.0.1 is in use: another kiosk may be running (see ${hostFilePath(dataDir)}). ` +
+          'Stop it, or choose another port with --port N.',
+      );
+    });
     undo.push(() => host.close());
+    if (serial) {
+      serial.start(scansToPage(host.bridge, SCANNER_CHANNEL, tell));
+      undo.push(() => serial.stop());
+    }
 
     // The token and host.json are in place before the launch address is printed, so whoever reads
     // that line can make control calls at once.

@@ -27,18 +27,7 @@ export async function handleControlCall(
   res: ServerResponse,
   options: ControlEndpointOptions,
 ): Promise<void> {
-  if (req.method !== 'POST') {
-    res.setHeader('allow', 'POST');
-    return answer(res, 405, failure('method-not-allowed', 'use POST'));
-  }
-  const bearer = /^Bearer (\S+)$/.exec(req.headers.authorization ?? '')?.[1];
-  if (bearer === undefined || !sameSecret(bearer, options.token)) {
-    return answer(
-      res,
-      401,
-      failure('unauthorized', 'send the token from DATA_DIR/control.token as a Bearer token'),
-    );
-  }
+  if (!admitControlRequest(req, res, options.token)) return;
   const body = await readRequestBody(req, MAX_CONTROL_BODY_BYTES);
   if (body === undefined) {
     // A local program that sends this much is broken; it need not be heard out.
@@ -72,11 +61,26 @@ export async function handleControlCall(
   }
 }
 
-function failure(code: string, message: string) {
+/** Answers 405 or 401 and returns false unless the request is a POST carrying the control token. */
+export function admitControlRequest(req: IncomingMessage, res: ServerResponse, token: string): boolean {
+  if (req.method !== 'POST') {
+    res.setHeader('allow', 'POST');
+    answer(res, 405, failure('method-not-allowed', 'use POST'));
+    return false;
+  }
+  const bearer = /^Bearer (\S+)$/.exec(req.headers.authorization ?? '')?.[1];
+  if (bearer === undefined || !sameSecret(bearer, token)) {
+    answer(res, 401, failure('unauthorized', 'send the token from DATA_DIR/control.token as a Bearer token'));
+    return false;
+  }
+  return true;
+}
+
+export function failure(code: string, message: string) {
   return { error: { code, message, details: null } };
 }
 
-function answer(res: ServerResponse, status: number, value: unknown): void {
+export function answer(res: ServerResponse, status: number, value: unknown): void {
   if (res.writableEnded || res.destroyed) return;
   const text = `${JSON.stringify(value)}\n`;
   res.writeHead(status, {

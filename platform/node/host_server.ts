@@ -4,9 +4,12 @@
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { SCANNER_CHECK_PATH } from '../common/scanner_check.ts';
 import { BridgeServer } from './bridge_server.ts';
 import { CONTROL_PATH, handleControlCall } from './control_endpoint.ts';
 import type { HostServices } from './page_requests.ts';
+import { ScannerCheckEndpoint } from './scanner_check_endpoint.ts';
+import type { SerialScanner } from './serial_scanner.ts';
 import { hasSession, LaunchTokens, sessionCookie } from './session.ts';
 import { parseRequestTarget, serveStatic } from './static_files.ts';
 
@@ -27,6 +30,8 @@ export interface HostServerOptions {
   services: HostServices;
   /** Where the host's own failures go (not `services.reportError`, which is the page's); stderr by default. */
   report?: (line: string) => void;
+  /** The serial scanner the scanner check may take scans from, when the deployment names one. */
+  serial?: SerialScanner | undefined;
 }
 
 export interface HostServer {
@@ -48,6 +53,11 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     sessionKey: options.sessionKey,
     origin: () => origin,
   });
+  const scannerCheck = new ScannerCheckEndpoint({
+    token: options.controlToken,
+    bridge,
+    serial: options.serial,
+  });
   const server = createServer((req, res) => {
     setSecurityHeaders(res, origin);
     route(req, res).catch((error: unknown) => {
@@ -67,6 +77,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     if (url.pathname === CONTROL_PATH) {
       return handleControlCall(req, res, { token: options.controlToken, bridge });
     }
+    if (url.pathname === SCANNER_CHECK_PATH) return scannerCheck.handle(req, res);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { allow: 'GET, HEAD', 'content-type': 'text/plain; charset=utf-8' });
       return void res.end('Method not allowed.\n');

@@ -68,9 +68,19 @@ async function run(request: PageRequest, services: HostServices): Promise<PageRe
       return null;
     case 'deployment.read': {
       // Only what the page needs; where the secrets are kept and the CA file stay with the host.
-      const { relayEndpoint, serviceCode, deploymentDefaults } = services.deployment;
+      const { relayEndpoint, serviceCode, deploymentDefaults, scanner } = services.deployment;
       const { clientId, clientPass, user, password } = deploymentDefaults;
-      return { relayEndpoint, serviceCode, deploymentDefaults: { clientId, clientPass, user, password } };
+      const wedge = scanner && {
+        wedgeLayout: scanner.wedgeLayout,
+        maxKeyGapMs: scanner.maxKeyGapMs,
+        endKey: scanner.endKey,
+      };
+      return {
+        relayEndpoint,
+        serviceCode,
+        deploymentDefaults: { clientId, clientPass, user, password },
+        ...(wedge && { scanner: wedge }),
+      };
     }
     default:
       return unreachable(request);
