@@ -183,7 +183,7 @@ async function doctor(args: string[], output: CliOutput): Promise<number> {
     timeout: { type: 'string' },
   });
   if (values.scanner) return scannerCheck(values, output);
-  if (values.timeout !== undefined) throw new UsageError('--timeout goes with --scanner', 'doctor');
+  if (values.timeout !== undefined) throw new UsageError('doctor: --timeout goes with --scanner', 'doctor');
   const { runDoctor } = await import('./doctor_command.ts');
   return runDoctor(
     {
@@ -199,10 +199,11 @@ async function scannerCheck(
   values: { 'data-dir'?: string; deployment?: string; barcode?: string; timeout?: string },
   output: CliOutput,
 ): Promise<number> {
-  if (values.barcode !== undefined) throw new UsageError('--barcode does not go with --scanner', 'doctor');
+  if (values.barcode !== undefined)
+    throw new UsageError('doctor: --barcode does not go with --scanner', 'doctor');
   const timeout = values.timeout ?? '30';
   if (!/^\d{1,3}$/.test(timeout) || Number(timeout) < 1 || Number(timeout) > 300)
-    throw new UsageError(`--timeout needs a number of seconds 1-300, not "${timeout}"`, 'doctor');
+    throw new UsageError(`doctor: --timeout needs a number of seconds 1-300, not "${timeout}"`, 'doctor');
   const { runScannerCheck } = await import('./scanner_check.ts');
   return runScannerCheck(
     {

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { demoDeploymentDefaults } from '../demo/catalogue.ts';
+import { SCANNER_CHANNEL_NAME } from '../platform/common/scanner_channel.ts';
 import { SCANNER_CHECK_CHANNEL } from '../platform/common/scanner_check.ts';
-import { SCANNER_CHANNEL } from '../platform/node/control_endpoint.ts';
 import { FakePage, startTestHost, type TestHost } from '../platform/node/host_test_client.ts';
 import { SerialScanner, scansToPage } from '../platform/node/serial_scanner.ts';
 import { type PtyPair, startPtyPair } from '../platform/node/testing/pty_pair.ts';
@@ -74,7 +74,7 @@ describe('price-kiosk doctor --scanner', () => {
     beforeEach(async () => {
       serial = new SerialScanner({ path: pty.kioskEnd, baudRate: 9600, report: () => {} });
       kiosk = await startTestHost({ serial });
-      serial.start(scansToPage(kiosk.host.bridge, SCANNER_CHANNEL, () => {}));
+      serial.start(scansToPage(kiosk.host.bridge, SCANNER_CHANNEL_NAME, () => {}));
       await writeFile(
         join(dataDir, 'host.json'),
         JSON.stringify({ port: kiosk.host.port, pid: process.pid }),

@@ -2,9 +2,9 @@
 import { existsSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { SCANNER_CHANNEL_NAME } from '../platform/common/scanner_channel.ts';
 import { BrowserSupervisor, chromiumArgs, hasDisplay } from '../platform/node/browser_launcher.ts';
 import { quietKioskProfile } from '../platform/node/browser_profile.ts';
-import { SCANNER_CHANNEL } from '../platform/node/control_endpoint.ts';
 import { ensurePrivateDir, writePrivateFile } from '../platform/node/data_dir.ts';
 import { lockDataDir } from '../platform/node/data_dir_lock.ts';
 import { chromiumMissing, findChromium } from '../platform/node/find_chromium.ts';
@@ -86,7 +86,7 @@ export async function startKiosk(options: StartOptions, output: CliOutput): Prom
     });
     undo.push(() => host.close());
     if (serial) {
-      serial.start(scansToPage(host.bridge, SCANNER_CHANNEL, tell));
+      serial.start(scansToPage(host.bridge, SCANNER_CHANNEL_NAME, tell));
       undo.push(() => serial.stop());
     }
 

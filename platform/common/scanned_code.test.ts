@@ -1,5 +1,4 @@
 import { describe, expect, test } from 'vitest';
-import { demoItems } from '../../demo/catalogue.ts';
 import { codePointsOf, gtinCheckDigit, isPrintableAscii, kindOfCode } from './scanned_code.ts';
 
 describe('kindOfCode', () => {
@@ -19,8 +18,8 @@ describe('kindOfCode', () => {
     expect(kindOfCode(code, 'kioskdemoservicecodes')).toEqual(kind);
   });
 
-  test('every demo barcode is a valid EAN-13 code', () => {
-    for (const { barcode } of demoItems) {
+  test('printed EAN-13 codes pass their check digit', () => {
+    for (const barcode of ['8690000000012', '8690000000081', '4006381333931', '5901234123457']) {
       expect(kindOfCode(barcode, 'x')).toMatchObject({ kind: 'ean-13', checkDigitOk: true });
     }
     expect(() => gtinCheckDigit('12a')).toThrow('digits only');

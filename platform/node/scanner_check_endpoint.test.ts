@@ -2,8 +2,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { SCANNER_CHANNEL_NAME } from '../common/scanner_channel.ts';
 import { SCANNER_CHECK_CHANNEL, SCANNER_CHECK_PATH } from '../common/scanner_check.ts';
-import { SCANNER_CHANNEL } from './control_endpoint.ts';
 import { FakePage, startTestHost, type TestHost } from './host_test_client.ts';
 import { SerialScanner, scansToPage } from './serial_scanner.ts';
 import { type PtyPair, startPtyPair } from './testing/pty_pair.ts';
@@ -20,7 +20,7 @@ beforeEach(async () => {
   told.length = 0;
   serial = new SerialScanner({ path: pty.kioskEnd, baudRate: 9600, report: (line) => told.push(line) });
   kiosk = await startTestHost({ serial });
-  serial.start(scansToPage(kiosk.host.bridge, SCANNER_CHANNEL, (line) => told.push(line)));
+  serial.start(scansToPage(kiosk.host.bridge, SCANNER_CHANNEL_NAME, (line) => told.push(line)));
   for (let i = 0; serial.state !== 'open'; i++) {
     if (i > 500) throw new Error('the serial port never opened');
     await new Promise((done) => setTimeout(done, 10));
