@@ -40,11 +40,25 @@ export function hostApi(services: HostServices): HostApi {
     'preferences.set': (key, value) => stored(() => preferences.set(key, value)),
     'preferences.remove': (key) => stored(() => preferences.remove(key)),
     'credentials.read': (key) => stored(async () => (await credentials.read(key)) ?? null),
-    'credentials.write': (key, secret) => stored(async () => (await credentials.write(key, secret), null)),
-    'credentials.delete': (key) => stored(async () => (await credentials.delete(key), null)),
+    'credentials.write': (key, secret) =>
+      stored(async () => {
+        await credentials.write(key, secret);
+        return null;
+      }),
+    'credentials.delete': (key) =>
+      stored(async () => {
+        await credentials.delete(key);
+        return null;
+      }),
     'http.send': (request) => sendToRelay(request, services),
-    'log.write': async (text) => (services.log.write(text), null),
-    'error.report': async (text) => (services.reportError(text), null),
+    'log.write': async (text) => {
+      services.log.write(text);
+      return null;
+    },
+    'error.report': async (text) => {
+      services.reportError(text);
+      return null;
+    },
     'deployment.read': async () => {
       // Only what the page needs; where the secrets are kept and the CA file stay with the host.
       const { relayEndpoint, serviceCode, deploymentDefaults } = services.deployment;
