@@ -3,7 +3,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
-import { MAX_PAGE_FRAME_BYTES } from '../platform/common/bridge_protocol.ts';
+import { MAX_PAGE_FRAME_BYTES } from '../platform/common/bridge_contract.ts';
 import {
   cliScan,
   freePort,
@@ -62,8 +62,24 @@ function connectBridge(port: number, headers: Record<string, string>): Promise<W
   });
 }
 
-function nextMessage(ws: WebSocket): Promise<unknown> {
-  return new Promise((resolve) => ws.once('message', (data) => resolve(JSON.parse(String(data)))));
+/** Every frame the socket receives from now on, parsed, and a wait for the first that matches. */
+function framesOf(ws: WebSocket) {
+  const frames: Array<Record<string, unknown>> = [];
+  const waiters: Array<() => void> = [];
+  ws.on('message', (data) => {
+    frames.push(JSON.parse(String(data)));
+    for (const wake of waiters.splice(0)) wake();
+  });
+  return {
+    frames,
+    async next(match: (frame: Record<string, unknown>) => boolean) {
+      for (;;) {
+        const found = frames.find(match);
+        if (found) return found;
+        await new Promise<void>((wake) => waiters.push(wake));
+      }
+    },
+  };
 }
 
 function closeCode(ws: WebSocket): Promise<number> {
@@ -84,9 +100,18 @@ describe('the bridge on the running host', () => {
 
     const ws = await connectBridge(kiosk.port, { origin, cookie });
     if (typeof ws === 'number') throw new Error(`the bridge refused the page's own origin and cookie: ${ws}`);
-    const answer = nextMessage(ws);
-    ws.send(JSON.stringify({ type: 'request', id: 1, request: { op: 'preferences.load' } }));
-    expect(await answer).toEqual({ type: 'response', id: 1, result: { ok: true, value: {} } });
+    const received = framesOf(ws);
+    // The demo deployment's greeting comes first, before anything is asked.
+    expect(await received.next(() => true)).toMatchObject({
+      type: 'greeting',
+      greeting: { relayEndpoint: expect.stringMatching(/^https:\/\/127\.0\.0\.1:\d+$/), wedgeLayout: 'os' },
+    });
+    ws.send(JSON.stringify({ type: 'call', id: 1, method: 'preferences.load', args: [] }));
+    expect(await received.next((frame) => frame.type === 'result')).toEqual({
+      type: 'result',
+      id: 1,
+      result: { ok: true, value: {} },
+    });
 
     const closed = closeCode(ws);
     ws.send('x'.repeat(MAX_PAGE_FRAME_BYTES + 1));

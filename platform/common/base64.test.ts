@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { base64ToBytes, bytesToBase64, pageFrameSchema } from './bridge_protocol.ts';
+import { base64ToBytes, bytesToBase64 } from './base64.ts';
 
 describe('base64', () => {
   test.each([[''], ['f'], ['fo'], ['foo'], ['foob'], ['ğüşİç{"a":1}']])(
@@ -19,21 +19,5 @@ describe('base64', () => {
 
   test('rejects foreign characters', () => {
     expect(() => base64ToBytes('ab$d')).toThrow();
-  });
-});
-
-describe('page frames', () => {
-  test.each([
-    [{ type: 'request', id: 1, request: { op: 'preferences.set', key: 'port', value: '1433' } }, true],
-    [{ type: 'request', id: 1, request: { op: 'preferences.set', key: 'other', value: 'x' } }, false],
-    [{ type: 'request', id: 1, request: { op: 'credentials.write', key: 'user', secret: 'x' } }, false],
-    [{ type: 'request', id: 1, request: { op: 'log.write', text: 'x', extra: 1 } }, false],
-    [{ type: 'channel.reply', id: 3, reply: { success: null } }, true],
-    [
-      { type: 'channel.reply', id: 3, reply: { error: { code: 'error', message: 'm', details: null } } },
-      true,
-    ],
-  ])('%j validates: %s', (frame, ok) => {
-    expect(pageFrameSchema.safeParse(frame).success).toBe(ok);
   });
 });
