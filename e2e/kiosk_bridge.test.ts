@@ -49,11 +49,16 @@ function pagesOn(kiosk: RunningKiosk): KioskPages {
   return pages;
 }
 
-/** Opens a bridge socket as a program other than the page would; resolves with the socket or the HTTP status that refused it. */
-function connectBridge(port: number, headers: Record<string, string>): Promise<WebSocket | number> {
+/**
+ * Opens a bridge socket as a program other than the page would; resolves with the socket and what
+ * it receives, or with the HTTP status that refused it.
+ */
+function connectBridge(port: number, headers: Record<string, string>): Promise<OpenBridge | number> {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge`, { headers });
-    ws.once('open', () => resolve(ws));
+    // Listening from the start: the host greets as soon as it accepts, in the same tick as the open.
+    const received = framesOf(ws);
+    ws.once('open', () => resolve({ ws, received }));
     ws.once('unexpected-response', (_request, response) => {
       resolve(response.statusCode ?? -1);
       ws.terminate();
@@ -62,7 +67,9 @@ function connectBridge(port: number, headers: Record<string, string>): Promise<W
   });
 }
 
-/** Every frame the socket receives from now on, parsed, and a wait for the first that matches. */
+type OpenBridge = { ws: WebSocket; received: ReturnType<typeof framesOf> };
+
+/** Every frame the socket receives, parsed, and a wait for the first that matches. */
 function framesOf(ws: WebSocket) {
   const frames: Array<Record<string, unknown>> = [];
   const waiters: Array<() => void> = [];
@@ -98,9 +105,11 @@ describe('the bridge on the running host', () => {
     expect(await connectBridge(kiosk.port, { origin })).toBe(403);
     expect(await connectBridge(kiosk.port, { origin, cookie: 'kiosk_session=guessed' })).toBe(403);
 
-    const ws = await connectBridge(kiosk.port, { origin, cookie });
-    if (typeof ws === 'number') throw new Error(`the bridge refused the page's own origin and cookie: ${ws}`);
-    const received = framesOf(ws);
+    const opened = await connectBridge(kiosk.port, { origin, cookie });
+    if (typeof opened === 'number') {
+      throw new Error(`the bridge refused the page's own origin and cookie: ${opened}`);
+    }
+    const { ws, received } = opened;
     // The demo deployment's greeting comes first, before anything is asked.
     expect(await received.next(() => true)).toMatchObject({
       type: 'greeting',
