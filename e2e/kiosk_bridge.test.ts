@@ -3,6 +3,8 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
+import { relayPath } from '../demo/relay_server.ts';
+import { fixedReply } from '../demo/test_routes.ts';
 import { MAX_PAGE_FRAME_BYTES } from '../platform/common/bridge_contract.ts';
 import {
   cliScan,
@@ -17,7 +19,9 @@ import {
   type KioskPages,
   kioskPages,
   resultLines,
+  startKioskOnRelay,
   typeKeys,
+  waitForDevLog,
   waitForHeadline,
   waitForPageConnected,
 } from './kiosk_fixtures.ts';
@@ -154,4 +158,44 @@ describe('the bridge on the running host', () => {
     await waitForHeadline(page, 'Günlük Süt 1 L');
     expect((await resultLines(page)).price).toBe('26.00 TL');
   }, 60_000); // two host starts: room for a loaded machine
+
+  test('a 900 KiB reply reaches the developer log whole, and the scan made beside it still gets its answer', async () => {
+    // A found product with a long note: non-ASCII letters, quotes, a backslash and a control character.
+    const note = 'Ürün "Çay" \\ \u0007 fiyatı; '.repeat(50_000).slice(0, 900 * 1024);
+    const reply = JSON.stringify({
+      success: true,
+      data: { recordsets: [[{ isim: 'Çay', fiyat: 1, doviz: 'TL', note }]] },
+    });
+    const running = await startKioskOnRelay({
+      relay: {
+        routes: [
+          {
+            path: relayPath,
+            method: 'POST',
+            reply: fixedReply(200, reply, { 'content-type': 'application/json' }),
+          },
+        ],
+      },
+    });
+    cleanups.push(() => running.close());
+    const { kiosk } = running;
+    const page = await pagesOn(kiosk).open();
+    let sockets = 0;
+    page.on('websocket', () => sockets++);
+
+    // A scan is answered before its lookup ends, so the second lookup starts while the first runs.
+    expect(await cliScan(kiosk.dataDir, '8690000000012')).toMatchObject({ exitCode: 0 });
+    expect(await cliScan(kiosk.dataDir, '8690000000029')).toMatchObject({ exitCode: 0 });
+    await waitForHeadline(page, 'Çay');
+    expect(await resultLines(page)).toEqual({
+      headline: 'Çay',
+      code: '8690000000029',
+      label: 'Fiyat',
+      price: '1.00 TL',
+    });
+    const entries = await waitForDevLog(kiosk.dataDir, 2);
+    expect(entries.map((entry) => entry.text)).toEqual([reply, reply]);
+    // The page never had to reconnect.
+    expect(sockets).toBe(0);
+  }, 60_000);
 });
