@@ -74,12 +74,10 @@ export async function main(): Promise<void> {
   const onScan = scannerToChannel(registry);
   const detachWedge = attachKeyboardWedge(window, onScan);
 
-  await bridge.whenOpen();
-  const { serviceCode, scanner } = await ports.readDeployment();
-  if (scanner) {
-    detachWedge();
-    attachKeyboardWedge(window, onScan, scanner);
-  }
+  // The host's greeting says how this kiosk's scanner types; until then the defaults apply.
+  const { serviceCode, wedgeLayout, maxKeyGapMs, endKey } = await bridge.greeting();
+  detachWedge();
+  attachKeyboardWedge(window, onScan, { wedgeLayout, maxKeyGapMs, endKey });
   const settings = createSettings({
     preferences: ports.preferences,
     credentials: ports.credentials,

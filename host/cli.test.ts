@@ -180,7 +180,7 @@ describe('scan and call', () => {
     const answer = await cli(command, '--data-dir', dataDir, ...rest);
     expect(answer.code).toBe(code);
     expect(JSON.parse(answer.out)).toEqual(reply);
-    const call = await page.next('channel.call');
+    const call = await page.nextChannelCall();
     expect({ method: call.method, ...('argument' in call ? { argument: call.argument } : {}) }).toEqual(sent);
   });
 });

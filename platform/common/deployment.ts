@@ -12,8 +12,6 @@ export interface PageDeployment {
   relayEndpoint: string;
   serviceCode: string;
   deploymentDefaults: DeploymentDefaults;
-  /** How the page's keyboard wedge reads scans; the serial members stay with the host. */
-  scanner?: Pick<ScannerSettings, 'wedgeLayout' | 'maxKeyGapMs' | 'endKey'>;
 }
 
 /** The whole deployment file, as the host reads it. */

@@ -17,6 +17,12 @@ export interface HttpResponse {
   body: Uint8Array;
 }
 
+/**
+ * Largest relay reply body the host reads. A price query's answer is one row, so this is generous;
+ * the bridge's frame limits are sized from it.
+ */
+export const MAX_REPLY_BYTES = 1024 * 1024;
+
 /** Why a request produced no response. */
 export type HttpFailureKind =
   | 'connection' // cannot resolve, connect, or the connection broke

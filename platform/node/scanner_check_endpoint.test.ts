@@ -106,24 +106,24 @@ describe('the scanner check endpoint', () => {
     const answer = check({ source: 'wedge', waitMs: 60_000 }, { signal: aborted.signal }).catch(
       () => 'aborted',
     );
-    await page.next('channel.call', (call) => call.method === 'nextScan');
+    await page.nextChannelCall((call) => call.method === 'nextScan');
     aborted.abort();
     expect(await answer).toBe('aborted');
-    const cancel = await page.next('channel.call', (call) => call.method === 'cancel');
+    const cancel = await page.nextChannelCall((call) => call.method === 'cancel');
     expect(cancel).toMatchObject({ channel: SCANNER_CHECK_CHANNEL });
   });
 
   test('one wedge check at a time', async () => {
     const page = await FakePage.open(kiosk);
     const first = check({ source: 'wedge', waitMs: 60_000 });
-    const call = await page.next('channel.call', (frame) => frame.method === 'nextScan');
-    const asked = await page.next('channel.call', (frame) => frame.method === 'isWaiting');
-    page.send({ type: 'channel.reply', id: asked.id, reply: { success: true } });
+    const call = await page.nextChannelCall((frame) => frame.method === 'nextScan');
+    const asked = await page.nextChannelCall((frame) => frame.method === 'isWaiting');
+    page.reply(asked.id, { success: true });
     expect(await check({ source: 'wedge', waitMs: 1000 })).toMatchObject({
       status: 409,
       json: { error: { code: 'busy' } },
     });
-    page.send({ type: 'channel.reply', id: call.id, reply: { success: null } });
+    page.reply(call.id, { success: null });
     expect(await first).toEqual({ status: 200, json: { source: 'wedge', code: null } });
   });
 
