@@ -75,6 +75,8 @@ function httpKind(kind: BridgeError['kind']): HttpFailureKind {
   switch (kind) {
     case 'connection':
     case 'tls':
+    case 'timeout':
+    case 'protocol':
     case 'redirect':
     case 'too-large':
     case 'refused':

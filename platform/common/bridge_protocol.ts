@@ -76,6 +76,8 @@ export const bridgeErrorSchema = z
       'storage', // a store failed
       'connection',
       'tls',
+      'timeout',
+      'protocol',
       'redirect',
       'too-large',
       'refused',

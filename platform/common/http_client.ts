@@ -21,9 +21,11 @@ export interface HttpResponse {
 export type HttpFailureKind =
   | 'connection' // cannot resolve, connect, or the connection broke
   | 'tls' // handshake failed, certificate did not validate
+  | 'timeout' // the whole exchange took longer than its deadline
+  | 'protocol' // the reply is not valid HTTP (a garbage status line, too many headers, a body that lies)
   | 'redirect' // too many redirects, or a redirect that cannot be followed
   | 'too-large' // reply body over the size limit
-  | 'refused' // the host refused to send this request (for example, not the relay's address)
+  | 'refused' // the host refused to send this request (not the relay's address, a header it cannot carry)
   | 'unavailable'; // the host that sends requests cannot be reached
 
 /** A failure of `HttpClient.send`; `message` never holds a header value or the body. */
@@ -39,7 +41,7 @@ export class HttpClientError extends Error {
 
 /**
  * Sends one request over a connection of its own and resolves with the reply, whatever its status.
- * Rejects with `HttpClientError` when no reply could be had. Sets no time-outs.
+ * Rejects with `HttpClientError` when no reply could be had, within the implementation's deadline.
  */
 export interface HttpClient {
   send(request: HttpRequest): Promise<HttpResponse>;
