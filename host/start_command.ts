@@ -9,7 +9,7 @@ import {
   hasDisplay,
 } from '../platform/node/browser_launcher.ts';
 import { quietKioskProfile } from '../platform/node/browser_profile.ts';
-import { ensurePrivateDir, writePrivateFile } from '../platform/node/data_dir.ts';
+import { ensurePrivateDir, prepareDataDir, writePrivateFile } from '../platform/node/data_dir.ts';
 import { DEFAULT_PORT, type HostServer, startHostServer } from '../platform/node/host_server.ts';
 import { randomToken } from '../platform/node/session.ts';
 import { loadOrCreateSessionKey } from '../platform/node/session_key.ts';
@@ -50,7 +50,7 @@ export async function startKiosk(options: StartOptions, output: CliOutput): Prom
   const pageDir = options.pageDir ?? DEFAULT_PAGE_DIR;
   checkPageBuilt(pageDir);
   const { dataDir } = options;
-  await ensurePrivateDir(dataDir);
+  await prepareDataDir(dataDir);
 
   // Everything started so far, undone in reverse when a later step fails or the kiosk stops.
   const undo: Array<() => Promise<unknown>> = [];
