@@ -30,11 +30,12 @@ export function toClientError(error: unknown, host: string): HttpClientError {
   if (name === 'HTTPParserError' || PROTOCOL_CODE.test(code)) {
     return fail('protocol', `the reply from ${host} is not valid HTTP: ${because}`);
   }
-  // undici's word for an interim reply it did not ask for, such as an unsolicited 100 Continue.
-  if (code === 'UND_ERR_SOCKET' && detail === 'bad response') {
+  // undici's words for a 100 Continue or a 101 Switching Protocols it did not ask for.
+  if (code === 'UND_ERR_SOCKET' && (detail === 'bad response' || detail === 'bad upgrade')) {
+    const status = detail === 'bad upgrade' ? '101' : '100';
     return fail(
       'protocol',
-      `the reply from ${host} is not valid HTTP: an unexpected interim reply (${code})`,
+      `the reply from ${host} is not valid HTTP: a ${status} reply nobody asked for (${because})`,
     );
   }
   if (BROKEN_CODE.test(code)) return fail('connection', `the connection to ${host} broke: ${because}`);
