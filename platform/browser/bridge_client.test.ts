@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
-import { HttpClientError, type HttpFailureKind } from '../common/http_client.ts';
+import { HTTP_FAILURE_KINDS, HttpClientError, type HttpFailureKind } from '../common/http_client.ts';
 import { postControl, startTestHost, type TestHost } from '../node/host_test_client.ts';
 import { BridgeClient, BridgeRequestError } from './bridge_client.ts';
 import { bridgePorts } from './bridge_ports.ts';
@@ -160,7 +160,7 @@ describe('ports over the bridge', () => {
     expect(kiosk.services.http.requests[0]?.headers).toEqual([['content-type', 'application/json']]);
   });
 
-  test.each<HttpFailureKind>(['connection', 'tls', 'redirect', 'too-large', 'refused', 'unavailable'])(
+  test.each<HttpFailureKind>([...HTTP_FAILURE_KINDS])(
     'an HTTP failure of kind %s arrives as HttpClientError of that kind',
     async (kind) => {
       const kiosk = await host();

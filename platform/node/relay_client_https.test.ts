@@ -221,6 +221,16 @@ describe('failures', () => {
     expect(relay.received.length).toBe(before);
   });
 
+  // DEL passes the page's own header rule, but undici will not send it: the log says so, not "internal".
+  test("a relay account holding DEL fails as refused with undici's reason, and nothing is sent", async () => {
+    const before = relay.received.length;
+    const failure = await lookUpFailure('8690000000012', { connection: { clientId: 'kiosk\x7fseven' } });
+    expect(failure.kind).toBe('refused');
+    expect(failure.message).toContain('invalid clientid header');
+    expect(failure.message).not.toContain('kiosk\x7fseven');
+    expect(relay.received.length).toBe(before);
+  });
+
   test('a relay nobody listens for fails as connection', async () => {
     const port = await closedPort();
     const error = await postRelayQuery(settings, buildPriceQuery('8690000000012'), {
