@@ -4,11 +4,11 @@ import { HttpClientError, type HttpFailureKind } from '../common/http_client.ts'
 const TLS_CODE =
   /^ERR_(TLS|SSL)_|CERT|SELF_SIGNED|UNABLE_TO_|INVALID_CA|PATH_LENGTH|INVALID_PURPOSE|^EPROTO$/;
 const CONNECT_CODE =
-  /^(ECONNREFUSED|ENOTFOUND|EAI_AGAIN|EAI_FAIL|EHOSTUNREACH|EHOSTDOWN|ENETUNREACH|ENETDOWN|EADDRNOTAVAIL|UND_ERR_CONNECT_TIMEOUT)$/;
-const BROKEN_CODE = /^(ECONNRESET|ECONNABORTED|ETIMEDOUT|EPIPE|UND_ERR_SOCKET|UND_ERR_CLOSED)$/;
-// Replies that are not HTTP as undici reads it: the parser's own faults, a header block over its
-// limit, a body longer or shorter than its declared length.
-const PROTOCOL_CODE = /^(HPE_|UND_ERR_HEADERS_OVERFLOW$|UND_ERR_RES_CONTENT_LENGTH_MISMATCH$)/;
+  /^(ECONNREFUSED|ENOTFOUND|EAI_AGAIN|EAI_FAIL|EHOSTUNREACH|EHOSTDOWN|ENETUNREACH|ENETDOWN|EADDRNOTAVAIL|ETIMEDOUT|UND_ERR_CONNECT_TIMEOUT)$/;
+const BROKEN_CODE = /^(ECONNRESET|ECONNABORTED|EPIPE|UND_ERR_SOCKET|UND_ERR_CLOSED)$/;
+// Replies that are not HTTP as undici reads it: the parser's own faults, a body longer or shorter
+// than its declared length.
+const PROTOCOL_CODE = /^(HPE_|UND_ERR_RES_CONTENT_LENGTH_MISMATCH$)/;
 
 /**
  * The `HttpClientError` for whatever `send` failed with. Messages from Node and undici name hosts,
@@ -27,6 +27,12 @@ export function toClientError(error: unknown, host: string): HttpClientError {
   if (/redirect loop/i.test(detail)) return fail('redirect', 'the relay redirected in a loop');
   if (TLS_CODE.test(code)) return fail('tls', `the TLS handshake with ${host} failed: ${because}`);
   if (CONNECT_CODE.test(code)) return fail('connection', `cannot connect to ${host}: ${because}`);
+  if (code === 'UND_ERR_HEADERS_OVERFLOW') {
+    return fail(
+      'protocol',
+      `the reply from ${host} has a header block larger than the client accepts (${because})`,
+    );
+  }
   if (name === 'HTTPParserError' || PROTOCOL_CODE.test(code)) {
     return fail('protocol', `the reply from ${host} is not valid HTTP: ${because}`);
   }
