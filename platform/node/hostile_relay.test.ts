@@ -1,5 +1,4 @@
 import type { Socket } from 'node:net';
-import type { TLSSocket } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { displayPrice, displayText, formatPriceLine, replyLogText } from '../../app/price_display.ts';
 import {
@@ -13,11 +12,15 @@ import {
 } from '../../app/relay.ts';
 import { MAX_REPLY_BYTES, NodeHttpsClient } from './https_client.ts';
 import {
+  endless,
   type KeyPair,
   makeRelayCertificates,
+  pumpSpaces,
   type RawBehaviour,
   type RawServer,
   type RelayCertificates,
+  raw,
+  reply,
   startRawTlsRelay,
   startSilentServer,
 } from './testing/raw_tls_relay.ts';
@@ -46,43 +49,8 @@ const FOUND = `{"success":true,"data":{"recordsets":[[${RECORD}]]}}`;
 const NONE = '{"success":true,"data":{"recordsets":[[]]}}';
 const JSON_TYPE = 'content-type: application/json; charset=utf-8';
 
-/** A whole reply: the status line, the header lines, a content-length, the body. */
-function reply(status: string, headers: string[], body: string | Buffer = ''): RawBehaviour {
-  const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
-  const head = [`HTTP/1.1 ${status}`, ...headers, `content-length: ${bytes.length}`].join('\r\n');
-  return raw(Buffer.concat([Buffer.from(`${head}\r\n\r\n`, 'latin1'), bytes]));
-}
-
-/** Exactly these bytes, then the end of the connection. */
-function raw(bytes: string | Buffer): RawBehaviour {
-  return (socket) => void socket.end(typeof bytes === 'string' ? Buffer.from(bytes, 'utf8') : bytes);
-}
-
-/** A reply with no length whose body never ends. */
-function endless(head: string): RawBehaviour {
-  return (socket) => {
-    socket.write(head);
-    pumpSpaces(socket);
-  };
-}
-
-/** Writes spaces as fast as the client reads them, until it hangs up (64 MiB at most). */
-function pumpSpaces(socket: TLSSocket): void {
-  const chunk = Buffer.alloc(64 * 1024, 0x20);
-  let sent = 0;
-  const pump = () => {
-    while (!socket.destroyed && sent < 64 * MiB) {
-      sent += chunk.length;
-      if (!socket.write(chunk)) return;
-    }
-    socket.end();
-  };
-  socket.on('drain', pump);
-  pump();
-}
-
 const drip: RawBehaviour = (socket) => {
-  socket.write(`HTTP/1.1 200 OK\r\n${JSON_TYPE}\r\ncontent-length: ${FOUND.length}\r\n\r\n`);
+  socket.write(`HTTP/1.1 200 OK\r\n${JSON_TYPE}\r\ncontent-length: ${Buffer.byteLength(FOUND)}\r\n\r\n`);
   let at = 0;
   const timer = setInterval(() => socket.write(FOUND.charAt(at++)), 1000);
   socket.on('close', () => clearInterval(timer));
@@ -90,7 +58,7 @@ const drip: RawBehaviour = (socket) => {
 
 const resetMidBody: RawBehaviour = (socket, _request, tcp: Socket) => {
   socket.write(
-    `HTTP/1.1 200 OK\r\n${JSON_TYPE}\r\ncontent-length: ${FOUND.length}\r\n\r\n${FOUND.slice(0, 20)}`,
+    `HTTP/1.1 200 OK\r\n${JSON_TYPE}\r\ncontent-length: ${Buffer.byteLength(FOUND)}\r\n\r\n${FOUND.slice(0, 20)}`,
   );
   setTimeout(() => tcp.resetAndDestroy(), 20);
 };

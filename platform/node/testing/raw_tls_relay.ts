@@ -171,3 +171,40 @@ function readRequest(socket: TLSSocket, done: (request: RawRequest) => void): vo
   };
   socket.on('data', onData);
 }
+
+/** A whole reply: the status line, the header lines, a content-length, the body. */
+export function reply(status: string, headers: string[], body: string | Buffer = ''): RawBehaviour {
+  const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
+  const head = [`HTTP/1.1 ${status}`, ...headers, `content-length: ${bytes.length}`].join('\r\n');
+  return raw(Buffer.concat([Buffer.from(`${head}\r\n\r\n`, 'latin1'), bytes]));
+}
+
+/** Exactly these bytes (a text as UTF-8), then the end of the connection. */
+export function raw(bytes: string | Buffer): RawBehaviour {
+  return (socket) => void socket.end(typeof bytes === 'string' ? Buffer.from(bytes, 'utf8') : bytes);
+}
+
+/** `head`, then a body without end. */
+export function endless(head: string): RawBehaviour {
+  return (socket) => {
+    socket.write(head);
+    pumpSpaces(socket);
+  };
+}
+
+const PUMP_LIMIT = 64 * 1024 * 1024;
+
+/** Writes spaces as fast as the client reads them, until it hangs up (64 MiB at most). */
+export function pumpSpaces(socket: TLSSocket): void {
+  const chunk = Buffer.alloc(64 * 1024, 0x20);
+  let sent = 0;
+  const pump = () => {
+    while (!socket.destroyed && sent < PUMP_LIMIT) {
+      sent += chunk.length;
+      if (!socket.write(chunk)) return;
+    }
+    socket.end();
+  };
+  socket.on('drain', pump);
+  pump();
+}
