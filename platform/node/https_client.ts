@@ -72,30 +72,31 @@ export class NodeHttpsClient implements HttpClient {
     if (url.protocol !== 'https:') throw new HttpClientError('refused', 'only HTTPS addresses are sent to');
     const sockets = new Set<Socket>();
     const agent = this.#newAgent(url, sockets);
-    const exchange = startExchange(
-      agent.compose(interceptors.redirect({ maxRedirections: MAX_REDIRECTS })),
-      {
-        origin: url.origin,
-        path: `${url.pathname}${url.search}`,
-        method: request.method,
-        // A flat list keeps the names exactly as given and lets a name repeat.
-        headers: request.headers.flat(),
-        body: request.body,
-      },
-      { maxBodyBytes: this.#maxBodyBytes, budget: this.#budget, maxRedirects: MAX_REDIRECTS },
-    );
-    const deadline = setTimeout(() => {
-      exchange.abort(
-        new HttpClientError(
-          'timeout',
-          `the exchange with ${url.host} did not finish within ${this.#timeoutMs} ms ` +
-            '(connecting, TLS, sending and the reply together)',
-        ),
-      );
-      // A socket still connecting or in its handshake is not yet undici's to close: ours to end.
-      for (const socket of sockets) socket.destroy();
-    }, this.#timeoutMs);
+    let deadline: ReturnType<typeof setTimeout> | undefined;
     try {
+      const exchange = startExchange(
+        agent.compose(interceptors.redirect({ maxRedirections: MAX_REDIRECTS })),
+        {
+          origin: url.origin,
+          path: `${url.pathname}${url.search}`,
+          method: request.method,
+          // A flat list keeps the names exactly as given and lets a name repeat.
+          headers: request.headers.flat(),
+          body: request.body,
+        },
+        { maxBodyBytes: this.#maxBodyBytes, budget: this.#budget, maxRedirects: MAX_REDIRECTS },
+      );
+      deadline = setTimeout(() => {
+        exchange.abort(
+          new HttpClientError(
+            'timeout',
+            `the exchange with ${url.host} did not finish within ${this.#timeoutMs} ms ` +
+              '(connecting, TLS, sending and the reply together)',
+          ),
+        );
+        // A socket still connecting or in its handshake is not yet undici's to close: ours to end.
+        for (const socket of sockets) socket.destroy();
+      }, this.#timeoutMs);
       const reply = await exchange.reply;
       await agent.close();
       return reply;
