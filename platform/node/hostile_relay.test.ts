@@ -415,9 +415,7 @@ describe('memory under large replies', () => {
   const held: RawBehaviour = (socket) => {
     socket.write(`HTTP/1.1 200 OK\r\n${JSON_TYPE}\r\n\r\n`);
     socket.write(Buffer.alloc(900 * 1024, 0x20));
-    void opened.then(() =>
-      endless('')(socket, { method: '', path: '', head: '', body: Buffer.alloc(0) }, socket),
-    );
+    void opened.then(() => pumpSpaces(socket));
   };
 
   test('thirty large replies and thirty 1 MiB header blocks at once keep the host within bounds', async () => {
