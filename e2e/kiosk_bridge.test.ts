@@ -160,8 +160,9 @@ describe('the bridge on the running host', () => {
   }, 60_000); // two host starts: room for a loaded machine
 
   test('a 900 KiB reply reaches the developer log whole, and the scan made beside it still gets its answer', async () => {
-    // A found product with a long note: non-ASCII letters, quotes, a backslash and a control character.
-    const note = 'Ürün "Çay" \\ \u0007 fiyatı; '.repeat(50_000).slice(0, 900 * 1024);
+    // A found product with a long note: non-ASCII letters, quotes, a backslash and a control character,
+    // 913 KiB of reply in all, under the host's 1 MiB reply cap.
+    const note = 'Ürün "Çay" \\ \u0007 fiyatı; '.repeat(50_000).slice(0, 600 * 1024);
     const reply = JSON.stringify({
       success: true,
       data: { recordsets: [[{ isim: 'Çay', fiyat: 1, doviz: 'TL', note }]] },

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { SCANNER_CHANNEL_NAME } from '../platform/common/scanner_channel.ts';
 import { BrowserSupervisor, chromiumArgs, hasDisplay } from '../platform/node/browser_launcher.ts';
 import { quietKioskProfile } from '../platform/node/browser_profile.ts';
-import { ensurePrivateDir, writePrivateFile } from '../platform/node/data_dir.ts';
+import { ensurePrivateDir, prepareDataDir, writePrivateFile } from '../platform/node/data_dir.ts';
 import { lockDataDir } from '../platform/node/data_dir_lock.ts';
 import { chromiumMissing, findChromium } from '../platform/node/find_chromium.ts';
 import { DEFAULT_PORT, type HostServer, startHostServer } from '../platform/node/host_server.ts';
@@ -52,6 +52,8 @@ export async function startKiosk(options: StartOptions, output: CliOutput): Prom
   await ensurePrivateDir(dataDir);
   // Before anything is written: a second kiosk on this folder stops here, leaving the first one's files alone.
   const lock = lockDataDir(dataDir);
+  // Only the kiosk that holds the folder may sweep what an earlier one, cut off, left behind.
+  await prepareDataDir(dataDir);
 
   // Everything started so far, undone in reverse when a later step fails or the kiosk stops.
   const undo: Array<() => Promise<unknown>> = [async () => lock.release()];

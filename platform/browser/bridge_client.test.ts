@@ -2,7 +2,12 @@ import { afterEach, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
 import { MAX_PAGE_FRAME_BYTES } from '../common/bridge_contract.ts';
 import { DEPLOYMENT_DEFAULTS } from '../common/deployment.ts';
-import { HttpClientError, type HttpFailureKind, type HttpResponse } from '../common/http_client.ts';
+import {
+  HTTP_FAILURE_KINDS,
+  HttpClientError,
+  type HttpFailureKind,
+  type HttpResponse,
+} from '../common/http_client.ts';
 import { postControl, startTestHost, type TestHost } from '../node/host_test_client.ts';
 import { FAKE_DEPLOYMENT, fakeServices } from '../node/host_test_fakes.ts';
 import { BridgeClient, BridgeRequestError } from './bridge_client.ts';
@@ -162,7 +167,7 @@ describe('ports over the bridge', () => {
     expect(kiosk.services.http.requests[0]?.headers).toEqual([['content-type', 'application/json']]);
   });
 
-  test.each<HttpFailureKind>(['connection', 'tls', 'redirect', 'too-large', 'refused', 'unavailable'])(
+  test.each<HttpFailureKind>([...HTTP_FAILURE_KINDS])(
     'an HTTP failure of kind %s arrives as HttpClientError of that kind',
     async (kind) => {
       const kiosk = await host();

@@ -67,6 +67,8 @@ function httpKind(kind: FailureKind): HttpFailureKind {
   switch (kind) {
     case 'connection':
     case 'tls':
+    case 'timeout':
+    case 'protocol':
     case 'redirect':
     case 'too-large':
     case 'refused':

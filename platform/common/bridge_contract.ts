@@ -188,6 +188,8 @@ export type FailureKind =
 const FAILURE_KINDS = Object.keys({
   connection: 0,
   tls: 0,
+  timeout: 0,
+  protocol: 0,
   redirect: 0,
   'too-large': 0,
   refused: 0,

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { bytesToBase64 } from '../common/base64.ts';
 import { MAX_HOST_FRAME_BYTES, MAX_PAGE_FRAME_BYTES } from '../common/bridge_contract.ts';
 import { DEPLOYMENT_DEFAULTS } from '../common/deployment.ts';
-import { HttpClientError, type HttpFailureKind } from '../common/http_client.ts';
+import { HTTP_FAILURE_KINDS, HttpClientError, type HttpFailureKind } from '../common/http_client.ts';
 import { SUPERSEDED_CLOSE_CODE } from './bridge_server.ts';
 import { FakePage, postControl, startTestHost, type TestHost } from './host_test_client.ts';
 import { FAKE_DEPLOYMENT, fakeServices } from './host_test_fakes.ts';
@@ -334,7 +334,7 @@ describe('page requests', () => {
     expect(test_.services.http.requests).toEqual([]);
   });
 
-  test.each<HttpFailureKind>(['connection', 'tls', 'redirect', 'too-large', 'refused', 'unavailable'])(
+  test.each<HttpFailureKind>([...HTTP_FAILURE_KINDS])(
     'an HTTP failure of kind %s keeps its kind',
     async (kind) => {
       test_.services.http.respond = async () => {

@@ -4,6 +4,7 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { z } from 'zod';
+import { jsonNestingExceeds } from '../common/json_depth.ts';
 import { SCANNER_CHANNEL_NAME } from '../common/scanner_channel.ts';
 import { type BridgeServer, NoPageError } from './bridge_server.ts';
 import { readRequestBody } from './read_body.ts';
@@ -13,6 +14,8 @@ import { sameSecret } from './session.ts';
 export const CONTROL_PATH = '/control/call';
 /** Largest request body accepted; a call is a method name and one small argument. */
 export const MAX_CONTROL_BODY_BYTES = 64 * 1024;
+/** Deepest nesting of arrays and objects in a request body, the body's own object included. */
+export const MAX_CONTROL_NESTING = 64;
 
 /** A control request: the method and, when present, its one argument. */
 export const controlCallSchema = z.object({ method: z.string(), arguments: z.unknown().optional() }).strict();
@@ -34,9 +37,21 @@ export async function handleControlCall(
     res.on('finish', () => req.socket.destroy());
     return answer(res, 413, failure('too-large', `the request body is over ${MAX_CONTROL_BODY_BYTES} bytes`));
   }
+  const text = body.toString('utf8');
+  // A value nested thousands of levels deep parses, then overflows the stack where it is sent on.
+  if (jsonNestingExceeds(text, MAX_CONTROL_NESTING)) {
+    return answer(
+      res,
+      400,
+      failure(
+        'invalid-request',
+        `the body nests arrays and objects more than ${MAX_CONTROL_NESTING} levels deep`,
+      ),
+    );
+  }
   let json: unknown;
   try {
-    json = JSON.parse(body.toString('utf8'));
+    json = JSON.parse(text);
   } catch {
     return answer(res, 400, failure('invalid-request', 'the body is not JSON'));
   }
@@ -82,7 +97,14 @@ export function failure(code: string, message: string) {
 
 export function answer(res: ServerResponse, status: number, value: unknown): void {
   if (res.writableEnded || res.destroyed) return;
-  const text = `${JSON.stringify(value)}\n`;
+  let text: string;
+  try {
+    text = `${JSON.stringify(value)}\n`;
+  } catch {
+    // Only a page's reply can get here (too deep to write, say): the caller still hears why.
+    text = `${JSON.stringify(failure('invalid-reply', 'the page answered with a value that cannot be written as JSON'))}\n`;
+    status = 502;
+  }
   res.writeHead(status, {
     'content-type': 'application/json; charset=utf-8',
     'content-length': Buffer.byteLength(text),
