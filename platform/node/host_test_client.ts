@@ -6,7 +6,7 @@ import WebSocket from 'ws';
 import type { HostFrame, PageRequest } from '../common/bridge_protocol.ts';
 import { type HostServer, startHostServer } from './host_server.ts';
 import { type FakeServices, fakeServices } from './host_test_fakes.ts';
-import { randomToken, SESSION_COOKIE } from './session.ts';
+import { type LaunchTokens, randomToken, SESSION_COOKIE } from './session.ts';
 
 export interface TestHost {
   host: HostServer;
@@ -20,7 +20,7 @@ export interface TestHost {
 
 /** A host serving a two-file page from a temporary folder. */
 export async function startTestHost(
-  options: { port?: number; sessionKey?: string; services?: FakeServices } = {},
+  options: { port?: number; sessionKey?: string; services?: FakeServices; launchTokens?: LaunchTokens } = {},
 ): Promise<TestHost> {
   const pageDir = await mkdtemp(join(tmpdir(), 'price-kiosk-page-'));
   await mkdir(join(pageDir, 'assets'));
@@ -35,6 +35,7 @@ export async function startTestHost(
     sessionKey,
     controlToken,
     services,
+    ...(options.launchTokens ? { launchTokens: options.launchTokens } : {}),
   });
   return {
     host,
