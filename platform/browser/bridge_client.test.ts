@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import WebSocket from 'ws';
 import { HttpClientError, type HttpFailureKind } from '../common/http_client.ts';
 import { postControl, startTestHost, type TestHost } from '../node/host_test_client.ts';
@@ -118,7 +118,9 @@ describe('channel calls', () => {
     });
   });
 
-  test('a superseded page stops and stays stopped', async () => {
+  test('a superseded page says so on the console, stops and stays stopped', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    cleanups.push(() => warn.mockRestore());
     const kiosk = await host();
     const old = client(kiosk);
     old.bridge.onChannelCall(async () => ({ success: 'old' }));
@@ -127,6 +129,7 @@ describe('channel calls', () => {
     fresh.bridge.onChannelCall(async () => ({ success: 'new' }));
     await fresh.bridge.whenOpen();
     await until(() => old.bridge.superseded && !old.bridge.connected);
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('another kiosk page holds the connection'));
     await expect(old.bridge.request({ op: 'preferences.load' })).rejects.toMatchObject({
       kind: 'unavailable',
     });
