@@ -72,6 +72,28 @@ describe('keeping the kiosk page', () => {
     keeper.stop();
   });
 
+  test('a page that crashes while it is being opened is opened again once that is done', async () => {
+    const { browser, kioskPage, reports, keeper } = await keep();
+    const first = kioskPage();
+    let crashNext = true;
+    browser.afterCommand = (command) => {
+      // By the sweep for other pages, the new one is the keeper's.
+      if (command.method !== 'Target.getTargets' || !crashNext) return;
+      crashNext = false;
+      const opened = browser.openPages().at(-1);
+      browser.crash(opened?.targetId ?? '', 'crashed', 11);
+    };
+    browser.crash(first.targetId);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(browser.sent('Target.createTarget')).toHaveLength(3);
+    expect(reports).toEqual([
+      "price-kiosk: the kiosk page's renderer ended (killed, code 9); opening the kiosk page again.",
+      "price-kiosk: the kiosk page's renderer ended (crashed, code 11); opening the kiosk page again.",
+    ]);
+    expect(kioskPage().url).toBe(`${origin}/launch?token=secret-3`);
+    keeper.stop();
+  });
+
   test('a page that stops answering is replaced once its deadline has passed, not before', async () => {
     const { kioskPage, reports, keeper } = await keep();
     const first = kioskPage();

@@ -55,6 +55,8 @@ export class PageKeeper {
   readonly #now: () => number;
   #target: KioskTarget | undefined;
   #opening: Promise<void> | undefined;
+  /** Why the page being opened has to be opened again, once it is. */
+  #reopenAfter: string | undefined;
   #pinging = false;
   #timer: ReturnType<typeof setInterval> | undefined;
   #unsubscribe: (() => void) | undefined;
@@ -116,10 +118,19 @@ export class PageKeeper {
 
   /** Opens a fresh kiosk page (and closes the old one) unless one is being opened already. */
   #reopen(why: string | undefined): void {
-    if (this.#stopped || this.#opening) return;
+    if (this.#stopped) return;
+    if (this.#opening) {
+      // News about the page being opened (it crashed at once) waits until the opening is done;
+      // news about the page it replaces is old.
+      if (this.#target !== undefined) this.#reopenAfter ??= why;
+      return;
+    }
     if (why !== undefined) this.#options.report(`price-kiosk: ${why}; opening the kiosk page again.`);
     this.#opening = this.#open().finally(() => {
       this.#opening = undefined;
+      const again = this.#reopenAfter;
+      this.#reopenAfter = undefined;
+      if (again !== undefined && this.#target !== undefined) this.#reopen(again);
     });
   }
 

@@ -32,6 +32,8 @@ export class FakeBrowser {
   unresponsive = false;
   /** Where a page opened on `url` ends up; by default it stays there. */
   visit: (url: string) => string = (url) => url;
+  /** Called with each command once it is answered, to make something happen at that moment. */
+  afterCommand: (command: ReceivedCommand) => void = () => {};
   #buffer = '';
   #nextTarget = 1;
   #nextSession = 1;
@@ -81,9 +83,16 @@ export class FakeBrowser {
   }
 
   #handle(command: ReceivedCommand & { id: number }): void {
-    const { id, method, params, sessionId } = command;
-    this.received.push({ method, params, ...(sessionId === undefined ? {} : { sessionId }) });
+    const { method, params, sessionId } = command;
+    const received = { method, params, ...(sessionId === undefined ? {} : { sessionId }) };
+    this.received.push(received);
     if (this.unresponsive) return;
+    this.#answer(command);
+    this.afterCommand(received);
+  }
+
+  #answer(command: ReceivedCommand & { id: number }): void {
+    const { id, method, params, sessionId } = command;
     const answer = (result: Record<string, unknown>) =>
       this.#write({ id, result, ...(sessionId === undefined ? {} : { sessionId }) });
     const fail = (message: string) => this.#write({ id, error: { code: -32000, message } });
