@@ -218,6 +218,23 @@ describe('supervising the browser', () => {
     expect(launches).toHaveLength(1);
   });
 
+  test('a browser closing its pages as it stops gets no kiosk page opened again', async () => {
+    const { supervised, children, reports } = supervisor();
+    supervised.start();
+    await vi.advanceTimersByTimeAsync(0);
+    const child = children[0] as FakeChild;
+    const page = child.browser.openPages()[0];
+    child.kill = (signal) => {
+      child.killed.push(signal);
+      child.browser.emit('Target.targetDestroyed', { targetId: page?.targetId });
+      setTimeout(() => child.end(null, signal), 100);
+      return true;
+    };
+    await Promise.all([supervised.stop(), vi.advanceTimersByTimeAsync(100)]);
+    expect(child.browser.sent('Target.createTarget')).toHaveLength(1);
+    expect(reports).toEqual([]);
+  });
+
   test('stop during the pause cancels the restart', async () => {
     const { supervised, children, launches } = supervisor();
     supervised.start();

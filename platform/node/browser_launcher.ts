@@ -7,7 +7,7 @@ import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './cdp_pipe.ts';
-import { PageKeeper, type PageKeeperTiming } from './page_keeper.ts';
+import { PageKeeper } from './page_keeper.ts';
 
 const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
 
@@ -97,7 +97,6 @@ export interface BrowserSupervisorOptions {
   /** Starts the browser with the DevTools pipe as the child's fds 3 (to it) and 4 (from it). */
   spawnBrowser?: (executable: string, args: string[]) => ChildProcess;
   now?: () => number;
-  pageTiming?: Partial<PageKeeperTiming>;
 }
 
 /**
@@ -107,17 +106,13 @@ export interface BrowserSupervisorOptions {
 export class BrowserSupervisor {
   readonly #options: BrowserSupervisorOptions;
   #child: ChildProcess | undefined;
+  #keeper: PageKeeper | undefined;
   #timer: ReturnType<typeof setTimeout> | undefined;
   #quickExits = 0;
   #stopped = false;
 
   constructor(options: BrowserSupervisorOptions) {
     this.#options = options;
-  }
-
-  /** The running browser's process id, if one runs. */
-  get pid(): number | undefined {
-    return this.#child?.pid;
   }
 
   start(): void {
@@ -129,6 +124,7 @@ export class BrowserSupervisor {
     const child = spawnBrowser(executable, args);
     this.#child = child;
     const keeper = this.#keepPage(child);
+    this.#keeper = keeper;
     const onEnd = (why: string) => {
       keeper?.stop();
       if (this.#child !== child) return;
@@ -149,6 +145,8 @@ export class BrowserSupervisor {
   stop(): Promise<void> {
     this.#stopped = true;
     clearTimeout(this.#timer);
+    // A browser on its way out closes its pages: that is no reason to open the kiosk page again.
+    this.#keeper?.stop();
     const child = this.#child;
     this.#child = undefined;
     if (!child || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
@@ -168,13 +166,12 @@ export class BrowserSupervisor {
     if (!toBrowser || !fromBrowser) return undefined;
     const cdp = new CdpConnection(fromBrowser, toBrowser);
     child.once('exit', () => cdp.close('the browser exited'));
-    const { launchUrl, arrived, report, pageTiming } = this.#options;
+    const { launchUrl, arrived, report } = this.#options;
     const keeper = new PageKeeper({
       cdp,
       launchUrl,
       arrived,
       report,
-      timing: pageTiming,
       onBrowserFailed: (why) => {
         if (this.#child !== child) return;
         report(`price-kiosk: ${why}; ending the browser so that a new one starts.`);
