@@ -111,6 +111,8 @@ describe('the kiosk with its own browser', () => {
     const args = await commandLine(browser as number);
     expect(args).toContain('--remote-debugging-pipe');
     expect(args.filter((arg) => arg.startsWith('--remote-debugging-port'))).toEqual([]);
+    // The demo's deployment names no display scale: one screen pixel per logical pixel.
+    expect(args).toContain('--force-device-scale-factor=1');
     const printedToken = new URL(kiosk.launchUrl).searchParams.get('token') ?? '<none>';
     const lines = await allCommandLines();
     expect(lines.filter((line) => line.includes('token=') || line.includes(printedToken))).toEqual([]);
