@@ -2,13 +2,14 @@
 import { existsSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { DEPLOYMENT_DEFAULTS } from '../platform/common/deployment.ts';
 import { SCANNER_CHANNEL_NAME } from '../platform/common/scanner_channel.ts';
 import { BrowserSupervisor, chromiumArgs, hasDisplay } from '../platform/node/browser_launcher.ts';
 import { quietKioskProfile } from '../platform/node/browser_profile.ts';
 import { ensurePrivateDir, prepareDataDir, writePrivateFile } from '../platform/node/data_dir.ts';
 import { lockDataDir } from '../platform/node/data_dir_lock.ts';
 import { chromiumMissing, findChromium } from '../platform/node/find_chromium.ts';
-import { DEFAULT_PORT, type HostServer, startHostServer } from '../platform/node/host_server.ts';
+import { DEFAULT_PORT, type HostServer, LAUNCH_PATH, startHostServer } from '../platform/node/host_server.ts';
 import { scansToPage, serialScannerFor } from '../platform/node/serial_scanner.ts';
 import { randomToken } from '../platform/node/session.ts';
 import { loadOrCreateSessionKey } from '../platform/node/session_key.ts';
@@ -101,7 +102,8 @@ export async function startKiosk(options: StartOptions, output: CliOutput): Prom
     output.out(`Kiosk page: ${host.newLaunchUrl()}`);
 
     if (options.browser) {
-      const browser = await startBrowser(dataDir, host, options.windowed, output);
+      const displayScale = deployment.settings.displayScale ?? DEPLOYMENT_DEFAULTS.displayScale;
+      const browser = await startBrowser({ dataDir, host, windowed: options.windowed, displayScale }, output);
       if (browser) undo.push(() => browser.stop());
     }
     return { host, stop };
@@ -111,10 +113,15 @@ export async function startKiosk(options: StartOptions, output: CliOutput): Prom
   }
 }
 
+interface BrowserStart {
+  dataDir: string;
+  host: HostServer;
+  windowed: boolean;
+  displayScale: number;
+}
+
 async function startBrowser(
-  dataDir: string,
-  host: HostServer,
-  windowed: boolean,
+  { dataDir, host, windowed, displayScale }: BrowserStart,
   output: CliOutput,
 ): Promise<BrowserSupervisor | undefined> {
   const executable = findChromium();
@@ -132,13 +139,19 @@ async function startBrowser(
   const profileDir = join(dataDir, 'browser');
   await ensurePrivateDir(profileDir);
   await quietKioskProfile(profileDir);
+  const launchPage = `${host.origin}${LAUNCH_PATH}`;
   const supervisor = new BrowserSupervisor({
     executable,
-    args: () =>
-      chromiumArgs({ profileDir, windowed, url: host.newLaunchUrl(), isRoot: process.getuid?.() === 0 }),
+    args: chromiumArgs({ profileDir, windowed, displayScale, isRoot: process.getuid?.() === 0 }),
+    launchUrl: () => host.newLaunchUrl('kiosk'),
+    arrived: (href) => href.startsWith(`${host.origin}/`) && !href.startsWith(launchPage),
     report: output.err,
   });
   supervisor.start();
+  output.out(
+    'price-kiosk: Chromium shows the kiosk page. While it runs, a page opened from the address above ' +
+      'is turned away (use --no-browser to open the kiosk in a browser of your own).',
+  );
   return supervisor;
 }
 

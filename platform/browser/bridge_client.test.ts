@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import WebSocket from 'ws';
 import { MAX_PAGE_FRAME_BYTES } from '../common/bridge_contract.ts';
 import { DEPLOYMENT_DEFAULTS } from '../common/deployment.ts';
@@ -125,7 +125,9 @@ describe('channel calls', () => {
     });
   });
 
-  test('a superseded page stops and stays stopped', async () => {
+  test('a superseded page says so on the console, stops and stays stopped', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    cleanups.push(() => warn.mockRestore());
     const kiosk = await host();
     const old = client(kiosk);
     old.bridge.onChannelCall(async () => ({ success: 'old' }));
@@ -134,6 +136,7 @@ describe('channel calls', () => {
     fresh.bridge.onChannelCall(async () => ({ success: 'new' }));
     await fresh.bridge.whenOpen();
     await until(() => old.bridge.superseded && !old.bridge.connected);
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('another kiosk page holds the connection'));
     await expect(old.bridge.host['preferences.load']()).rejects.toMatchObject({
       kind: 'unavailable',
     });

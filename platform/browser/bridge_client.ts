@@ -166,6 +166,11 @@ export class BridgeClient {
     }
     if (supersededFrameSchema.safeParse(json).success) {
       this.#superseded = true;
+      // Said where whoever looks at this page will see it; a new launch address opens it again.
+      console.warn(
+        'price-kiosk: another kiosk page holds the connection to the host, so this page has stopped. ' +
+          'It comes back when opened through a new launch address.',
+      );
       socket.close();
       return;
     }

@@ -42,6 +42,8 @@ export interface BridgeServerOptions {
   sessionKey: string;
   /** The one Origin accepted, `http://127.0.0.1:PORT`; asked at each upgrade since the port is known late. */
   origin: () => string;
+  /** Whether the page behind an upgrade may hold the bridge; one that may not is told it was superseded. */
+  admits?: (req: IncomingMessage) => boolean;
 }
 
 /** Close code sent to a page that a newer page replaced. */
@@ -76,7 +78,8 @@ export class BridgeServer {
       refuse(socket, 403, 'Forbidden');
       return;
     }
-    this.#sockets.handleUpgrade(req, socket, head, (ws) => this.#accept(ws));
+    const admitted = this.#options.admits?.(req) ?? true;
+    this.#sockets.handleUpgrade(req, socket, head, (ws) => (admitted ? this.#accept(ws) : turnAway(ws)));
   }
 
   /**
@@ -115,6 +118,13 @@ export class BridgeServer {
     this.#current = page;
     previous?.supersede();
   }
+}
+
+/** Tells a page that another one holds the bridge, reading nothing it sends. */
+function turnAway(ws: WebSocket): void {
+  ws.on('error', () => {});
+  ws.send(JSON.stringify({ type: 'superseded' } satisfies SupersededFrame));
+  ws.close(SUPERSEDED_CLOSE_CODE, 'superseded');
 }
 
 /** Answers the upgrade and drops the socket once the answer is out; whatever else the client sent stays unread. */

@@ -42,7 +42,8 @@ describe('the launch address', () => {
     const first = await fetch(url, { redirect: 'manual' });
     expect(first.status).toBe(302);
     expect(first.headers.get('location')).toBe('/');
-    const cookie = first.headers.get('set-cookie') ?? '';
+    // The launch cookie beside it is the bridge's business (request_guards.test.ts).
+    const cookie = first.headers.getSetCookie()[0] ?? '';
     expect(cookie.split('; ')).toEqual([
       `kiosk_session=${kiosk.sessionKey}`,
       'HttpOnly',

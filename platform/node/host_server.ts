@@ -8,9 +8,10 @@ import { SCANNER_CHECK_PATH } from '../common/scanner_check.ts';
 import { BridgeServer } from './bridge_server.ts';
 import { CONTROL_PATH, handleControlCall } from './control_endpoint.ts';
 import type { HostServices } from './page_requests.ts';
+import { admitsPage, checkHost, checkUpgradeHost } from './request_guards.ts';
 import { ScannerCheckEndpoint } from './scanner_check_endpoint.ts';
 import type { SerialScanner } from './serial_scanner.ts';
-import { hasSession, LaunchTokens, sessionCookie } from './session.ts';
+import { hasSession, type LaunchOwner, LaunchTokens, launchCookie, sessionCookie } from './session.ts';
 import { parseRequestTarget, serveStatic } from './static_files.ts';
 
 /** Where the host listens by default, fixed so that a page can reconnect after a host restart. */
@@ -32,6 +33,8 @@ export interface HostServerOptions {
   report?: (line: string) => void;
   /** The serial scanner the scanner check may take scans from, when the deployment names one. */
   serial?: SerialScanner | undefined;
+  /** Tests pass their own, with a clock they control. */
+  launchTokens?: LaunchTokens;
 }
 
 export interface HostServer {
@@ -39,19 +42,24 @@ export interface HostServer {
   /** `http://127.0.0.1:PORT` */
   readonly origin: string;
   readonly bridge: BridgeServer;
-  /** A fresh launch address, good for one visit. */
-  newLaunchUrl(): string;
+  /**
+   * A fresh launch address, good for one visit within a minute. `kiosk`: for the host's own
+   * browser, whose page then holds the bridge against every other.
+   */
+  newLaunchUrl(owner?: LaunchOwner): string;
   close(): Promise<void>;
 }
 
 /** Starts listening; rejects with the listen error (for example EADDRINUSE). */
 export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
   let origin = '';
-  const launchTokens = new LaunchTokens();
+  let port = 0;
+  const launchTokens = options.launchTokens ?? new LaunchTokens();
   const bridge = new BridgeServer({
     services: options.services,
     sessionKey: options.sessionKey,
     origin: () => origin,
+    admits: (req) => admitsPage(launchTokens, req.headers.cookie),
   });
   const scannerCheck = new ScannerCheckEndpoint({
     token: options.controlToken,
@@ -59,6 +67,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     serial: options.serial,
   });
   const server = createServer((req, res) => {
+    if (!checkHost(req, res, port)) return;
     setSecurityHeaders(res, origin);
     route(req, res).catch((error: unknown) => {
       const report = options.report ?? ((line: string) => process.stderr.write(`${line}\n`));
@@ -83,15 +92,17 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       return void res.end('Method not allowed.\n');
     }
     if (url.pathname === LAUNCH_PATH) {
-      if (!launchTokens.redeem(url.searchParams.get('token') ?? '')) {
+      const launch = launchTokens.redeem(url.searchParams.get('token') ?? '');
+      if (!launch) {
         return forbidden(
           res,
-          'This launch address has been used or is unknown. Restart the kiosk for a new one.',
+          'This launch address has been used, has expired (each is good for a minute) or is unknown. ' +
+            'Restart the kiosk for a new one.',
         );
       }
       res.writeHead(302, {
         location: '/',
-        'set-cookie': sessionCookie(options.sessionKey),
+        'set-cookie': [sessionCookie(options.sessionKey), launchCookie(launch.id)],
         'cache-control': 'no-store',
       });
       return void res.end();
@@ -102,7 +113,9 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     return serveStatic(options.pageDir, url.pathname, req.method === 'HEAD', res);
   }
 
-  server.on('upgrade', (req, socket, head) => bridge.handleUpgrade(req, socket, head));
+  server.on('upgrade', (req, socket, head) => {
+    if (checkUpgradeHost(req, socket, port)) bridge.handleUpgrade(req, socket, head);
+  });
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -111,14 +124,14 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       resolve();
     });
   });
-  const port = (server.address() as AddressInfo).port;
+  port = (server.address() as AddressInfo).port;
   origin = `http://${HOST_ADDRESS}:${port}`;
 
   return {
     port,
     origin,
     bridge,
-    newLaunchUrl: () => `${origin}${LAUNCH_PATH}?token=${launchTokens.issue()}`,
+    newLaunchUrl: (owner) => `${origin}${LAUNCH_PATH}?token=${launchTokens.issue(owner)}`,
     close: () =>
       new Promise<void>((resolve) => {
         bridge.close();

@@ -7,7 +7,7 @@ import type { CallFrame, CallResult, ChannelCall, Greeting, HostFrame } from '..
 import { type HostServer, startHostServer } from './host_server.ts';
 import { type FakeServices, fakeServices } from './host_test_fakes.ts';
 import type { SerialScanner } from './serial_scanner.ts';
-import { randomToken, SESSION_COOKIE } from './session.ts';
+import { type LaunchTokens, randomToken, SESSION_COOKIE } from './session.ts';
 
 export interface TestHost {
   host: HostServer;
@@ -21,7 +21,13 @@ export interface TestHost {
 
 /** A host serving a two-file page from a temporary folder. */
 export async function startTestHost(
-  options: { port?: number; sessionKey?: string; services?: FakeServices; serial?: SerialScanner } = {},
+  options: {
+    port?: number;
+    sessionKey?: string;
+    services?: FakeServices;
+    serial?: SerialScanner;
+    launchTokens?: LaunchTokens;
+  } = {},
 ): Promise<TestHost> {
   const pageDir = await mkdtemp(join(tmpdir(), 'price-kiosk-page-'));
   await mkdir(join(pageDir, 'assets'));
@@ -37,6 +43,7 @@ export async function startTestHost(
     controlToken,
     services,
     serial: options.serial,
+    ...(options.launchTokens ? { launchTokens: options.launchTokens } : {}),
   });
   return {
     host,
