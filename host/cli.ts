@@ -5,6 +5,7 @@ import { parseArgs } from 'node:util';
 import { ensurePrivateDir, resolveDataDir } from '../platform/node/data_dir.ts';
 import { untilStopSignal } from '../platform/node/stop_signal.ts';
 import { type CliOutput, runControlCall } from './control_client.ts';
+import { loadDemo } from './demo_loader.ts';
 
 export const USAGE = `Usage:
   price-kiosk start [--deployment FILE] [--data-dir DIR] [--port N] [--no-browser] [--windowed]
@@ -157,7 +158,7 @@ async function doctor(args: string[], output: CliOutput): Promise<number> {
 
 async function demoRelay(args: string[], output: CliOutput): Promise<number> {
   const { values } = parse(args, { ...DATA_DIR, port: { type: 'string' } }, 0);
-  const { runDemoRelay } = await import('../demo/demo_relay_command.ts');
+  const { runDemoRelay } = await loadDemo();
   const port = readPort(values.port);
   const dataDir = join(resolveDataDir(values['data-dir']), 'demo-relay');
   await ensurePrivateDir(dataDir);
@@ -170,7 +171,7 @@ async function demoRelay(args: string[], output: CliOutput): Promise<number> {
 
 async function demoSheet(args: string[], output: CliOutput): Promise<number> {
   const { values } = parse(args, { out: { type: 'string' } }, 0);
-  const { renderDemoSheet } = await import('../demo/demo_sheet.ts');
+  const { renderDemoSheet } = await loadDemo();
   const sheet = renderDemoSheet();
   if (values.out === undefined) {
     process.stdout.write(sheet);
