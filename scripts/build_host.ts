@@ -10,6 +10,7 @@ import { readFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join, relative, resolve, sep } from 'node:path';
 import { build, type Metafile, type Plugin } from 'esbuild';
+import { bundledPackagesFile, writeBundledPackages } from './bundled_packages.ts';
 
 export const repoRoot = resolve(import.meta.dirname, '..');
 const demoDir = join(repoRoot, 'demo');
@@ -64,6 +65,7 @@ export async function buildHost(outDir = join(repoRoot, 'dist')): Promise<HostBu
     outdir: demoOut,
     packages: 'external',
   });
+  await writeBundledPackages(bundledPackagesFile(outDir, 'host'), Object.keys(host.metafile.inputs));
   return { host: host.metafile, demo: demo.metafile };
 }
 
