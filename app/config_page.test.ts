@@ -8,15 +8,15 @@ import {
   StatelessScreen,
 } from '../platform/browser/ui/index.ts';
 import type { SettingKey } from '../platform/common/setting_keys.ts';
-import { type _ConfigPageState, ConfigPage } from './config_page.tsx';
-import { createSettings } from './settings.ts';
 import {
   FakeCredentialStore,
   FakePreferencesStore,
   type FakeStoreOptions,
   StorageHold,
   settle,
-} from './testing/fake_stores.ts';
+} from '../platform/common/testing/fake_stores.ts';
+import { type _ConfigPageState, ConfigPage } from './config_page.tsx';
+import { createSettings } from './settings.ts';
 
 class Home extends StatelessScreen {
   build(): ReactNode {

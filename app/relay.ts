@@ -1,4 +1,5 @@
 import { type HttpClient, HttpClientError, type HttpResponse } from '../platform/common/http_client.ts';
+import { relayQueryUrl } from '../platform/common/relay_path.ts';
 import { decodeRelayReply, type JsonValue, RelayFailure, type RelayReply } from './relay_decode.ts';
 import type { ConnectionSettings } from './settings.ts';
 
@@ -33,8 +34,6 @@ export interface RelayRequest {
   body: Uint8Array;
 }
 
-export const RELAY_QUERY_PATH = '/api/v1/mssql';
-
 // Tab and 0x20–0x7F: anything else (a Turkish letter, a line break) the relay could not read back.
 const HEADER_VALUE = /^[\t\x20-\x7f]*$/;
 
@@ -59,7 +58,7 @@ export function buildRelayRequest(
   const body = new TextEncoder().encode(relayBodyText(settings, query));
   return {
     method: 'POST',
-    url: `${relayEndpoint}${RELAY_QUERY_PATH}`,
+    url: relayQueryUrl(relayEndpoint),
     headers: [
       ['clientid', settings.clientId],
       ['clientpass', settings.clientPass],

@@ -1,8 +1,13 @@
 import { describe, expect, test } from 'vitest';
 import type { DeploymentDefaults } from '../platform/common/deployment.ts';
 import { SETTING_KEYS, type SecretKey, type SettingKey } from '../platform/common/setting_keys.ts';
+import {
+  FakeCredentialStore,
+  FakePreferencesStore,
+  StorageHold,
+  settle,
+} from '../platform/common/testing/fake_stores.ts';
 import { createSettings, defaultDatabase, defaultPort, readPort } from './settings.ts';
-import { FakeCredentialStore, FakePreferencesStore, StorageHold, settle } from './testing/fake_stores.ts';
 
 const DEFAULTS: DeploymentDefaults = {
   clientId: 'deployclientx',

@@ -71,9 +71,7 @@ export async function runMemoryBench(
   }
   // Every lookup logs its reply once it has ended; the newest one owns the display.
   const entries = await waitForLogEntries(kiosk.dataDir, logged + options.scans);
-  const failedLookups = entries
-    .slice(logged)
-    .filter((entry) => !entry.text.includes('"success":true')).length;
+  const failedLookups = entries.slice(logged).filter((entry) => !entry.msg.includes('"success":true')).length;
   await page.page.locator('.result-panel .headline', { hasText: last.name }).waitFor({ timeout: 10_000 });
   const burstMs = now() - start;
   await nextFrames(page.page);

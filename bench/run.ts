@@ -5,7 +5,6 @@ import { cpus } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import {
-  findChromium,
   launchBrowser,
   makeDataDir,
   type RunningKiosk,
@@ -13,6 +12,7 @@ import {
   repoRoot,
   startKiosk,
 } from '../e2e/harness.ts';
+import { requireChromium } from '../platform/node/find_chromium.ts';
 import { undoAll, undoLater } from './cleanup.ts';
 import { openKioskPage } from './kiosk_page.ts';
 import { runLookupBench } from './lookup_bench.ts';
@@ -36,7 +36,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 async function main(): Promise<void> {
   let chromiumPath: string;
   try {
-    chromiumPath = findChromium();
+    chromiumPath = requireChromium();
   } catch (error) {
     throw new Error(`the benchmark drives the kiosk page in Chromium. ${(error as Error).message}`);
   }

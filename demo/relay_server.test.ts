@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { buildPriceQuery } from '../app/price_query.ts';
 import { demoDatabaseLogin, demoRelayAccount } from './catalogue.ts';
 import { type DemoRelay, startDemoRelay } from './relay_server.ts';
-import { fixedReply, redirectRoute } from './test_routes.ts';
+import { fixedReply, redirectRoute, withRoutes } from './test_routes.ts';
 
 let root: string;
 let dataDir: string;
@@ -19,13 +19,13 @@ beforeAll(async () => {
   relay = await startDemoRelay({
     dataDir,
     maxBodyBytes: 64 * 1024,
-    routes: [
+    wrap: withRoutes([
       { path: '/plain', reply: fixedReply(200, '{"success": true}') },
       { path: '/typed', reply: fixedReply(500, '{"success": true}', { 'content-type': 'text/json' }) },
       redirectRoute('/old/api/v1/mssql', '/api/v1/mssql'),
       { path: '/moved/api/v1/mssql', reply: { kind: 'relay' } },
       { path: '/gone', reply: { kind: 'hang-up' } },
-    ],
+    ]),
   });
   agent = new Agent({ connect: { ca: relay.caCert } });
 });

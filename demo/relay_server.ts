@@ -1,7 +1,9 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { RELAY_QUERY_PATH } from '../platform/common/relay_path.ts';
+import { readRequestBody } from '../platform/node/read_body.ts';
+import { sameSecret } from '../platform/node/session.ts';
 import {
   type DemoDatabaseLogin,
   type DemoRelayAccount,
@@ -11,11 +13,7 @@ import {
 } from './catalogue.ts';
 import { answerRelayBody, type RelayAnswer, type RelayBackend, relayRefusal } from './relay_endpoint.ts';
 import { openDemoSqlEngine } from './sql_engine.ts';
-import { type DemoRoute, findRoute, sendFixedReply } from './test_routes.ts';
 import { createDemoTls } from './tls.ts';
-
-/** The relay's one endpoint. */
-export const relayPath = '/api/v1/mssql';
 
 /** How to start the stand-in relay. */
 export interface DemoRelayOptions {
@@ -31,8 +29,11 @@ export interface DemoRelayOptions {
   logins?: readonly DemoDatabaseLogin[];
   /** Databases that exist; "MikroDB_V16_100" when absent. */
   databases?: readonly string[];
-  /** Canned answers for tests, looked up before the relay's own endpoint. */
-  routes?: readonly DemoRoute[];
+  /**
+   * Puts something in front of the relay's own handler, which answers `POST /api/v1/mssql` and 404
+   * elsewhere: tests wrap it with canned answers (see `withRoutes`).
+   */
+  wrap?: (relay: DemoRelayHandler) => DemoRelayHandler;
   /** Larger request bodies get 413; 1 MiB when absent. */
   maxBodyBytes?: number;
 }
@@ -51,6 +52,20 @@ export interface ReceivedRequest {
   /** The body parsed as JSON, or `undefined` when it is not JSON. */
   body: unknown;
 }
+
+/** One request to the stand-in relay, its body read and recorded in `DemoRelay.received`. */
+export interface DemoRelayExchange {
+  request: IncomingMessage;
+  response: ServerResponse;
+  received: ReceivedRequest;
+  /** The path the relay's handler answers for: the request's, without its query string. */
+  pathname: string;
+  /** The body was over `maxBodyBytes`, so `received` holds none of it. */
+  tooLarge: boolean;
+}
+
+/** Answers one request; it may throw, and the stand-in then answers 500. */
+export type DemoRelayHandler = (exchange: DemoRelayExchange) => void;
 
 /** A running stand-in relay. */
 export interface DemoRelay {
@@ -83,9 +98,9 @@ export async function startDemoRelay(options: DemoRelayOptions): Promise<DemoRel
     databases: options.databases ?? [demoDatabase],
   };
   const accounts = options.accounts ?? [demoRelayAccount];
-  const routes = options.routes ?? [];
   const maxBodyBytes = options.maxBodyBytes ?? MiB;
   const received: ReceivedRequest[] = [];
+  const handler = options.wrap ? options.wrap(answerAsRelay) : answerAsRelay;
 
   const server = createServer({ key: tls.key, cert: tls.cert }, (request, response) => {
     handle(request, response).catch((error: unknown) => {
@@ -98,29 +113,29 @@ export async function startDemoRelay(options: DemoRelayOptions): Promise<DemoRel
   });
 
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    const { bytes, tooLarge } = await readBody(request, maxBodyBytes);
-    const entry = describe(request, bytes);
+    const bytes = await readRequestBody(request, maxBodyBytes);
+    const entry = describe(request, bytes ?? Buffer.alloc(0));
     received.push(entry);
     if (received.length > KEPT_REQUESTS) received.shift();
     const pathname = new URL(entry.path, 'https://127.0.0.1').pathname;
-    const route = findRoute(routes, entry.method, pathname);
-    if (route?.reply.kind === 'fixed') return sendFixedReply(response, route.reply);
-    if (route?.reply.kind === 'hang-up') {
-      request.socket.destroy();
-      return;
-    }
-    if (!route && pathname !== relayPath) return sendJson(response, relayRefusal(404, 'Not found.'));
+    handler({ request, response, received: entry, pathname, tooLarge: bytes === undefined });
+  }
+
+  function answerAsRelay(exchange: DemoRelayExchange): void {
+    sendJson(exchange.response, relayAnswer(exchange));
+  }
+
+  function relayAnswer({ response, received: entry, pathname, tooLarge }: DemoRelayExchange): RelayAnswer {
+    if (pathname !== RELAY_QUERY_PATH) return relayRefusal(404, 'Not found.');
     if (entry.method !== 'POST') {
       response.setHeader('allow', 'POST');
-      return sendJson(response, relayRefusal(405, 'Only POST is allowed here.'));
+      return relayRefusal(405, 'Only POST is allowed here.');
     }
     if (!knownAccount(accounts, entry.headers.clientid, entry.headers.clientpass)) {
-      return sendJson(response, relayRefusal(401, 'Unauthorized: unknown clientId or wrong clientPass.'));
+      return relayRefusal(401, 'Unauthorized: unknown clientId or wrong clientPass.');
     }
-    if (tooLarge) {
-      return sendJson(response, relayRefusal(413, `Request body over ${maxBodyBytes} bytes.`));
-    }
-    return sendJson(response, answerBody(entry));
+    if (tooLarge) return relayRefusal(413, `Request body over ${maxBodyBytes} bytes.`);
+    return answerBody(entry);
   }
 
   function answerBody(entry: ReceivedRequest): RelayAnswer {
@@ -160,23 +175,6 @@ export async function startDemoRelay(options: DemoRelayOptions): Promise<DemoRel
   };
 }
 
-// Reads the whole body but keeps at most `limit` bytes, so an oversized one costs no memory and
-// the client still gets its 413 instead of a broken pipe.
-async function readBody(
-  request: IncomingMessage,
-  limit: number,
-): Promise<{ bytes: Buffer; tooLarge: boolean }> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of request as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size <= limit) chunks.push(chunk);
-  }
-  return size > limit
-    ? { bytes: Buffer.alloc(0), tooLarge: true }
-    : { bytes: Buffer.concat(chunks), tooLarge: false };
-}
-
 function describe(request: IncomingMessage, bytes: Buffer): ReceivedRequest {
   const headers: Record<string, string> = {};
   const rawHeaderNames: string[] = [];
@@ -203,23 +201,20 @@ function mediaType(contentType: string | undefined): string {
   return (contentType ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
 }
 
-// Digests of equal length let every account be compared in constant time.
+// Every account is compared, each in constant time, so the timing says nothing of which one matched.
 function knownAccount(
   accounts: readonly DemoRelayAccount[],
   clientId: string | undefined,
   clientPass: string | undefined,
 ): boolean {
   if (clientId === undefined || clientPass === undefined) return false;
-  const given = digest(`${clientId}\n${clientPass}`);
   let found = false;
   for (const account of accounts) {
-    found = timingSafeEqual(given, digest(`${account.clientId}\n${account.clientPass}`)) || found;
+    const sameId = sameSecret(clientId, account.clientId);
+    const samePass = sameSecret(clientPass, account.clientPass);
+    found = (sameId && samePass) || found;
   }
   return found;
-}
-
-function digest(text: string): Buffer {
-  return createHash('sha256').update(text, 'utf8').digest();
 }
 
 function sendJson(response: ServerResponse, answer: RelayAnswer): void {

@@ -1,4 +1,7 @@
 import type { ServerResponse } from 'node:http';
+import { RELAY_QUERY_PATH } from '../platform/common/relay_path.ts';
+import { unreachable } from '../platform/common/unreachable.ts';
+import type { DemoRelayHandler } from './relay_server.ts';
 
 /**
  * A canned answer on one path of the stand-in relay, so that tests of the kiosk's HTTP client can
@@ -36,18 +39,38 @@ export function redirectRoute(path: string, location: string, status = 307): Dem
   return { path, reply: fixedReply(status, '', { location }) };
 }
 
+/**
+ * Canned answers in front of the stand-in relay's own handler, which answers whatever no route
+ * takes: `startDemoRelay({ dataDir, wrap: withRoutes([...]) })`.
+ */
+export function withRoutes(routes: readonly DemoRoute[]): (relay: DemoRelayHandler) => DemoRelayHandler {
+  return (relay) => (exchange) => {
+    const route = findRoute(routes, exchange.received.method, exchange.pathname);
+    if (!route) return relay(exchange);
+    const { reply } = route;
+    switch (reply.kind) {
+      case 'fixed':
+        return sendFixedReply(exchange.response, reply);
+      case 'relay':
+        return relay({ ...exchange, pathname: RELAY_QUERY_PATH });
+      case 'hang-up':
+        exchange.request.socket.destroy();
+        return;
+      default:
+        return unreachable(reply);
+    }
+  };
+}
+
 /** The first route for this method and path. */
-export function findRoute(routes: readonly DemoRoute[], method: string, path: string): DemoRoute | undefined {
+function findRoute(routes: readonly DemoRoute[], method: string, path: string): DemoRoute | undefined {
   return routes.find(
     (route) => route.path === path && (route.method === undefined || route.method === method),
   );
 }
 
 /** Writes a fixed reply, with its length given so that the body is not sent in chunks. */
-export function sendFixedReply(
-  response: ServerResponse,
-  reply: Extract<DemoRouteReply, { kind: 'fixed' }>,
-): void {
+function sendFixedReply(response: ServerResponse, reply: Extract<DemoRouteReply, { kind: 'fixed' }>): void {
   const body =
     typeof reply.body === 'string' ? Buffer.from(reply.body, 'utf8') : Buffer.from(reply.body ?? []);
   const headers: Record<string, string> = { ...reply.headers };

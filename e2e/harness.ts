@@ -1,37 +1,22 @@
 // Drives the kiosk the way an operator and a customer do: the real host started through the CLI,
 // the real page in Chromium, scans through the control endpoint and `price-kiosk scan`.
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { delimiter, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { type Browser, chromium, type Page } from 'playwright-core';
+import { requireChromium } from '../platform/node/find_chromium.ts';
 
 export const repoRoot = resolve(import.meta.dirname, '..');
 const cli = join(repoRoot, 'bin', 'price-kiosk.js');
 const run = promisify(execFile);
 
-/** The Chromium to drive: CHROMIUM_PATH, else the first one on PATH. Fails loudly when none is installed. */
-export function findChromium(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-      const candidate = join(dir, name);
-      if (existsSync(candidate)) return candidate;
-    }
-  }
-  throw new Error(
-    'No Chromium found for the real-browser tests. Install it (Debian: apt-get install chromium; ' +
-      'Ubuntu: apt-get install chromium-browser) or set CHROMIUM_PATH.',
-  );
-}
-
+/** The Chromium found as the kiosk finds it; without one, this throws saying how to install it. */
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
-    executablePath: findChromium(),
+    executablePath: requireChromium(),
     args: [
       '--disable-gpu',
       '--disable-background-networking',

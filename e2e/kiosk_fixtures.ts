@@ -119,10 +119,11 @@ export async function waitForPageConnected(dataDir: string): Promise<void> {
   throw new Error('the kiosk page never connected to its host');
 }
 
-/** One entry of `DATA_DIR/logs/kiosk.log`. */
+/** One entry of `DATA_DIR/logs/kiosk.log` (a pino line). */
 export interface LogEntry {
+  level: number;
   time: string;
-  text: string;
+  msg: string;
 }
 
 export async function readDevLog(dataDir: string): Promise<LogEntry[]> {

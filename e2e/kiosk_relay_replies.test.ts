@@ -2,8 +2,9 @@
 // with the replies a test needs, each behind a kiosk of its own deployment.
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { type DemoRelayOptions, relayPath } from '../demo/relay_server.ts';
-import { type DemoRoute, fixedReply } from '../demo/test_routes.ts';
+import type { DemoRelayOptions } from '../demo/relay_server.ts';
+import { fixedReply, withRoutes } from '../demo/test_routes.ts';
+import { RELAY_QUERY_PATH } from '../platform/common/relay_path.ts';
 import { cliScan, freePort, launchBrowser } from './harness.ts';
 import {
   type KioskOnRelay,
@@ -22,8 +23,10 @@ const code = '8690000000012';
 const json = { 'content-type': 'application/json' };
 
 /** The relay's path answering `status` with `body` as JSON, whatever was asked. */
-function answering(status: number, body: unknown): DemoRoute[] {
-  return [{ path: relayPath, method: 'POST', reply: fixedReply(status, JSON.stringify(body), json) }];
+function answering(status: number, body: unknown): DemoRelayOptions['wrap'] {
+  return withRoutes([
+    { path: RELAY_QUERY_PATH, method: 'POST', reply: fixedReply(status, JSON.stringify(body), json) },
+  ]);
 }
 
 /** Either a stand-in relay with these options, or an address where nothing listens. */
@@ -62,13 +65,13 @@ describe('relay replies on screen', () => {
     ],
     [
       'success false without a message',
-      { relay: { routes: answering(200, { success: false }) } },
+      { relay: { wrap: answering(200, { success: false }) } },
       'Sunucu hatası',
       /^\{"success":false\}$/,
     ],
     [
       'status 500, even with a product in the body',
-      { relay: { routes: answering(500, foundReply({ isim: 'Çay', fiyat: 1, doviz: 'TL' })) } },
+      { relay: { wrap: answering(500, foundReply({ isim: 'Çay', fiyat: 1, doviz: 'TL' })) } },
       'Bağlantı hatası',
       /^Relay failure \(status\)/,
     ],
@@ -94,7 +97,7 @@ describe('relay replies on screen', () => {
     if (relay) expect(relay.received).toHaveLength(1);
 
     const [entry] = await waitForDevLog(kiosk.dataDir, 1);
-    expect(entry?.text).toMatch(logged);
+    expect(entry?.msg).toMatch(logged);
 
     await page.clock.runFor(5_000);
     await page.locator('.idle-panel').waitFor();
@@ -113,7 +116,7 @@ describe('relay replies on screen', () => {
   test('a long product name wraps onto several centred lines, whole, without an ellipsis', async () => {
     const name = 'Organik Soğuk Sıkım Natürel Sızma Zeytinyağı Ege Bölgesi Hasadı '.repeat(4).trim();
     running = await startKioskOnRelay({
-      relay: { routes: answering(200, foundReply({ isim: name, fiyat: 1234.5, doviz: 'TL' })) },
+      relay: { wrap: answering(200, foundReply({ isim: name, fiyat: 1234.5, doviz: 'TL' })) },
     });
     const pages = kioskPages(browser, running.kiosk);
     const page = await pages.open();

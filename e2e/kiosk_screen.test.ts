@@ -123,7 +123,7 @@ describe('lookups', () => {
     const entries = await waitForDevLog(kiosk.dataDir, before + 1);
     const entry = entries[before];
     expect(Number.isNaN(Date.parse(entry?.time ?? ''))).toBe(false);
-    expect(JSON.parse(entry?.text ?? '')).toMatchObject({
+    expect(JSON.parse(entry?.msg ?? '')).toMatchObject({
       success: true,
       data: { recordsets: [[{ isim: 'Toz Şeker 5 kg', fiyat: 189.9, doviz: 'TL' }]] },
     });

@@ -1,11 +1,12 @@
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { demoDatabaseLogin, demoRelayAccount } from '../demo/catalogue.ts';
+import packageJson from '../package.json' with { type: 'json' };
 import { FakePage, startTestHost, type TestHost } from '../platform/node/host_test_client.ts';
 import { runCli } from './cli.ts';
 
@@ -29,30 +30,66 @@ async function cli(...argv: string[]) {
 }
 
 describe('the command line', () => {
+  // Where each answer goes: help and the version on stdout, every error on stderr with what to do.
   test.each([
-    [[]],
-    [['frobnicate']],
-    [['start', '--bogus']],
-    [['start', '--port', '70000']],
-    [['start', '--port', 'x']],
-    [['start', 'extra']],
-    [['scan']],
-    [['scan', 'a', 'b']],
-    [['call']],
-    [['call', 'm', '{not json']],
-    [['demo-sheet', '--out']],
-  ])('%j is a usage error', async (argv) => {
-    const answer = await cli(...argv);
-    expect(answer.code).toBe(2);
-    expect(answer.err).toContain('Usage:');
+    [['--version'], 0, 'out', `price-kiosk ${packageJson.version}`],
+    [['help'], 0, 'out', 'price-kiosk demo-sheet [--out FILE]'],
+    [['--help'], 0, 'out', '"price-kiosk help COMMAND" tells more'],
+    [['help', 'scan'], 0, 'out', 'scan waits until that page closes'],
+    [['scan', '--help'], 0, 'out', 'scan waits until that page closes'],
+    [['scan', '-h', 'CODE'], 0, 'out', 'Usage: price-kiosk scan CODE [--data-dir DIR]'],
+    [['call', '--data-dir', 'DATA', '--help'], 0, 'out', 'Usage: price-kiosk call METHOD [JSON]'],
+    [['start', '--help'], 0, 'out', 'a second start on it exits with status 1'],
+    [['help', 'doctor'], 0, 'out', 'the credential store (which one, and whether it fits'],
+    [['demo-relay', '--help'], 0, 'out', 'Usage: price-kiosk demo-relay [--port N] [--data-dir DIR]'],
+    [['demo-sheet', '--help'], 0, 'out', 'Usage: price-kiosk demo-sheet [--out FILE]'],
+    [[], 2, 'err', 'no command given'],
+    [['frobnicate'], 2, 'err', 'unknown command "frobnicate"'],
+    [['help', 'frobnicate'], 2, 'err', 'no help for "frobnicate": there is no such command'],
+    [['help', 'scan', 'extra'], 2, 'err', 'unexpected argument "extra"'],
+    [['--version', 'extra'], 2, 'err', 'unexpected argument "extra" after --version'],
+    [['start', '--bogus'], 2, 'err', "start: Unknown option '--bogus'"],
+    [['start', '--port', '70000'], 2, 'err', 'start: --port needs a number 0-65535, not "70000"'],
+    [['start', '--port', 'x'], 2, 'err', '--port needs a number'],
+    [['start', 'extra'], 2, 'err', 'start: unexpected argument "extra"'],
+    [['scan'], 2, 'err', 'scan: CODE is missing'],
+    [['scan', 'a', 'b'], 2, 'err', 'scan: unexpected argument "b"'],
+    [['call'], 2, 'err', 'call: METHOD is missing'],
+    [['call', 'm', '{not json'], 2, 'err', 'a text needs quotes'],
+    [['demo-sheet', '--out'], 2, 'err', "demo-sheet: Option '--out <value>' argument missing"],
+    [['demo-relay', '--port', '-1'], 2, 'err', 'demo-relay: '],
+    // After "--" a "--help" is a code like any other, here one that finds no kiosk.
+    [['scan', '--data-dir', 'DATA', '--', '--help'], 2, 'err', 'no kiosk is running with the data folder'],
+  ] as const)('%j exits %i, printing on std%s: %s', async (argv, code, stream, text) => {
+    const answer = await cli(...argv.map((arg) => (arg === 'DATA' ? dataDir : arg)));
+    expect(answer.code).toBe(code);
+    expect(answer[stream]).toContain(text);
+    expect(answer[stream === 'out' ? 'err' : 'out']).toBe('');
   });
 
-  test('--help prints the commands', async () => {
-    const answer = await cli('--help');
-    expect(answer.code).toBe(0);
-    for (const command of ['start', 'scan', 'call', 'doctor', 'demo-relay', 'demo-sheet']) {
-      expect(answer.out).toContain(`price-kiosk ${command}`);
+  test.each([
+    [['frobnicate'], undefined],
+    [['scan'], 'scan'],
+    [['start', '--bogus'], 'start'],
+  ])('a wrong command line %j shows the usage it got wrong', async (argv, command) => {
+    const answer = await cli(...argv);
+    if (command === undefined) {
+      for (const name of ['start', 'scan', 'call', 'doctor', 'demo-relay', 'demo-sheet']) {
+        expect(answer.err).toContain(`price-kiosk ${name}`);
+      }
+    } else {
+      expect(answer.err).toMatch(new RegExp(`^Usage: price-kiosk ${command} `, 'm'));
+      expect(answer.err).toContain(`"price-kiosk help ${command}" tells more.`);
     }
+  });
+
+  test('the real process keeps the streams apart: --version alone on stdout, a usage error on stderr', async () => {
+    const version = await run(process.execPath, [bin, '--version']);
+    expect(version).toEqual({ stdout: `price-kiosk ${packageJson.version}\n`, stderr: '' });
+    const wrong = await run(process.execPath, [bin, 'scan']).catch((e) => e);
+    expect(wrong.code).toBe(2);
+    expect(wrong.stdout).toBe('');
+    expect(wrong.stderr).toMatch(/^price-kiosk: scan: CODE is missing\n/);
   });
 
   test('demo-sheet writes the sheet', async () => {
@@ -134,40 +171,75 @@ describe('scan and call', () => {
   });
 });
 
-describe('price-kiosk start, as a process', () => {
-  let child: ChildProcess | undefined;
-  afterEach(() => {
-    child?.kill('SIGKILL');
+/** A `price-kiosk start` child process, with everything it printed. */
+interface StartedKiosk {
+  child: ChildProcess;
+  output: () => string;
+  stderr: () => string;
+  /** The launch address once printed; rejects when the process exits first. */
+  launchUrl: Promise<string>;
+  exited: Promise<number | null>;
+}
+
+function spawnStart(dataDir: string): StartedKiosk {
+  const child = spawn(
+    process.execPath,
+    [bin, 'start', '--no-browser', '--port', '0', '--data-dir', dataDir],
+    {
+      cwd: tmpdir(),
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let output = '';
+  let stderr = '';
+  child.stdout.on('data', (chunk) => {
+    output += chunk;
   });
+  child.stderr.on('data', (chunk) => {
+    output += chunk;
+    stderr += chunk;
+  });
+  const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+  const launchUrl = new Promise<string>((found, fail) => {
+    child.stdout.on('data', () => {
+      const match = /^Kiosk page: (\S+)$/m.exec(output);
+      if (match?.[1]) found(match[1]);
+    });
+    void exited.then((code) => fail(new Error(`start exited with ${code}:\n${output}`)));
+  });
+  launchUrl.catch(() => {}); // a test that expects the exit awaits `exited` instead
+  return { child, output: () => output, stderr: () => stderr, launchUrl, exited };
+}
+
+/** Each file under `dir` with its content and modification time, to show that nothing touched them. */
+async function snapshot(dir: string): Promise<Record<string, string>> {
+  const files: Record<string, string> = {};
+  for (const name of (await readdir(dir, { recursive: true })).sort()) {
+    const path = join(dir, name);
+    const info = await stat(path);
+    if (info.isFile()) files[name] = `${info.mtimeMs} ${info.mode} ${await readFile(path, 'base64')}`;
+  }
+  return files;
+}
+
+describe('price-kiosk start, as a process', () => {
+  const children: ChildProcess[] = [];
+  afterEach(() => {
+    for (const child of children.splice(0)) child.kill('SIGKILL');
+  });
+  function started(dataDir: string): StartedKiosk {
+    const kiosk = spawnStart(dataDir);
+    children.push(kiosk.child);
+    return kiosk;
+  }
 
   test('serves the demo, answers scan with exit 2 while no page is open, and cleans up on SIGTERM', async () => {
     if (!existsSync(join(repoRoot, 'dist', 'page', 'index.html'))) {
       throw new Error('dist/page is missing: run npm run build before these tests');
     }
-    const started = spawn(
-      process.execPath,
-      [bin, 'start', '--no-browser', '--port', '0', '--data-dir', dataDir],
-      {
-        cwd: tmpdir(),
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
-    child = started;
-    let output = '';
-    started.stdout.on('data', (chunk) => {
-      output += chunk;
-    });
-    started.stderr.on('data', (chunk) => {
-      output += chunk;
-    });
-    const exited = new Promise<number | null>((done) => started.once('exit', (code) => done(code)));
-    const launchUrl = await new Promise<string>((found, fail) => {
-      started.stdout.on('data', () => {
-        const match = /^Kiosk page: (\S+)$/m.exec(output);
-        if (match?.[1]) found(match[1]);
-      });
-      void exited.then((code) => fail(new Error(`start exited with ${code}:\n${output}`)));
-    });
+    const kiosk = started(dataDir);
+    const launchUrl = await kiosk.launchUrl;
+    const output = kiosk.output();
     expect(launchUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/launch\?token=[\w-]+$/);
     expect(output.match(/^Kiosk page:/gm)).toHaveLength(1);
     expect(output).toContain('THIS IS THE DEMO');
@@ -178,7 +250,7 @@ describe('price-kiosk start, as a process', () => {
     expect(output).not.toMatch(new RegExp(`\\b${demoDatabaseLogin.password}\\b`));
 
     const host = JSON.parse(await readFile(join(dataDir, 'host.json'), 'utf8'));
-    expect(host).toEqual({ port: Number(new URL(launchUrl).port), pid: started.pid });
+    expect(host).toEqual({ port: Number(new URL(launchUrl).port), pid: kiosk.child.pid });
     for (const file of ['control.token', 'session.key', 'demo/deployment.json']) {
       expect((await stat(join(dataDir, file))).mode & 0o777).toBe(0o600);
     }
@@ -190,8 +262,42 @@ describe('price-kiosk start, as a process', () => {
     expect(scan.code).toBe(2);
     expect(JSON.parse(scan.stdout)).toMatchObject({ error: { code: 'no-page' } });
 
-    started.kill('SIGTERM');
-    expect(await exited).toBe(0);
+    kiosk.child.kill('SIGTERM');
+    expect(await kiosk.exited).toBe(0);
+    expect(existsSync(join(dataDir, 'host.json'))).toBe(false);
+  });
+
+  test('a second start on the same data folder exits naming the first, touching none of its files', async () => {
+    const first = started(dataDir);
+    const port = Number(new URL(await first.launchUrl).port);
+    const before = await snapshot(dataDir);
+    expect(Object.keys(before)).toEqual(
+      expect.arrayContaining(['control.token', 'host.json', 'session.key', 'demo/deployment.json']),
+    );
+
+    const second = started(dataDir);
+    expect(await second.exited).toBe(1);
+    expect(second.stderr()).toContain(
+      `another kiosk is already running with the data folder ${dataDir} (pid ${first.child.pid}, port ${port})`,
+    );
+    expect(second.output()).not.toContain('Kiosk page:');
+    expect(await snapshot(dataDir)).toEqual(before);
+
+    // The first kiosk still answers through its own host.json and token.
+    const scan = await run(process.execPath, [bin, 'scan', '1', '--data-dir', dataDir]).catch((e) => e);
+    expect(JSON.parse(scan.stdout)).toMatchObject({ error: { code: 'no-page' } });
+
+    // The lock dies with its process, however it dies: a kiosk after a kill -9 starts.
+    first.child.kill('SIGKILL');
+    await first.exited;
+    const third = started(dataDir);
+    const thirdPort = Number(new URL(await third.launchUrl).port);
+    expect(JSON.parse(await readFile(join(dataDir, 'host.json'), 'utf8'))).toEqual({
+      port: thirdPort,
+      pid: third.child.pid,
+    });
+    third.child.kill('SIGTERM');
+    expect(await third.exited).toBe(0);
     expect(existsSync(join(dataDir, 'host.json'))).toBe(false);
   });
 });

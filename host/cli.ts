@@ -2,25 +2,23 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
+import packageJson from '../package.json' with { type: 'json' };
+import { SCAN_METHOD } from '../platform/common/scanner_channel.ts';
 import { ensurePrivateDir, resolveDataDir } from '../platform/node/data_dir.ts';
 import { untilStopSignal } from '../platform/node/stop_signal.ts';
+import { type CommandName, commandHelp, isCommandName, overviewHelp, usageHint } from './cli_help.ts';
 import { type CliOutput, runControlCall } from './control_client.ts';
 import { loadDemo } from './demo_loader.ts';
 
-export const USAGE = `Usage:
-  price-kiosk start [--deployment FILE] [--data-dir DIR] [--port N] [--no-browser] [--windowed]
-  price-kiosk scan CODE [--data-dir DIR]            one "onBarcodeScanned" call; prints the reply
-  price-kiosk call METHOD [JSON] [--data-dir DIR]   any channel call, argument as JSON (or none)
-  price-kiosk doctor [--deployment FILE] [--data-dir DIR] [--barcode CODE]
-  price-kiosk demo-relay [--port N] [--data-dir DIR]  the stand-in relay alone; prints its address and CA file
-  price-kiosk demo-sheet [--out FILE]               printable demo barcodes and the demo service code
-  price-kiosk --help
-
-DATA_DIR is --data-dir, else $PRICE_KIOSK_DATA_DIR, else $XDG_STATE_HOME/price-kiosk,
-else ~/.local/state/price-kiosk.`;
-
-/** A command line that does not parse; exits 2 with the usage. */
-class UsageError extends Error {}
+/** A command line that does not parse; exits 2 with the usage of the command it was for. */
+class UsageError extends Error {
+  constructor(
+    message: string,
+    readonly command?: CommandName,
+  ) {
+    super(message);
+  }
+}
 
 const defaultOutput: CliOutput = {
   out: (line) => process.stdout.write(`${line}\n`),
@@ -31,14 +29,21 @@ const defaultOutput: CliOutput = {
 export async function runCli(argv: string[], output: CliOutput = defaultOutput): Promise<number> {
   const [command, ...rest] = argv;
   try {
+    if (command !== undefined && isCommandName(command) && asksForHelp(rest)) {
+      output.out(commandHelp(command));
+      return 0;
+    }
     switch (command) {
       case undefined:
         throw new UsageError('no command given');
+      case '--version':
+        if (rest.length > 0) throw new UsageError(`unexpected argument "${rest[0]}" after --version`);
+        output.out(`price-kiosk ${packageJson.version}`);
+        return 0;
       case '--help':
       case '-h':
       case 'help':
-        output.out(USAGE);
-        return 0;
+        return help(rest, output);
       case 'start':
         return await start(rest, output);
       case 'scan':
@@ -56,7 +61,7 @@ export async function runCli(argv: string[], output: CliOutput = defaultOutput):
     }
   } catch (error) {
     if (error instanceof UsageError) {
-      output.err(`price-kiosk: ${error.message}\n\n${USAGE}`);
+      output.err(`price-kiosk: ${error.message}\n\n${usageHint(error.command)}`);
       return 2;
     }
     output.err(`price-kiosk: ${error instanceof Error ? error.message : String(error)}`);
@@ -64,28 +69,56 @@ export async function runCli(argv: string[], output: CliOutput = defaultOutput):
   }
 }
 
+/** `--help` or `-h` among a command's arguments, before a `--` that ends the options. */
+function asksForHelp(args: string[]): boolean {
+  const end = args.indexOf('--');
+  return (end === -1 ? args : args.slice(0, end)).some((arg) => arg === '--help' || arg === '-h');
+}
+
+function help(args: string[], output: CliOutput): number {
+  const [name, extra] = args;
+  if (extra !== undefined) throw new UsageError(`unexpected argument "${extra}"`);
+  if (name === undefined) {
+    output.out(overviewHelp());
+    return 0;
+  }
+  if (!isCommandName(name)) throw new UsageError(`no help for "${name}": there is no such command`);
+  output.out(commandHelp(name));
+  return 0;
+}
+
 type OptionSpec = Record<string, { type: 'string' | 'boolean' }>;
 
-function parse<T extends OptionSpec>(args: string[], options: T, maxPositionals: number, minPositionals = 0) {
+/** Parses a command's arguments: `positionals` names them (for errors), the first `required` must be there. */
+function parse<T extends OptionSpec>(
+  command: CommandName,
+  args: string[],
+  options: T,
+  positionals: string[] = [],
+  required = 0,
+) {
   let parsed: ReturnType<
     typeof parseArgs<{ args: string[]; options: T; allowPositionals: true; strict: true }>
   >;
   try {
     parsed = parseArgs({ args, options, allowPositionals: true, strict: true });
   } catch (error) {
-    throw new UsageError((error as Error).message);
+    throw new UsageError(`${command}: ${(error as Error).message}`, command);
   }
   const count = parsed.positionals.length;
-  if (count < minPositionals) throw new UsageError('missing argument');
-  if (count > maxPositionals)
-    throw new UsageError(`unexpected argument "${parsed.positionals[maxPositionals]}"`);
+  if (count < required) throw new UsageError(`${command}: ${positionals[count]} is missing`, command);
+  if (count > positionals.length)
+    throw new UsageError(
+      `${command}: unexpected argument "${parsed.positionals[positionals.length]}"`,
+      command,
+    );
   return parsed;
 }
 
-function readPort(text: string | undefined): number | undefined {
+function readPort(command: CommandName, text: string | undefined): number | undefined {
   if (text === undefined) return undefined;
   if (!/^\d{1,5}$/.test(text) || Number(text) > 65535)
-    throw new UsageError(`--port needs a number 0-65535, not "${text}"`);
+    throw new UsageError(`${command}: --port needs a number 0-65535, not "${text}"`, command);
   return Number(text);
 }
 
@@ -93,21 +126,17 @@ const DATA_DIR = { 'data-dir': { type: 'string' } } as const;
 const DEPLOYMENT = { deployment: { type: 'string' } } as const;
 
 async function start(args: string[], output: CliOutput): Promise<number> {
-  const { values } = parse(
-    args,
-    {
-      ...DATA_DIR,
-      ...DEPLOYMENT,
-      port: { type: 'string' },
-      'no-browser': { type: 'boolean' },
-      windowed: { type: 'boolean' },
-    },
-    0,
-  );
+  const { values } = parse('start', args, {
+    ...DATA_DIR,
+    ...DEPLOYMENT,
+    port: { type: 'string' },
+    'no-browser': { type: 'boolean' },
+    windowed: { type: 'boolean' },
+  });
   const options = {
     dataDir: resolveDataDir(values['data-dir']),
     deploymentFile: values.deployment,
-    port: readPort(values.port),
+    port: readPort('start', values.port),
     browser: !values['no-browser'],
     windowed: values.windowed === true,
   };
@@ -117,23 +146,26 @@ async function start(args: string[], output: CliOutput): Promise<number> {
 }
 
 async function scan(args: string[], output: CliOutput): Promise<number> {
-  const { values, positionals } = parse(args, DATA_DIR, 1, 1);
+  const { values, positionals } = parse('scan', args, DATA_DIR, ['CODE'], 1);
   return runControlCall(
     resolveDataDir(values['data-dir']),
-    { method: 'onBarcodeScanned', argument: positionals[0], hasArgument: true },
+    { method: SCAN_METHOD, argument: positionals[0], hasArgument: true },
     output,
   );
 }
 
 async function call(args: string[], output: CliOutput): Promise<number> {
-  const { values, positionals } = parse(args, DATA_DIR, 2, 1);
+  const { values, positionals } = parse('call', args, DATA_DIR, ['METHOD', 'JSON'], 1);
   const [method, json] = positionals as [string, string | undefined];
   let argument: unknown;
   if (json !== undefined) {
     try {
       argument = JSON.parse(json);
     } catch {
-      throw new UsageError(`the argument is not JSON: ${json} (a text needs quotes, e.g. '"1234"')`);
+      throw new UsageError(
+        `call: the argument is not JSON: ${json} (a text needs quotes, e.g. '"1234"')`,
+        'call',
+      );
     }
   }
   return runControlCall(
@@ -144,7 +176,7 @@ async function call(args: string[], output: CliOutput): Promise<number> {
 }
 
 async function doctor(args: string[], output: CliOutput): Promise<number> {
-  const { values } = parse(args, { ...DATA_DIR, ...DEPLOYMENT, barcode: { type: 'string' } }, 0);
+  const { values } = parse('doctor', args, { ...DATA_DIR, ...DEPLOYMENT, barcode: { type: 'string' } });
   const { runDoctor } = await import('./doctor_command.ts');
   return runDoctor(
     {
@@ -157,9 +189,9 @@ async function doctor(args: string[], output: CliOutput): Promise<number> {
 }
 
 async function demoRelay(args: string[], output: CliOutput): Promise<number> {
-  const { values } = parse(args, { ...DATA_DIR, port: { type: 'string' } }, 0);
+  const { values } = parse('demo-relay', args, { ...DATA_DIR, port: { type: 'string' } });
   const { runDemoRelay } = await loadDemo();
-  const port = readPort(values.port);
+  const port = readPort('demo-relay', values.port);
   const dataDir = join(resolveDataDir(values['data-dir']), 'demo-relay');
   await ensurePrivateDir(dataDir);
   const stopping = untilStopSignal();
@@ -170,7 +202,7 @@ async function demoRelay(args: string[], output: CliOutput): Promise<number> {
 }
 
 async function demoSheet(args: string[], output: CliOutput): Promise<number> {
-  const { values } = parse(args, { out: { type: 'string' } }, 0);
+  const { values } = parse('demo-sheet', args, { out: { type: 'string' } });
   const { renderDemoSheet } = await loadDemo();
   const sheet = renderDemoSheet();
   if (values.out === undefined) {

@@ -7,6 +7,16 @@ import { z } from 'zod';
 import { CONTROL_PATH } from '../platform/node/control_endpoint.ts';
 import { HOST_ADDRESS } from '../platform/node/host_server.ts';
 
+/** Where `start` writes, once it listens, how to reach it: `{"port": N, "pid": N}`. */
+export function hostFilePath(dataDir: string): string {
+  return join(dataDir, 'host.json');
+}
+
+/** The control endpoint's bearer token, which `start` writes before it prints the launch address. */
+export function controlTokenPath(dataDir: string): string {
+  return join(dataDir, 'control.token');
+}
+
 /** What `start` writes once it listens. */
 export const hostFileSchema = z.object({ port: z.number().int().min(1).max(65535), pid: z.number().int() });
 export type HostFile = z.infer<typeof hostFileSchema>;
@@ -25,8 +35,8 @@ export async function runControlCall(
   let host: HostFile;
   let token: string;
   try {
-    host = hostFileSchema.parse(JSON.parse(await readFile(join(dataDir, 'host.json'), 'utf8')));
-    token = (await readFile(join(dataDir, 'control.token'), 'utf8')).trim();
+    host = hostFileSchema.parse(JSON.parse(await readFile(hostFilePath(dataDir), 'utf8')));
+    token = (await readFile(controlTokenPath(dataDir), 'utf8')).trim();
   } catch (error) {
     const missing = (error as NodeJS.ErrnoException).code === 'ENOENT';
     output.err(

@@ -8,6 +8,7 @@ import { connectionErrorMessage, outcomeDisplay } from '../app/price_lookup.ts';
 import { buildPriceQuery, postRelayQuery, type RelayOutcome, readPriceRecord } from '../app/relay.ts';
 import { createSettings } from '../app/settings.ts';
 import { demoItems } from '../demo/catalogue.ts';
+import { checkCredentialStoreFit } from '../platform/node/credential_store_fit.ts';
 import { createCredentialStore } from '../platform/node/credential_stores.ts';
 import { ensurePrivateDir } from '../platform/node/data_dir.ts';
 import { readRelayCa } from '../platform/node/deployment_file.ts';
@@ -63,13 +64,11 @@ export async function runDoctor(options: DoctorOptions, output: CliOutput): Prom
       `deployment ${deployment.file}: relay ${settings.relayEndpoint}, credential store "${settings.credentialStore}"`,
     );
 
+    // Which store, and whether it suits this session: a keyring needs an unlocked one, which cage lacks.
+    const fit = await checkCredentialStoreFit(settings.credentialStore, dataDir);
+    if (!fit.ok) return fail(`credential store ${fit.text}`);
+    ok(`credential store ${fit.text}`);
     const credentials = createCredentialStore(settings.credentialStore, dataDir);
-    try {
-      await credentials.probe();
-      ok(`credential store "${settings.credentialStore}" can be used`);
-    } catch (error) {
-      return fail(`credential store: ${message(error)}`);
-    }
 
     const preferencesFile = join(dataDir, 'preferences.json');
     const preferences = new PreferencesFile(preferencesFile);

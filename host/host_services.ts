@@ -8,6 +8,8 @@ import { NodeHttpsClient } from '../platform/node/https_client.ts';
 import type { HostServices } from '../platform/node/page_requests.ts';
 import { PreferencesFile } from '../platform/node/preferences_file.ts';
 import type { CliOutput } from './control_client.ts';
+import { RepeatLimiter } from './repeat_limiter.ts';
+import { escapeForTerminal } from './terminal_text.ts';
 
 /**
  * Largest relay reply carried to the page: its base64 text has to fit in one host frame
@@ -15,28 +17,48 @@ import type { CliOutput } from './control_client.ts';
  */
 export const MAX_RELAY_REPLY_BYTES = 16 * 1024 * 1024;
 
+/** The page's services, plus where the host's own messages go. */
+export interface KioskHostServices extends HostServices {
+  /** A message of the host's own to stderr (journald keeps it); a flood of one message is summed up. */
+  report(line: string): void;
+  close(): Promise<void>;
+}
+
 /**
  * Opens the stores, the log and the HTTPS client. Rejects with the credential store's own,
  * actionable error when that store cannot be used.
+ *
+ * What the page sends is printed escaped, one line per entry: a relay reply or a page report
+ * cannot forge a line of the host's own or drive the terminal.
  */
 export async function createHostServices(
   dataDir: string,
   deployment: DeploymentSettings,
   output: CliOutput,
-): Promise<HostServices & { close(): Promise<void> }> {
+): Promise<KioskHostServices> {
   const credentials = createCredentialStore(deployment.credentialStore, dataDir);
   await credentials.probe();
   const extraCaPem = await readRelayCa(deployment);
-  const log = new DevLogFile(join(dataDir, 'logs'), { echo: (text) => output.out(`log: ${text}`) });
+  const hostMessages = new RepeatLimiter(output.err);
+  // A page stuck in a failing loop is limited too, but a few of its reports are always worth seeing.
+  const pageReports = new RepeatLimiter(output.err, { burst: 5 });
+  const log = new DevLogFile(join(dataDir, 'logs'), {
+    echo: (text) => output.out(`log: ${escapeForTerminal(text)}`),
+    report: (line) => hostMessages.report(line),
+  });
   return {
     preferences: new PreferencesFile(join(dataDir, 'preferences.json')),
     credentials,
     http: new NodeHttpsClient({ extraCaPem, maxBodyBytes: MAX_RELAY_REPLY_BYTES }),
     log,
     deployment,
-    reportError: (text) => output.err(`price-kiosk: the kiosk page reported an error: ${text}`),
+    reportError: (text) =>
+      pageReports.report(`price-kiosk: the kiosk page reported an error: ${escapeForTerminal(text)}`),
+    report: (line) => hostMessages.report(line),
     close: async () => {
       await log.close();
+      hostMessages.close();
+      pageReports.close();
     },
   };
 }

@@ -2,20 +2,17 @@
 import { existsSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import {
-  BrowserSupervisor,
-  chromiumArgs,
-  findChromium,
-  hasDisplay,
-} from '../platform/node/browser_launcher.ts';
+import { BrowserSupervisor, chromiumArgs, hasDisplay } from '../platform/node/browser_launcher.ts';
 import { quietKioskProfile } from '../platform/node/browser_profile.ts';
 import { ensurePrivateDir, writePrivateFile } from '../platform/node/data_dir.ts';
+import { lockDataDir } from '../platform/node/data_dir_lock.ts';
+import { chromiumMissing, findChromium } from '../platform/node/find_chromium.ts';
 import { DEFAULT_PORT, type HostServer, startHostServer } from '../platform/node/host_server.ts';
 import { randomToken } from '../platform/node/session.ts';
 import { loadOrCreateSessionKey } from '../platform/node/session_key.ts';
 import { checkPageBuilt, DEFAULT_PAGE_DIR } from '../platform/node/static_files.ts';
 import { untilStopSignal } from '../platform/node/stop_signal.ts';
-import type { CliOutput } from './control_client.ts';
+import { type CliOutput, controlTokenPath, hostFilePath } from './control_client.ts';
 import { openDeployment } from './deployment_choice.ts';
 import { createHostServices } from './host_services.ts';
 
@@ -41,7 +38,7 @@ export async function runStart(options: StartOptions, output: CliOutput): Promis
   const stopping = untilStopSignal();
   const kiosk = await startKiosk(options, output);
   await stopping;
-  output.out('price-kiosk: stopping.');
+  output.err('price-kiosk: stopping.');
   await kiosk.stop();
   return 0;
 }
@@ -51,9 +48,11 @@ export async function startKiosk(options: StartOptions, output: CliOutput): Prom
   checkPageBuilt(pageDir);
   const { dataDir } = options;
   await ensurePrivateDir(dataDir);
+  // Before anything is written: a second kiosk on this folder stops here, leaving the first one's files alone.
+  const lock = lockDataDir(dataDir);
 
   // Everything started so far, undone in reverse when a later step fails or the kiosk stops.
-  const undo: Array<() => Promise<unknown>> = [];
+  const undo: Array<() => Promise<unknown>> = [async () => lock.release()];
   const stop = async () => {
     for (const step of undo.splice(0).reverse()) await step().catch(() => {});
   };
@@ -65,11 +64,12 @@ export async function startKiosk(options: StartOptions, output: CliOutput): Prom
     const sessionKey = await loadOrCreateSessionKey(join(dataDir, 'session.key'));
     const controlToken = randomToken();
     const port = options.port ?? DEFAULT_PORT;
-    const host = await startHostServer({ port, pageDir, sessionKey, controlToken, services }).catch(
+    const { report } = services;
+    const host = await startHostServer({ port, pageDir, sessionKey, controlToken, services, report }).catch(
       (error) => {
         if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
         throw new Error(
-          `port ${port} on 127.0.0.1 is in use: another kiosk may be running (see ${join(dataDir, 'host.json')}). ` +
+          `port ${port} on 127.0.0.1 is in use: another kiosk may be running (see ${hostFilePath(dataDir)}). ` +
             'Stop it, or choose another port with --port N.',
         );
       },
@@ -78,8 +78,8 @@ export async function startKiosk(options: StartOptions, output: CliOutput): Prom
 
     // The token and host.json are in place before the launch address is printed, so whoever reads
     // that line can make control calls at once.
-    await writePrivateFile(join(dataDir, 'control.token'), `${controlToken}\n`);
-    const hostFile = join(dataDir, 'host.json');
+    await writePrivateFile(controlTokenPath(dataDir), `${controlToken}\n`);
+    const hostFile = hostFilePath(dataDir);
     await writePrivateFile(hostFile, `${JSON.stringify({ port: host.port, pid: process.pid })}\n`);
     undo.push(() => removeHostFile(hostFile));
     output.out(`Kiosk page: ${host.newLaunchUrl()}`);
@@ -103,10 +103,7 @@ async function startBrowser(
 ): Promise<BrowserSupervisor | undefined> {
   const executable = findChromium();
   if (!executable) {
-    output.err(
-      'price-kiosk: no Chromium found (looked for CHROMIUM_PATH, chromium, chromium-browser, google-chrome). ' +
-        'Install it (Debian: apt-get install chromium) or open the kiosk page address above in a browser.',
-    );
+    output.err(`price-kiosk: ${chromiumMissing()} Or open the kiosk page address above in a browser.`);
     return undefined;
   }
   if (!hasDisplay()) {

@@ -17,9 +17,9 @@ describe('the host bundle', () => {
   let outDir: string;
   let built: HostBuild;
   beforeAll(async () => {
-    // Inside the checkout, so that the bundles find node_modules as they do in dist/.
-    await mkdir(join(repoRoot, '.vitest'), { recursive: true });
-    outDir = await mkdtemp(join(repoRoot, '.vitest', 'build-'));
+    // Inside the checkout's dist/, so that the bundles find node_modules as the real ones do.
+    await mkdir(join(repoRoot, 'dist'), { recursive: true });
+    outDir = await mkdtemp(join(repoRoot, 'dist', 'test-build-'));
     built = await buildHost(outDir);
   });
   afterAll(async () => {

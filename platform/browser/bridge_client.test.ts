@@ -40,7 +40,7 @@ describe('requests', () => {
     await bridge.whenOpen();
     expect(await bridge.request({ op: 'preferences.set', key: 'user', value: 'u' })).toBe(true);
     expect(await bridge.request({ op: 'preferences.load' })).toEqual({ user: 'u' });
-    kiosk.services.credentials.failure = new Error('keyring locked');
+    kiosk.services.credentials.failures.read = new Error('keyring locked');
     const failure = bridge.request({ op: 'credentials.read', key: 'password' });
     await expect(failure).rejects.toBeInstanceOf(BridgeRequestError);
     await expect(failure).rejects.toMatchObject({ kind: 'storage', message: 'keyring locked' });
@@ -220,7 +220,7 @@ describe('ports over the bridge', () => {
     await until(() => kiosk.services.log.entries.length === 1 && kiosk.services.reported.length === 1);
     expect(kiosk.services.log.entries).toEqual(['entry']);
     expect(kiosk.services.reported).toEqual(['oops']);
-    expect(kiosk.services.credentials.values.size).toBe(0);
+    expect(kiosk.services.credentials.secrets.size).toBe(0);
   });
 
   test('log writes and error reports while the bridge is down are dropped without throwing', () => {

@@ -1,3 +1,4 @@
+import { SCAN_METHOD, SCANNER_CHANNEL_NAME } from '../common/scanner_channel.ts';
 import type { ChannelRegistry } from './method_channel.ts';
 
 /** How a keyboard-wedge scanner is told apart from a person at a keyboard. */
@@ -89,9 +90,8 @@ export function attachKeyboardWedge(
   return () => target.removeEventListener('keydown', onKeyDown, { capture: true });
 }
 
-/** The channel on which scans reach the price check screen, and its one method. */
-export const SCANNER_CHANNEL_NAME = 'com.example.barcode_scanner';
-export const SCAN_METHOD = 'onBarcodeScanned';
+// The page's code has always found the channel's names here.
+export { SCAN_METHOD, SCANNER_CHANNEL_NAME };
 
 /**
  * Turns each scan into one `onBarcodeScanned` call on the scanner channel. The reply is not

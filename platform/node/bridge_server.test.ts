@@ -109,8 +109,8 @@ describe('frames that are not acceptable', () => {
     const page = await FakePage.open(test_);
     const result = await page.request(request);
     expect(result).toMatchObject({ ok: false, error: { kind: 'invalid' } });
-    expect(test_.services.preferences.values.size).toBe(0);
-    expect(test_.services.credentials.values.size).toBe(0);
+    expect(test_.services.preferences.entries.size).toBe(0);
+    expect(test_.services.credentials.secrets.size).toBe(0);
     expect(test_.services.http.requests).toEqual([]);
     // The connection stays usable.
     expect(await page.request({ op: 'preferences.load' })).toEqual({ ok: true, value: {} });
@@ -162,12 +162,12 @@ describe('page requests', () => {
       value: null,
     });
     expect(await page.request({ op: 'preferences.load' })).toEqual({ ok: true, value: {} });
-    expect(test_.services.credentials.values.size).toBe(0);
+    expect(test_.services.credentials.secrets.size).toBe(0);
   });
 
   test('a failing store answers "storage" with its own message', async () => {
-    test_.services.preferences.failure = new Error('cannot write /data/preferences.json: disk full');
-    test_.services.credentials.failure = new Error('cannot reach the OS keyring');
+    test_.services.preferences.failures.set = new Error('cannot write /data/preferences.json: disk full');
+    test_.services.credentials.failures.read = new Error('cannot reach the OS keyring');
     const page = await FakePage.open(test_);
     expect(await page.request({ op: 'preferences.set', key: 'user', value: 'x' })).toEqual({
       ok: false,

@@ -1,45 +1,9 @@
 import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { BrowserSupervisor, chromiumArgs, findChromium, hasDisplay } from './browser_launcher.ts';
+import { BrowserSupervisor, chromiumArgs, hasDisplay } from './browser_launcher.ts';
 
-describe('finding Chromium', () => {
-  let dir: string;
-  beforeEach(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'price-kiosk-path-'));
-  });
-  afterEach(async () => {
-    await rm(dir, { recursive: true, force: true });
-  });
-
-  async function executable(name: string, mode = 0o755): Promise<string> {
-    const path = join(dir, name);
-    await writeFile(path, '#!/bin/sh\n');
-    await chmod(path, mode);
-    return path;
-  }
-
-  test('takes the first name found on PATH, skipping files it cannot run', async () => {
-    await executable('chromium', 0o644);
-    const browser = await executable('chromium-browser');
-    await executable('google-chrome');
-    expect(findChromium({ PATH: `/nonexistent:${dir}` })).toBe(browser);
-  });
-
-  test('CHROMIUM_PATH wins, and names nothing when it does not exist', async () => {
-    const other = await executable('my-chrome');
-    await executable('chromium');
-    expect(findChromium({ PATH: dir, CHROMIUM_PATH: other })).toBe(other);
-    expect(findChromium({ PATH: dir, CHROMIUM_PATH: join(dir, 'missing') })).toBeUndefined();
-  });
-
-  test('nothing on PATH gives undefined', () => {
-    expect(findChromium({ PATH: dir })).toBeUndefined();
-  });
-
+describe('finding a display', () => {
   test.each([
     [{}, false],
     [{ DISPLAY: ':0' }, true],

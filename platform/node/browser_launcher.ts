@@ -1,31 +1,5 @@
-/** Finds Chromium, starts it on the kiosk page and starts it again when it exits. */
+/** Starts Chromium on the kiosk page and starts it again when it exits (find_chromium.ts finds it). */
 import { type ChildProcess, spawn } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
-
-const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
-
-/** `CHROMIUM_PATH`, else the first Chromium on PATH; `undefined` when there is none. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {
-  if (env.CHROMIUM_PATH) return isExecutable(env.CHROMIUM_PATH) ? env.CHROMIUM_PATH : undefined;
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    if (!dir) continue;
-    for (const name of BROWSER_NAMES) {
-      const candidate = join(dir, name);
-      if (isExecutable(candidate)) return candidate;
-    }
-  }
-  return undefined;
-}
-
-function isExecutable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** Whether a graphical session is there to show a window in. */
 export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {

@@ -4,11 +4,11 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { z } from 'zod';
+import { SCANNER_CHANNEL_NAME } from '../common/scanner_channel.ts';
 import { type BridgeServer, NoPageError } from './bridge_server.ts';
+import { readRequestBody } from './read_body.ts';
 import { sameSecret } from './session.ts';
 
-/** The channel the kiosk's scanner sources call. */
-export const SCANNER_CHANNEL = 'com.example.barcode_scanner';
 /** Path of the control endpoint. */
 export const CONTROL_PATH = '/control/call';
 /** Largest request body accepted; a call is a method name and one small argument. */
@@ -39,8 +39,9 @@ export async function handleControlCall(
       failure('unauthorized', 'send the token from DATA_DIR/control.token as a Bearer token'),
     );
   }
-  const body = await readBody(req, MAX_CONTROL_BODY_BYTES);
+  const body = await readRequestBody(req, MAX_CONTROL_BODY_BYTES);
   if (body === undefined) {
+    // A local program that sends this much is broken; it need not be heard out.
     res.on('finish', () => req.socket.destroy());
     return answer(res, 413, failure('too-large', `the request body is over ${MAX_CONTROL_BODY_BYTES} bytes`));
   }
@@ -60,7 +61,7 @@ export async function handleControlCall(
   }
   try {
     const reply = await options.bridge.callChannel(
-      SCANNER_CHANNEL,
+      SCANNER_CHANNEL_NAME,
       parsed.data.method,
       parsed.data.arguments,
     );
@@ -83,23 +84,4 @@ function answer(res: ServerResponse, status: number, value: unknown): void {
     'content-length': Buffer.byteLength(text),
   });
   res.end(text);
-}
-
-/** The whole body, or `undefined` once it grows past `limit` (reading then stops; the socket is dropped later). */
-function readBody(req: IncomingMessage, limit: number): Promise<Buffer | undefined> {
-  if (Number(req.headers['content-length'] ?? 0) > limit) return Promise.resolve(undefined);
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    const onData = (chunk: Buffer) => {
-      size += chunk.length;
-      if (size <= limit) return void chunks.push(chunk);
-      req.off('data', onData);
-      req.pause();
-      resolve(undefined);
-    };
-    req.on('data', onData);
-    req.once('end', () => resolve(Buffer.concat(chunks)));
-    req.once('error', reject);
-  });
 }

@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
@@ -12,12 +12,18 @@ beforeEach(async () => {
   logs = join(base, 'logs');
 });
 
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
-  vi.restoreAllMocks();
+  await rm(base, { recursive: true, force: true });
 });
 
-async function entries(name = 'kiosk.log'): Promise<Array<{ time: string; text: string }>> {
+interface Entry {
+  level: number;
+  time: string;
+  msg: string;
+}
+
+async function entries(name = 'kiosk.log'): Promise<Entry[]> {
   const content = await readFile(join(logs, name), 'utf8').catch(() => '');
   return content
     .split('\n')
@@ -25,70 +31,114 @@ async function entries(name = 'kiosk.log'): Promise<Array<{ time: string; text: 
     .map((line) => JSON.parse(line));
 }
 
+/** Every entry still kept, oldest first: kiosk.log.N … kiosk.log.1, then kiosk.log. */
+async function allTexts(): Promise<string[]> {
+  const rotated = (await readdir(logs))
+    .filter((name) => /^kiosk\.log\.\d+$/.test(name))
+    .sort((a, b) => Number(b.split('.').pop()) - Number(a.split('.').pop()));
+  const texts: string[] = [];
+  for (const name of [...rotated, 'kiosk.log']) texts.push(...(await entries(name)).map((e) => e.msg));
+  return texts;
+}
+
+function quietLog(options: ConstructorParameters<typeof DevLogFile>[1] = {}) {
+  const reports: string[] = [];
+  const log = new DevLogFile(logs, { report: (line) => reports.push(line), ...options });
+  return { log, reports };
+}
+
 describe('DevLogFile', () => {
-  test('appends one JSON line per entry, in order, with the time of writing, and echoes the text', async () => {
+  test('writes one pino JSON line per entry, in order, with the time of writing, and echoes the text', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2026-01-02T03:04:05.678Z'));
     const echoed: string[] = [];
-    const log = new DevLogFile(logs, { echo: (line) => echoed.push(line) });
-    const texts = ['{"success":true,"data":{}}', 'two\nlines', 'üç'];
+    const { log } = quietLog({ echo: (text) => echoed.push(text) });
+    const texts = ['{"success":true,"data":{}}', 'two\nlines', 'üç', 'printf-like %s %d %%', ''];
     for (const text of texts) log.write(text);
-    await log.flush();
-    expect(await entries()).toEqual(texts.map((text) => ({ time: '2026-01-02T03:04:05.678Z', text })));
+    await log.close();
+    expect(await entries()).toEqual(
+      texts.map((msg) => ({ level: 30, time: '2026-01-02T03:04:05.678Z', msg })),
+    );
     expect(echoed).toEqual(texts);
     expect((await stat(logs)).mode & 0o777).toBe(0o700);
     expect((await stat(join(logs, 'kiosk.log'))).mode & 0o777).toBe(0o600);
   });
 
-  test('rotates to kiosk.log.1 past the size limit, keeping the newest entries whole and in order', async () => {
-    const log = new DevLogFile(logs, { maxBytes: 300 });
-    const texts = Array.from({ length: 20 }, (_, i) => `entry ${String(i).padStart(2, '0')}`);
+  test('rotates by size into a bounded number of files, keeping the newest entries whole and in order', async () => {
+    const { log } = quietLog({ maxBytes: 400, maxFiles: 3 });
+    const texts = Array.from({ length: 200 }, (_, i) => `entry ${String(i).padStart(3, '0')}`);
     for (const text of texts) log.write(text);
     await log.close();
-    const older = await entries('kiosk.log.1');
-    const newer = await entries('kiosk.log');
-    const kept = [...older, ...newer].map((entry) => entry.text);
-    expect(kept.length).toBeGreaterThan(0);
+    expect((await readdir(logs)).sort()).toEqual(['kiosk.log', 'kiosk.log.1', 'kiosk.log.2', 'kiosk.log.3']);
+    const kept = await allTexts();
+    expect(kept.length).toBeGreaterThan(3 * 5);
     expect(kept).toEqual(texts.slice(texts.length - kept.length));
-    for (const name of ['kiosk.log', 'kiosk.log.1']) {
-      expect((await stat(join(logs, name))).size).toBeLessThanOrEqual(300);
+    const longest = Buffer.byteLength(
+      `${JSON.stringify({ level: 30, time: new Date().toISOString(), msg: texts[0] })}\n`,
+    );
+    for (const name of await readdir(logs)) {
+      // A file is rotated once it reaches the limit, so it ends at most one entry past it.
+      expect((await stat(join(logs, name))).size).toBeLessThan(400 + longest);
+      expect((await stat(join(logs, name))).mode & 0o777).toBe(0o600);
     }
   });
 
   test('a log left by an earlier run counts towards the limit', async () => {
-    const log = new DevLogFile(logs, { maxBytes: 300 });
-    log.write('first');
+    await mkdir(logs);
+    await writeFile(join(logs, 'kiosk.log'), `${'x'.repeat(400)}\n`);
+    const { log } = quietLog({ maxBytes: 300 });
+    log.write('after restart');
     await log.close();
-    await writeFile(join(logs, 'kiosk.log'), `${'x'.repeat(280)}\n`);
-    const next = new DevLogFile(logs, { maxBytes: 300 });
-    next.write('after restart');
-    await next.close();
-    expect((await readFile(join(logs, 'kiosk.log.1'), 'utf8')).length).toBe(281);
-    expect((await entries()).map((entry) => entry.text)).toEqual(['after restart']);
+    expect((await readFile(join(logs, 'kiosk.log.1'), 'utf8')).length).toBe(401);
+    expect((await entries()).map((entry) => entry.msg)).toEqual(['after restart']);
   });
 
-  test('a log that cannot be written never throws, and says so on stderr once', async () => {
-    await writeFile(logs, 'a file where the folder should be');
-    const stderr = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+  test('an existing log readable by others is narrowed to 0600, and the folder to 0700', async () => {
+    await mkdir(logs, { mode: 0o755 });
+    await chmod(logs, 0o755);
+    for (const name of ['kiosk.log', 'kiosk.log.1']) {
+      await writeFile(join(logs, name), '{}\n');
+      await chmod(join(logs, name), 0o644);
+    }
+    const { log } = quietLog();
+    log.write('x');
+    await log.close();
+    expect((await stat(logs)).mode & 0o777).toBe(0o700);
+    for (const name of ['kiosk.log', 'kiosk.log.1']) {
+      expect((await stat(join(logs, name))).mode & 0o777).toBe(0o600);
+    }
+  });
+
+  test.each([
+    ['a file where the folder should be', () => writeFile(logs, 'not a folder')],
+    ['a folder where the log should be', () => mkdir(join(logs, 'kiosk.log'), { recursive: true })],
+  ])('with %s, writing never throws, says so once, and works again once fixed', async (_, breakIt) => {
+    await breakIt();
     const echoed: string[] = [];
-    const log = new DevLogFile(logs, { echo: (line) => echoed.push(line) });
+    const { log, reports } = quietLog({ echo: (text) => echoed.push(text) });
     expect(() => {
-      log.write('one');
-      log.write('two');
-      log.write('three');
+      for (const text of ['one', 'two', 'three']) log.write(text);
     }).not.toThrow();
     await log.flush();
-    expect(echoed).toEqual(['one', 'two', 'three']);
-    expect(stderr).toHaveBeenCalledTimes(1);
-    expect(String(stderr.mock.calls[0]?.[0])).toContain(join(logs, 'kiosk.log'));
+    await new Promise((resolve) => setTimeout(resolve, 50)); // the stream's error arrives after its write
+    log.write('four');
+    await log.flush();
+    expect(echoed).toEqual(['one', 'two', 'three', 'four']);
+    expect(reports).toHaveLength(1);
+    expect(reports[0]).toContain(join(logs, 'kiosk.log'));
+
+    await rm(logs, { recursive: true });
+    log.write('five');
+    await log.close();
+    expect((await entries()).map((entry) => entry.msg)).toEqual(['five']);
   });
 
   test('entries after close are dropped', async () => {
-    const log = new DevLogFile(logs);
+    const { log } = quietLog();
     log.write('kept');
     await log.close();
     log.write('too late');
     await log.flush();
-    expect((await entries()).map((entry) => entry.text)).toEqual(['kept']);
+    expect((await entries()).map((entry) => entry.msg)).toEqual(['kept']);
   });
 });

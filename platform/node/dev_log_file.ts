@@ -1,35 +1,57 @@
-import { appendFile, chmod, mkdir, rename, stat } from 'node:fs/promises';
+import { chmodSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { pino } from 'pino';
+import { createStream, type RotatingFileStream } from 'rotating-file-stream';
 import type { DevLog } from '../common/dev_log.ts';
 
 /** Where else the log's texts go, and when the file is rotated. */
 export interface DevLogFileOptions {
   /** Gets each entry's text as it is written; the host passes its stdout. */
-  echo?: (line: string) => void;
-  /** Size beyond which `kiosk.log` becomes `kiosk.log.1` (the older one is dropped). Default 5 MiB. */
+  echo?: (text: string) => void;
+  /** Where a log that cannot be written is reported; the host's stderr by default. */
+  report?: (line: string) => void;
+  /** Size at which `kiosk.log` becomes `kiosk.log.1`. Default 5 MiB; a file ends with a whole entry. */
   maxBytes?: number;
+  /** How many rotated files (`kiosk.log.1` newest … `kiosk.log.N`) are kept. Default 5. */
+  maxFiles?: number;
 }
 
+const LOG_NAME = 'kiosk.log';
+const FILE_MODE = 0o600;
+
 /**
- * The developer log on the host: one JSON line `{"time": ISO-8601, "text": ...}` per entry in
- * `logsDir/kiosk.log`, in the order written. `write` never throws and never waits; an entry that
- * cannot be written is dropped, and the first failure of a run of failures is reported on stderr.
+ * The developer log on the host: `logsDir/kiosk.log`, one pino JSON line per entry
+ * (`{"level":30,"time":"ISO-8601","msg":TEXT}`), in the order written, rotated by size with a
+ * bounded number of files. `write` never throws and never waits; an entry that cannot be written
+ * is dropped, and the first failure of a run of failures is reported.
+ *
+ * pino makes the lines (the format log tools read) and rotating-file-stream keeps the files; the
+ * stream is asynchronous, so a slow disk never holds up the page's bridge. That stream is done for
+ * after its first error, so a new one is opened for the next entry: the log recovers when the
+ * disk does.
  */
 export class DevLogFile implements DevLog {
   readonly #dir: string;
-  readonly #path: string;
-  readonly #echo: ((line: string) => void) | undefined;
+  readonly #echo: ((text: string) => void) | undefined;
+  readonly #report: (line: string) => void;
   readonly #maxBytes: number;
-  #tail: Promise<void> = Promise.resolve();
-  #size: number | undefined;
+  readonly #maxFiles: number;
+  readonly #logger = pino(
+    { base: null, timestamp: pino.stdTimeFunctions.isoTime },
+    { write: (line: string) => this.#append(line) },
+  );
+  #stream: RotatingFileStream | undefined;
+  #pending = 0;
+  #idle: Array<() => void> = [];
   #failing = false;
   #closed = false;
 
   constructor(logsDir: string, options: DevLogFileOptions = {}) {
     this.#dir = logsDir;
-    this.#path = join(logsDir, 'kiosk.log');
     this.#echo = options.echo;
+    this.#report = options.report ?? ((line) => process.stderr.write(`${line}\n`));
     this.#maxBytes = options.maxBytes ?? 5 * 1024 * 1024;
+    this.#maxFiles = options.maxFiles ?? 5;
   }
 
   write(text: string): void {
@@ -39,66 +61,88 @@ export class DevLogFile implements DevLog {
     } catch {
       // A closed stdout must not stop the file from getting the entry.
     }
-    // The time is taken now, not when the queue gets to it.
-    const line = `${JSON.stringify({ time: new Date().toISOString(), text })}\n`;
-    this.#tail = this.#tail
-      .then(() => this.#append(line))
-      .then(
-        () => {
-          this.#failing = false;
-        },
-        (error: unknown) => this.#report(error),
-      );
+    // pino takes the time now, not when the stream gets to the line.
+    this.#logger.info(text);
   }
 
   /** Resolves once every entry written so far is in the file (or was dropped). */
   flush(): Promise<void> {
-    return this.#tail;
+    if (this.#pending === 0) return Promise.resolve();
+    return new Promise((resolve) => this.#idle.push(resolve));
   }
 
-  /** Writes what is pending and accepts no more entries. */
+  /** Writes what is pending, accepts no more entries and closes the file. */
   async close(): Promise<void> {
     this.#closed = true;
-    await this.#tail;
+    await this.flush();
+    const stream = this.#stream;
+    this.#stream = undefined;
+    if (stream !== undefined && !stream.destroyed) {
+      await new Promise<void>((resolve) => {
+        stream.once('close', resolve);
+        stream.end();
+      });
+    }
   }
 
-  async #append(line: string): Promise<void> {
-    if (this.#size === undefined) {
-      await mkdir(this.#dir, { recursive: true, mode: 0o700 });
-      await chmod(this.#dir, 0o700);
-      this.#size = await sizeOf(this.#path);
-    }
-    const bytes = Buffer.byteLength(line);
-    if (this.#size > 0 && this.#size + bytes > this.#maxBytes) {
-      await rename(this.#path, `${this.#path}.1`);
-      this.#size = 0;
-    }
-    await appendFile(this.#path, line, { mode: 0o600 });
-    this.#size += bytes;
+  #append(line: string): void {
+    const stream = this.#stream ?? this.#open();
+    if (stream === undefined) return;
+    this.#pending++;
+    stream.write(line, (error) => {
+      if (error === undefined || error === null) this.#failing = false;
+      this.#pending--;
+      if (this.#pending === 0) for (const resolve of this.#idle.splice(0)) resolve();
+    });
   }
 
-  #report(error: unknown): void {
-    // The size is learned again, in case the failure was in the middle of a rotation.
-    this.#size = undefined;
+  #open(): RotatingFileStream | undefined {
+    try {
+      mkdirSync(this.#dir, { recursive: true, mode: 0o700 });
+      // mkdir leaves an existing folder's mode alone; the log holds every reply the relay sent.
+      chmodSync(this.#dir, 0o700);
+      this.#narrowFileModes();
+    } catch (error) {
+      this.#fail(error);
+      return undefined;
+    }
+    const stream = createStream(LOG_NAME, {
+      path: this.#dir,
+      size: `${this.#maxBytes}B`,
+      rotate: this.#maxFiles,
+      mode: FILE_MODE,
+    });
+    stream.on('error', (error) => {
+      if (this.#stream === stream) this.#stream = undefined;
+      this.#fail(error);
+    });
+    // Non-fatal trouble (a rotated file already gone) needs no report.
+    stream.on('warning', () => {});
+    this.#stream = stream;
+    return stream;
+  }
+
+  // A file copied in or left by an older version may be readable by others; new ones are made 0600.
+  #narrowFileModes(): void {
+    for (const name of readdirSync(this.#dir)) {
+      if (name !== LOG_NAME && !name.startsWith(`${LOG_NAME}.`)) continue;
+      const path = join(this.#dir, name);
+      const stats = statSync(path);
+      if (stats.isFile() && (stats.mode & 0o077) !== 0) chmodSync(path, FILE_MODE);
+    }
+  }
+
+  #fail(error: unknown): void {
     if (this.#failing) return;
     this.#failing = true;
     const code =
       (error as NodeJS.ErrnoException).code ?? (error instanceof Error ? error.message : String(error));
     try {
-      process.stderr.write(
-        `price-kiosk: cannot write the developer log ${this.#path} (${code}); entries are dropped until it works again.\n`,
+      this.#report(
+        `price-kiosk: cannot write the developer log ${join(this.#dir, LOG_NAME)} (${code}); entries are dropped until it works again.`,
       );
     } catch {
       // Nowhere left to report to.
     }
-  }
-}
-
-async function sizeOf(path: string): Promise<number> {
-  try {
-    return (await stat(path)).size;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 0;
-    throw error;
   }
 }

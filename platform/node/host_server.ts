@@ -25,6 +25,8 @@ export interface HostServerOptions {
   sessionKey: string;
   controlToken: string;
   services: HostServices;
+  /** Where the host's own failures go (not `services.reportError`, which is the page's); stderr by default. */
+  report?: (line: string) => void;
 }
 
 export interface HostServer {
@@ -49,7 +51,8 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   const server = createServer((req, res) => {
     setSecurityHeaders(res, origin);
     route(req, res).catch((error: unknown) => {
-      options.services.reportError(`price-kiosk: request failed: ${(error as Error).message ?? error}`);
+      const report = options.report ?? ((line: string) => process.stderr.write(`${line}\n`));
+      report(`price-kiosk: request failed: ${(error as Error).message ?? error}`);
       if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' });
       res.end();
     });

@@ -11,6 +11,7 @@ import type { PageDeployment } from '../common/deployment.ts';
 import type { DevLog } from '../common/dev_log.ts';
 import { type HttpClient, HttpClientError } from '../common/http_client.ts';
 import type { PreferencesStore } from '../common/preferences_store.ts';
+import { relayQueryUrl } from '../common/relay_path.ts';
 import { unreachable } from '../common/unreachable.ts';
 
 /** The services a page reaches through the bridge; the entry point picks the implementations. */
@@ -26,7 +27,7 @@ export interface HostServices {
 
 /** The one address a page may send HTTP requests to. */
 export function relayApiUrl(deployment: PageDeployment): string {
-  return `${deployment.relayEndpoint}/api/v1/mssql`;
+  return relayQueryUrl(deployment.relayEndpoint);
 }
 
 /** A host answer: the request's value, or why it failed. */

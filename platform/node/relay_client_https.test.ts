@@ -14,7 +14,7 @@ import {
 } from '../../app/relay.ts';
 import { demoDatabaseLogin, demoItems, demoRelayAccount } from '../../demo/catalogue.ts';
 import { type DemoRelay, type ReceivedRequest, startDemoRelay } from '../../demo/relay_server.ts';
-import { fixedReply, redirectRoute } from '../../demo/test_routes.ts';
+import { fixedReply, redirectRoute, withRoutes } from '../../demo/test_routes.ts';
 import { NodeHttpsClient } from './https_client.ts';
 
 // The relay client, the host's HTTPS client and the stand-in relay together, over real TLS on loopback.
@@ -42,7 +42,7 @@ beforeAll(async () => {
   relay = await startDemoRelay({
     dataDir: root,
     logins: [demoDatabaseLogin, turkishLogin],
-    routes: [
+    wrap: withRoutes([
       { path: '/failing/api/v1/mssql', reply: jsonReply(500, '{"success":true,"data":{"recordsets":[[]]}}') },
       redirectRoute('/loop/api/v1/mssql', '/loop/api/v1/mssql', 308),
       // Five hops, 307 and 308 alternating, ending at the relay's own endpoint.
@@ -59,7 +59,7 @@ beforeAll(async () => {
       { path: '/oversized/api/v1/mssql', reply: jsonReply(200, paddedReply(SMALL_LIMIT + 1)) },
       { path: '/at-limit/api/v1/mssql', reply: jsonReply(200, paddedReply(16 * MiB)) },
       { path: '/over-limit/api/v1/mssql', reply: jsonReply(200, paddedReply(16 * MiB + 1)) },
-    ],
+    ]),
   });
 });
 

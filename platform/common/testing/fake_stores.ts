@@ -1,6 +1,12 @@
-import type { CredentialStore } from '../../platform/common/credential_store.ts';
-import type { PreferencesStore } from '../../platform/common/preferences_store.ts';
-import type { SecretKey, SettingKey } from '../../platform/common/setting_keys.ts';
+/**
+ * In-memory stand-ins for the platform's services, one set for the page's tests and the host's:
+ * the two stores, an HTTP client and a developer log that record what they are given.
+ */
+import type { CredentialStore } from '../credential_store.ts';
+import type { DevLog } from '../dev_log.ts';
+import type { HttpClient, HttpRequest, HttpResponse } from '../http_client.ts';
+import type { PreferencesStore } from '../preferences_store.ts';
+import type { SecretKey, SettingKey } from '../setting_keys.ts';
 
 /**
  * Lets a test stop storage operations where they are and let them go one at a time, to see what
@@ -114,6 +120,29 @@ export class FakeCredentialStore implements CredentialStore {
     if (this.failures.delete) throw this.failures.delete;
     this.secrets.delete(key);
     this.journal.push(`credentials.delete ${key}`);
+  }
+}
+
+/** Records what it is asked to send and answers with `respond` (which may throw or never settle). */
+export class RecordingHttp implements HttpClient {
+  readonly requests: HttpRequest[] = [];
+  respond: (request: HttpRequest) => Promise<HttpResponse> = async () => ({
+    status: 200,
+    headers: [['content-type', 'application/json']],
+    body: new TextEncoder().encode('{"success":true}'),
+  });
+
+  send(request: HttpRequest): Promise<HttpResponse> {
+    this.requests.push(request);
+    return this.respond(request);
+  }
+}
+
+/** Keeps every entry written, in order. */
+export class RecordingLog implements DevLog {
+  readonly entries: string[] = [];
+  write(text: string): void {
+    this.entries.push(text);
   }
 }
 

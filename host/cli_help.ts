@@ -1,0 +1,123 @@
+/** What `price-kiosk help`, `help COMMAND` and `COMMAND --help` print. */
+
+/** The commands, in the order the overview lists them. */
+export const COMMAND_NAMES = ['start', 'scan', 'call', 'doctor', 'demo-relay', 'demo-sheet'] as const;
+export type CommandName = (typeof COMMAND_NAMES)[number];
+
+export function isCommandName(name: string): name is CommandName {
+  return (COMMAND_NAMES as readonly string[]).includes(name);
+}
+
+const DATA_DIR_NOTE = `DATA_DIR is --data-dir, else $PRICE_KIOSK_DATA_DIR, else $XDG_STATE_HOME/price-kiosk,
+else ~/.local/state/price-kiosk.`;
+
+const CONTROL_EXIT = `Exit status: 0 the page answered with success, 1 it answered with an error, 2 no kiosk
+is running on DATA_DIR or no kiosk page is connected to it; 2 also for a wrong command line.`;
+
+interface CommandHelp {
+  /** The command's line in the overview: its synopsis and, where it fits, a few words. */
+  line: string;
+  text: string;
+}
+
+const HELP: Record<CommandName, CommandHelp> = {
+  start: {
+    line: 'price-kiosk start [--deployment FILE] [--data-dir DIR] [--port N] [--no-browser] [--windowed]',
+    text: `Runs the kiosk until SIGINT or SIGTERM: serves the kiosk page on 127.0.0.1 and keeps Chromium
+full screen on it. Once it listens it writes DATA_DIR/host.json and prints one line
+"Kiosk page: URL", a one-time launch address for a browser.
+
+Options:
+  --deployment FILE  the deployment file; default DATA_DIR/deployment.json, and without that
+                     the demo with its stand-in relay
+  --data-dir DIR     the data folder (below)
+  --port N           the port on 127.0.0.1; default 47520, 0 picks a free one
+  --no-browser       start no browser; open the printed address in a browser of your own
+  --windowed         Chromium in a window rather than full screen
+
+One kiosk runs per data folder: a second start on it exits with status 1, naming the running
+kiosk's pid and port, and leaves that kiosk's files alone.
+
+Where the secrets are kept is the deployment's "credentialStore": "keyring" needs a desktop
+session with an unlocked login keyring; a kiosk under cage, without a desktop, uses "file"
+(DATA_DIR/credentials.json, mode 0600). price-kiosk doctor says which one fits.
+
+Exit status: 0 after a stop by signal, 1 when the kiosk cannot start, 2 for a wrong command line.`,
+  },
+  scan: {
+    line: 'price-kiosk scan CODE [--data-dir DIR]            one "onBarcodeScanned" call; prints the reply',
+    text: `Hands CODE to the running kiosk as one scan ("onBarcodeScanned" on its scanner channel) and
+prints the page's reply as JSON. A code that begins with "-" goes after "--":
+  price-kiosk scan -- -5
+
+Scanning the service code opens the settings page, and scan waits until that page closes
+(saved with Kaydet, or left with Back) before it prints the reply and exits.
+
+${CONTROL_EXIT}`,
+  },
+  call: {
+    line: 'price-kiosk call METHOD [JSON] [--data-dir DIR]   any channel call, argument as JSON (or none)',
+    text: `Makes one call on the running kiosk page's scanner channel and prints the reply as JSON.
+JSON is the argument; a text needs its quotes, e.g. '"1234"'. Without JSON the call has no
+argument.
+
+${CONTROL_EXIT}`,
+  },
+  doctor: {
+    line: 'price-kiosk doctor [--deployment FILE] [--data-dir DIR] [--barcode CODE]',
+    text: `Checks an installation step by step and prints one line per check: the data folder, the
+deployment file, the credential store (which one, and whether it fits this session), the stored
+settings and, with --barcode, one price query with what the screen would show. The demo looks
+its first product up without --barcode. Prints no secret.
+
+Options:
+  --deployment FILE  as for start
+  --data-dir DIR     the data folder (below)
+  --barcode CODE     the product to look up
+
+Exit status: 0 every check passed, 1 a check failed, 2 for a wrong command line.`,
+  },
+  'demo-relay': {
+    line: 'price-kiosk demo-relay [--port N] [--data-dir DIR]  the stand-in relay alone; prints its address and CA file',
+    text: `Runs the stand-in relay with the demo catalogue on 127.0.0.1 until SIGINT or SIGTERM, and
+prints its address and the CA file to trust for it. Its files are in DATA_DIR/demo-relay.
+
+Options:
+  --port N        the port; default a free one
+  --data-dir DIR  the data folder (below)
+
+Exit status: 0 after a stop by signal, 1 when it cannot start, 2 for a wrong command line.`,
+  },
+  'demo-sheet': {
+    line: 'price-kiosk demo-sheet [--out FILE]               printable demo barcodes and the demo service code',
+    text: `Writes an HTML page with the demo's barcodes and its service code, to print and scan: to
+FILE, or to stdout without --out.
+
+Exit status: 0 written, 1 when FILE cannot be written, 2 for a wrong command line.`,
+  },
+};
+
+/** `price-kiosk help`: every command in one line each. */
+export function overviewHelp(): string {
+  const lines = COMMAND_NAMES.map((name) => `  ${HELP[name].line}`);
+  return `Usage:
+${lines.join('\n')}
+  price-kiosk --version | help [COMMAND] | COMMAND --help
+
+${DATA_DIR_NOTE}
+
+"price-kiosk help COMMAND" tells more about one command.`;
+}
+
+/** `price-kiosk help COMMAND`: its synopsis, what it does, its options and exit codes. */
+export function commandHelp(name: CommandName): string {
+  const synopsis = HELP[name].line.replace(/ {2,}.*$/, '');
+  const dataDir = synopsis.includes('--data-dir') ? `\n\n${DATA_DIR_NOTE}` : '';
+  return `Usage: ${synopsis}\n\n${HELP[name].text}${dataDir}`;
+}
+
+/** What a wrong command line gets besides its error: the usage it got wrong and where to read more. */
+export function usageHint(name: CommandName | undefined): string {
+  if (name === undefined) return overviewHelp();
+  return `Usage: ${HELP[name].line.replace(/ {2,}.*$/, '')}\n"price-kiosk help ${name}" tells more.`;
+}
