@@ -1,6 +1,6 @@
 // The package's file tree as dpkg-deb takes it: Debian's usual modes, its size and its checksums.
 import { createHash } from 'node:crypto';
-import { chmod, lstat, readdir, readFile } from 'node:fs/promises';
+import { chmod, lstat, open, readdir, readFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 
 async function walk(dir: string, visit: (path: string, isDir: boolean) => Promise<void>): Promise<void> {
@@ -15,13 +15,24 @@ async function walk(dir: string, visit: (path: string, isDir: boolean) => Promis
   }
 }
 
-/** Folders 0755, files 0644, the few `executables` 0755; npm's modes are whatever the tarballs had. */
-export async function normalizeModes(root: string, executables: Set<string>): Promise<void> {
+/** Folders and scripts (files starting with `#!`) 0755, other files 0644, whatever npm's tarballs had. */
+export async function normalizeModes(root: string): Promise<void> {
   await chmod(root, 0o755);
   await walk(root, async (path, isDir) => {
     if ((await lstat(path)).isSymbolicLink()) return;
-    await chmod(path, isDir || executables.has(path) ? 0o755 : 0o644);
+    await chmod(path, isDir || (await isScript(path)) ? 0o755 : 0o644);
   });
+}
+
+async function isScript(path: string): Promise<boolean> {
+  const file = await open(path);
+  try {
+    const start = Buffer.alloc(2);
+    await file.read(start, 0, 2, 0);
+    return start.toString('latin1') === '#!';
+  } finally {
+    await file.close();
+  }
 }
 
 /** The control file's Installed-Size: KiB, counted as dpkg-gencontrol does (each file rounded up). */

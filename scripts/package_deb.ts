@@ -78,7 +78,7 @@ export async function packageDeb(options: PackageOptions): Promise<string> {
     await writeFile(join(root, DOC, 'copyright'), copyright);
     for (const [name, text] of extraFiles) await writeFile(join(root, DOC, name), text);
 
-    await normalizeModes(root, new Set([join(lib, 'bin/price-kiosk.js')]));
+    await normalizeModes(root);
     const native = await nativeDepends(join(lib, 'node_modules'));
     const arch = await debArchOf(join(lib, 'node_modules'));
     if (options.arch !== undefined && options.arch !== arch) {
@@ -143,26 +143,40 @@ function npmPlatformFlags(arch: string): string[] {
   return [`--cpu=${platform.cpu}`, '--os=linux', '--libc=glibc'];
 }
 
-/** Drops what only a developer reads: docs, type declarations, source maps and npm's own records. */
+/** Folders of npm packages that only their developers use. */
+const JUNK_DIRS = new Set([
+  'test',
+  'tests',
+  '__tests__',
+  'benchmark',
+  'benchmarks',
+  'docs',
+  'example',
+  'examples',
+]);
+/** Files of npm packages that only their developers read: docs, TypeScript sources and declarations, maps, configs. */
+const JUNK_FILES =
+  /(\.([cm]?ts|map|html|sh)|^tsconfig\.json|^eslint\.config\.[cm]?js|^CNAME|^(?!licen[cs]e).*\.md)$/i;
+
+/**
+ * Drops what no kiosk runs: dot-files and folders (npm's own records, CI and editor configs, .bin),
+ * tests, benchmarks and docs. License texts stay until the copyright file has taken them in.
+ */
 async function prune(modules: string): Promise<void> {
-  await rm(join(modules, '.package-lock.json'), { force: true });
   const walk = async (dir: string): Promise<void> => {
     for (const entry of await readdir(dir, { withFileTypes: true })) {
       const path = join(dir, entry.name);
-      if (entry.isDirectory()) {
-        if (entry.name === 'docs' || entry.name === 'types') await rm(path, { recursive: true });
-        else await walk(path);
-      } else if (/\.(d\.[cm]?ts|map)$/.test(entry.name) || isDocumentation(entry.name)) {
+      if (entry.name.startsWith('.') || (entry.isDirectory() && JUNK_DIRS.has(entry.name))) {
+        await rm(path, { recursive: true });
+      } else if (entry.isDirectory()) {
+        await walk(path);
+        if ((await readdir(path)).length === 0) await rm(path, { recursive: true });
+      } else if (JUNK_FILES.test(entry.name)) {
         await rm(path);
       }
     }
   };
   await walk(modules);
-}
-
-function isDocumentation(name: string): boolean {
-  // License texts stay until the copyright file has taken them in; see deb_copyright.ts.
-  return /\.md$/i.test(name) && !/^licen[cs]e/i.test(name);
 }
 
 /** The package.json of the installed tree: what Node needs (ESM) and what --version reads. */
