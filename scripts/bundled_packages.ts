@@ -1,7 +1,7 @@
 // Which npm packages the builds copied into dist/ (the page's React and fonts, the host's zod), so
 // that the Debian package's copyright file can name them and carry their licenses.
-import { readFile, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 
 /** The package a module path belongs to, or `undefined` outside node_modules. */
 export function packageOf(path: string): string | undefined {
@@ -29,6 +29,8 @@ export function bundledPackagesFile(distDir: string, build: 'page' | 'host'): st
 }
 
 export async function writeBundledPackages(file: string, paths: Iterable<string>): Promise<void> {
+  // The page's build writes this before it has made dist/ in a fresh checkout.
+  await mkdir(dirname(file), { recursive: true });
   await writeFile(file, `${JSON.stringify(packagesOf(paths), null, 2)}\n`);
 }
 
