@@ -8,6 +8,7 @@ import { ensurePrivateDir, resolveDataDir } from '../platform/node/data_dir.ts';
 import { untilStopSignal } from '../platform/node/stop_signal.ts';
 import { type CommandName, commandHelp, isCommandName, overviewHelp, usageHint } from './cli_help.ts';
 import { type CliOutput, runControlCall } from './control_client.ts';
+import { loadDemo } from './demo_loader.ts';
 
 /** A command line that does not parse; exits 2 with the usage of the command it was for. */
 class UsageError extends Error {
@@ -217,7 +218,7 @@ async function scannerCheck(
 
 async function demoRelay(args: string[], output: CliOutput): Promise<number> {
   const { values } = parse('demo-relay', args, { ...DATA_DIR, port: { type: 'string' } });
-  const { runDemoRelay } = await import('../demo/demo_relay_command.ts');
+  const { runDemoRelay } = await loadDemo();
   const port = readPort('demo-relay', values.port);
   const dataDir = join(resolveDataDir(values['data-dir']), 'demo-relay');
   await ensurePrivateDir(dataDir);
@@ -230,7 +231,7 @@ async function demoRelay(args: string[], output: CliOutput): Promise<number> {
 
 async function demoSheet(args: string[], output: CliOutput): Promise<number> {
   const { values } = parse('demo-sheet', args, { out: { type: 'string' } });
-  const { renderDemoSheet } = await import('../demo/demo_sheet.ts');
+  const { renderDemoSheet } = await loadDemo();
   const sheet = renderDemoSheet();
   if (values.out === undefined) {
     process.stdout.write(sheet);
