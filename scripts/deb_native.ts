@@ -1,7 +1,7 @@
 // The native part of the package: the keyring module npm installed decides the Debian architecture,
 // and the shared libraries it links decide the package's library dependencies.
 import { execFile } from 'node:child_process';
-import { readdir } from 'node:fs/promises';
+import { readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 
@@ -26,6 +26,30 @@ export async function debArchOf(modules: string): Promise<string> {
     );
   }
   return arches[0] as string;
+}
+
+/**
+ * Native modules that ship prebuilt binaries for every platform (serialport does) keep only the
+ * glibc ones for `arch`: the others could never load on the kiosk and would only add dependencies.
+ */
+export async function pruneForeignPrebuilds(modules: string, arch: string): Promise<void> {
+  const platform = NPM_PLATFORMS[arch];
+  if (platform === undefined) throw new Error(`no npm platform is known for the architecture ${arch}`);
+  const entries = await readdir(modules, { recursive: true, withFileTypes: true });
+  for (const entry of entries) {
+    if (!entry.isDirectory() || entry.name !== 'prebuilds') continue;
+    const prebuilds = join(entry.parentPath, entry.name);
+    for (const target of await readdir(prebuilds, { withFileTypes: true })) {
+      const path = join(prebuilds, target.name);
+      if (target.name !== `linux-${platform.cpu}`) {
+        await rm(path, { recursive: true, force: true });
+        continue;
+      }
+      for (const file of await readdir(path)) {
+        if (file.includes('.musl.')) await rm(join(path, file), { force: true });
+      }
+    }
+  }
 }
 
 /** Which Debian package provides each shared library a native module may link. */

@@ -11,7 +11,7 @@ import { parseArgs, promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import { listBundledPackages } from './bundled_packages.ts';
 import { buildCopyright } from './deb_copyright.ts';
-import { debArchOf, NPM_PLATFORMS, nativeDepends } from './deb_native.ts';
+import { debArchOf, NPM_PLATFORMS, nativeDepends, pruneForeignPrebuilds } from './deb_native.ts';
 import { installedSizeKiB, md5sums, normalizeModes } from './deb_tree.ts';
 
 const run = promisify(execFile);
@@ -79,8 +79,9 @@ export async function packageDeb(options: PackageOptions): Promise<string> {
     for (const [name, text] of extraFiles) await writeFile(join(root, DOC, name), text);
 
     await normalizeModes(root);
-    const native = await nativeDepends(join(lib, 'node_modules'));
     const arch = await debArchOf(join(lib, 'node_modules'));
+    await pruneForeignPrebuilds(join(lib, 'node_modules'), arch);
+    const native = await nativeDepends(join(lib, 'node_modules'));
     if (options.arch !== undefined && options.arch !== arch) {
       throw new Error(`asked for ${options.arch}, but npm installed the keyring module for ${arch}`);
     }
