@@ -1,6 +1,7 @@
 /** The real services behind the bridge, chosen by the deployment. */
 import { join } from 'node:path';
 import type { DeploymentSettings } from '../platform/common/deployment.ts';
+import { type KioskMetrics, noKioskMetrics } from '../platform/common/kiosk_metrics.ts';
 import { createCredentialStore } from '../platform/node/credential_stores.ts';
 import { readRelayCa } from '../platform/node/deployment_file.ts';
 import { DevLogFile } from '../platform/node/dev_log_file.ts';
@@ -23,6 +24,7 @@ export async function createHostServices(
   dataDir: string,
   deployment: DeploymentSettings,
   output: CliOutput,
+  metrics: KioskMetrics = noKioskMetrics,
 ): Promise<HostServices & { close(): Promise<void> }> {
   const credentials = createCredentialStore(deployment.credentialStore, dataDir);
   await credentials.probe();
@@ -31,10 +33,15 @@ export async function createHostServices(
   return {
     preferences: new PreferencesFile(join(dataDir, 'preferences.json')),
     credentials,
-    http: new NodeHttpsClient({ extraCaPem, maxBodyBytes: MAX_RELAY_REPLY_BYTES }),
+    http: new NodeHttpsClient({
+      extraCaPem,
+      maxBodyBytes: MAX_RELAY_REPLY_BYTES,
+      onExchange: (exchange) => metrics.relayExchange(exchange),
+    }),
     log,
     deployment,
     reportError: (text) => output.err(`price-kiosk: the kiosk page reported an error: ${text}`),
+    metrics,
     close: async () => {
       await log.close();
     },

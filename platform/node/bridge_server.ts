@@ -46,6 +46,7 @@ export class BridgeServer {
   readonly #sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_PAGE_FRAME_BYTES });
   #current: PageConnection | undefined;
   #nextCallId = 1;
+  #pagesAccepted = 0;
 
   constructor(options: BridgeServerOptions) {
     this.#options = options;
@@ -90,10 +91,15 @@ export class BridgeServer {
 
   #accept(ws: WebSocket): void {
     const previous = this.#current;
+    const metrics = this.#options.services.metrics;
     const page = new PageConnection(ws, this.#options.services, () => {
-      if (this.#current === page) this.#current = undefined;
+      if (this.#current !== page) return;
+      this.#current = undefined;
+      metrics?.pageConnected(false);
     });
     this.#current = page;
+    if (this.#pagesAccepted++ > 0) metrics?.bridgeReconnected();
+    metrics?.pageConnected(true);
     previous?.supersede();
   }
 }

@@ -62,7 +62,11 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       return void res.end('Bad request target.\n');
     }
     if (url.pathname === CONTROL_PATH) {
-      return handleControlCall(req, res, { token: options.controlToken, bridge });
+      return handleControlCall(req, res, {
+        token: options.controlToken,
+        bridge,
+        metrics: options.services.metrics,
+      });
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { allow: 'GET, HEAD', 'content-type': 'text/plain; charset=utf-8' });

@@ -1,5 +1,5 @@
 import type { IncomingHttpHeaders } from 'node:http';
-import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
+import { createSecureContext, rootCertificates, type SecureContext, TLSSocket } from 'node:tls';
 import { Agent, buildConnector, type Dispatcher, interceptors } from 'undici';
 import {
   type HttpClient,
@@ -15,6 +15,16 @@ export interface NodeHttpsClientOptions {
   extraCaPem?: string;
   /** The largest reply body read; a bigger one fails as `too-large`. Default 16 MiB. */
   maxBodyBytes?: number;
+  /** Told of each exchange that went out, once it ended; the host counts them for monitoring. */
+  onExchange?: (exchange: HttpsExchange) => void;
+}
+
+/** One `send` that went out: how long it took, how it ended, and the server certificate's end of validity. */
+export interface HttpsExchange {
+  durationSeconds: number;
+  status?: number;
+  failure?: HttpFailureKind;
+  certificateNotAfter?: Date;
 }
 
 const MAX_REDIRECTS = 5;
@@ -30,6 +40,7 @@ const REDIRECT_STATUSES = new Set([300, 301, 302, 303, 307, 308]);
 export class NodeHttpsClient implements HttpClient {
   readonly #secureContext: SecureContext | undefined;
   readonly #maxBodyBytes: number;
+  readonly #onExchange: ((exchange: HttpsExchange) => void) | undefined;
 
   constructor(options: NodeHttpsClientOptions = {}) {
     // Giving `ca` replaces Node's trust store, so the roots go in with the extra CA. Without an
@@ -42,12 +53,23 @@ export class NodeHttpsClient implements HttpClient {
         ? undefined
         : createSecureContext({ ca: [...rootCertificates, options.extraCaPem] });
     this.#maxBodyBytes = options.maxBodyBytes ?? 16 * 1024 * 1024;
+    this.#onExchange = options.onExchange;
   }
 
   async send(request: HttpRequest): Promise<HttpResponse> {
     const url = new URL(request.url);
     if (url.protocol !== 'https:') throw new HttpClientError('refused', 'only HTTPS addresses are sent to');
-    const agent = this.#newAgent(url);
+    const started = performance.now();
+    let certificateNotAfter: Date | undefined;
+    const report = (end: { status: number } | { failure: HttpFailureKind }) =>
+      this.#onExchange?.({
+        durationSeconds: (performance.now() - started) / 1000,
+        ...end,
+        ...(certificateNotAfter && { certificateNotAfter }),
+      });
+    const agent = this.#newAgent(url, (notAfter) => {
+      certificateNotAfter = notAfter;
+    });
     try {
       const reply = await exchange(
         agent.compose(interceptors.redirect({ maxRedirections: MAX_REDIRECTS })),
@@ -61,15 +83,18 @@ export class NodeHttpsClient implements HttpClient {
         },
         this.#maxBodyBytes,
       );
+      report({ status: reply.status });
       await agent.close();
       return reply;
     } catch (error) {
       await agent.destroy().catch(() => {});
-      throw toClientError(error, url.host);
+      const failure = toClientError(error, url.host);
+      if (failure instanceof HttpClientError) report({ failure: failure.kind });
+      throw failure;
     }
   }
 
-  #newAgent(target: URL): Agent {
+  #newAgent(target: URL, onCertificate: (notAfter: Date | undefined) => void): Agent {
     const connect = buildConnector({
       ...(this.#secureContext && { secureContext: this.#secureContext }),
       // A new connector per call has an empty session cache, so no TLS session is resumed.
@@ -95,7 +120,11 @@ export class NodeHttpsClient implements HttpClient {
           );
           return;
         }
-        connect(options, callback);
+        connect(options, (...args) => {
+          // Read at every exchange, so a renewed certificate shows at once.
+          if (args[1] instanceof TLSSocket) onCertificate(certificateEnd(args[1]));
+          callback(...args);
+        });
       },
       // 0 turns each of undici's own time-outs off (defaults: 300 s for headers and body).
       headersTimeout: 0,
@@ -105,6 +134,12 @@ export class NodeHttpsClient implements HttpClient {
       keepAliveMaxTimeout: IDLE_CLOSE_MS,
     });
   }
+}
+
+function certificateEnd(socket: TLSSocket): Date | undefined {
+  const validTo = socket.getPeerCertificate().valid_to;
+  const end = validTo ? new Date(validTo) : undefined;
+  return end && Number.isFinite(end.getTime()) ? end : undefined;
 }
 
 /**

@@ -10,6 +10,7 @@ import type { CredentialStore } from '../common/credential_store.ts';
 import type { PageDeployment } from '../common/deployment.ts';
 import type { DevLog } from '../common/dev_log.ts';
 import { type HttpClient, HttpClientError } from '../common/http_client.ts';
+import type { KioskMetrics } from '../common/kiosk_metrics.ts';
 import type { PreferencesStore } from '../common/preferences_store.ts';
 import { relayQueryUrl } from '../common/relay_path.ts';
 import { unreachable } from '../common/unreachable.ts';
@@ -23,6 +24,8 @@ export interface HostServices {
   deployment: PageDeployment;
   /** Where errors the page did not handle are reported: the host's own output, not the developer log. */
   reportError: (text: string) => void;
+  /** Where the kiosk's events are counted for monitoring; absent, they are not. */
+  metrics?: KioskMetrics;
 }
 
 /** The one address a page may send HTTP requests to. */
