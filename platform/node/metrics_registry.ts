@@ -48,7 +48,7 @@ export interface MetricsRegistryOptions {
 }
 
 export class MetricsRegistry implements KioskMetrics {
-  readonly registry = new Registry();
+  readonly #registry = new Registry();
   readonly #now: () => number;
   readonly #version: string;
   #connected = false;
@@ -70,11 +70,11 @@ export class MetricsRegistry implements KioskMetrics {
   constructor(options: MetricsRegistryOptions) {
     this.#now = options.now ?? Date.now;
     this.#version = options.version;
-    const registers = [this.registry];
+    const registers = [this.#registry];
     if (options.processMetrics !== false) {
-      collectDefaultMetrics({ register: this.registry });
+      collectDefaultMetrics({ register: this.#registry });
       // Gauges named like counters: promtool refuses them, and rate() over them would mislead.
-      for (const name of MISNAMED_DEFAULT_METRICS) this.registry.removeSingleMetric(name);
+      for (const name of MISNAMED_DEFAULT_METRICS) this.#registry.removeSingleMetric(name);
     }
     this.#scans = new Counter({
       name: `${PREFIX}scans_total`,
@@ -166,7 +166,7 @@ export class MetricsRegistry implements KioskMetrics {
       this.#exchangeSeconds.observe(exchange.durationSeconds);
     const notAfter = exchange.certificateNotAfter?.getTime();
     if (notAfter !== undefined && Number.isFinite(notAfter)) {
-      if (this.#certificateNotAfter === undefined) this.registry.registerMetric(this.#certificate);
+      if (this.#certificateNotAfter === undefined) this.#registry.registerMetric(this.#certificate);
       this.#certificateNotAfter = notAfter;
     }
     // The page's own report of the same lookup follows and says what the reply meant.
@@ -199,11 +199,11 @@ export class MetricsRegistry implements KioskMetrics {
 
   /** The exposition in Prometheus' text format. */
   exposition(): Promise<string> {
-    return this.registry.metrics();
+    return this.#registry.metrics();
   }
 
   get contentType(): string {
-    return this.registry.contentType;
+    return this.#registry.contentType;
   }
 
   health(): KioskHealth {
