@@ -1,6 +1,7 @@
 /** The real services behind the bridge, chosen by the deployment. */
 import { join } from 'node:path';
 import type { DeploymentSettings } from '../platform/common/deployment.ts';
+import { type KioskMetrics, noKioskMetrics } from '../platform/common/kiosk_metrics.ts';
 import { createCredentialStore } from '../platform/node/credential_stores.ts';
 import { readRelayCa } from '../platform/node/deployment_file.ts';
 import { DevLogFile } from '../platform/node/dev_log_file.ts';
@@ -35,6 +36,7 @@ export async function createHostServices(
   dataDir: string,
   deployment: DeploymentSettings,
   output: CliOutput,
+  metrics: KioskMetrics = noKioskMetrics,
 ): Promise<KioskHostServices> {
   const credentials = createCredentialStore(deployment.credentialStore, dataDir);
   await credentials.probe();
@@ -53,12 +55,14 @@ export async function createHostServices(
       extraCaPem,
       maxBodyBytes: MAX_RELAY_REPLY_BYTES,
       timeoutMs: deployment.relayTimeoutMs,
+      onExchange: (exchange) => metrics.relayExchange(exchange),
     }),
     log,
     deployment,
     reportError: (text) =>
       pageReports.report(`price-kiosk: the kiosk page reported an error: ${escapeForTerminal(text)}`),
     report: (line) => hostMessages.report(line),
+    metrics,
     close: async () => {
       await log.close();
       hostMessages.close();

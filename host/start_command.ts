@@ -18,6 +18,7 @@ import { untilStopSignal } from '../platform/node/stop_signal.ts';
 import { type CliOutput, controlTokenPath, hostFilePath } from './control_client.ts';
 import { openDeployment } from './deployment_choice.ts';
 import { createHostServices } from './host_services.ts';
+import { startMonitoring } from './start_monitoring.ts';
 
 export interface StartOptions {
   dataDir: string;
@@ -64,7 +65,9 @@ export async function startKiosk(options: StartOptions, output: CliOutput): Prom
   try {
     const deployment = await openDeployment(dataDir, options.deploymentFile, output);
     undo.push(deployment.close);
-    const services = await createHostServices(dataDir, deployment.settings, output);
+    const monitoring = await startMonitoring(deployment.settings, output);
+    if (monitoring) undo.push(monitoring.close);
+    const services = await createHostServices(dataDir, deployment.settings, output, monitoring?.metrics);
     undo.push(services.close);
     const sessionKey = await loadOrCreateSessionKey(join(dataDir, 'session.key'));
     const controlToken = randomToken();

@@ -53,6 +53,7 @@ export class BridgeServer {
   readonly #options: BridgeServerOptions;
   readonly #sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_PAGE_FRAME_BYTES });
   #current: PageConnection | undefined;
+  #pagesAccepted = 0;
 
   constructor(options: BridgeServerOptions) {
     this.#options = options;
@@ -111,11 +112,16 @@ export class BridgeServer {
   #accept(ws: WebSocket): void {
     const previous = this.#current;
     const { services } = this.#options;
+    const { metrics } = services;
     const page = new PageConnection(ws, services, () => {
-      if (this.#current === page) this.#current = undefined;
+      if (this.#current !== page) return;
+      this.#current = undefined;
+      metrics?.pageConnected(false);
     });
     page.greet(greetingFor(services.deployment));
     this.#current = page;
+    if (this.#pagesAccepted++ > 0) metrics?.bridgeReconnected();
+    metrics?.pageConnected(true);
     previous?.supersede();
   }
 }

@@ -5,7 +5,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { z } from 'zod';
 import { jsonNestingExceeds } from '../common/json_depth.ts';
-import { SCANNER_CHANNEL_NAME } from '../common/scanner_channel.ts';
+import type { KioskMetrics } from '../common/kiosk_metrics.ts';
+import { SCAN_METHOD, SCANNER_CHANNEL_NAME } from '../common/scanner_channel.ts';
 import { type BridgeServer, NoPageError } from './bridge_server.ts';
 import { readRequestBody } from './read_body.ts';
 import { sameSecret } from './session.ts';
@@ -23,6 +24,7 @@ export const controlCallSchema = z.object({ method: z.string(), arguments: z.unk
 export interface ControlEndpointOptions {
   token: string;
   bridge: BridgeServer;
+  metrics?: KioskMetrics | undefined;
 }
 
 export async function handleControlCall(
@@ -63,6 +65,7 @@ export async function handleControlCall(
       failure('invalid-request', 'expected {"method": TEXT, "arguments": VALUE (optional)}'),
     );
   }
+  if (parsed.data.method === SCAN_METHOD) options.metrics?.scanReceived('control');
   try {
     const reply = await options.bridge.callChannel(
       SCANNER_CHANNEL_NAME,

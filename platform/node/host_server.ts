@@ -84,7 +84,11 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       return void res.end('Bad request target.\n');
     }
     if (url.pathname === CONTROL_PATH) {
-      return handleControlCall(req, res, { token: options.controlToken, bridge });
+      return handleControlCall(req, res, {
+        token: options.controlToken,
+        bridge,
+        metrics: options.services.metrics,
+      });
     }
     if (url.pathname === SCANNER_CHECK_PATH) return scannerCheck.handle(req, res);
     if (req.method !== 'GET' && req.method !== 'HEAD') {

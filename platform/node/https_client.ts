@@ -1,10 +1,11 @@
 import type { Socket } from 'node:net';
-import { createSecureContext, type SecureContext } from 'node:tls';
+import { createSecureContext, type SecureContext, TLSSocket } from 'node:tls';
 import { Agent, buildConnector, interceptors } from 'undici';
 import { DEPLOYMENT_DEFAULTS } from '../common/deployment.ts';
 import {
   type HttpClient,
   HttpClientError,
+  type HttpFailureKind,
   type HttpRequest,
   type HttpResponse,
   MAX_REPLY_BYTES,
@@ -27,6 +28,16 @@ export interface NodeHttpsClientOptions {
   maxBytesInFlight?: number | undefined;
   /** The deadline of one whole call, redirects included, in milliseconds. Default 10 s. */
   timeoutMs?: number | undefined;
+  /** Told of each exchange that went out, once it ended; the host counts them for monitoring. */
+  onExchange?: ((exchange: HttpsExchange) => void) | undefined;
+}
+
+/** One `send` that went out: how long it took, how it ended, and the server certificate's end of validity. */
+export interface HttpsExchange {
+  durationSeconds: number;
+  status?: number;
+  failure?: HttpFailureKind;
+  certificateNotAfter?: Date;
 }
 
 type OpeningConnector = (...args: Parameters<buildConnector.connector>) => Socket | undefined;
@@ -47,6 +58,7 @@ export class NodeHttpsClient implements HttpClient {
   readonly #maxBodyBytes: number;
   readonly #budget: ReplyBudget;
   readonly #timeoutMs: number;
+  readonly #onExchange: ((exchange: HttpsExchange) => void) | undefined;
 
   constructor(options: NodeHttpsClientOptions = {}) {
     // Without an extra CA, Node's default store is kept as it is. The context is built once:
@@ -60,6 +72,7 @@ export class NodeHttpsClient implements HttpClient {
     this.#maxBodyBytes = options.maxBodyBytes ?? MAX_REPLY_BYTES;
     this.#budget = new ReplyBudget(options.maxBytesInFlight ?? MAX_REPLY_BYTES_IN_FLIGHT);
     this.#timeoutMs = options.timeoutMs ?? DEPLOYMENT_DEFAULTS.relayTimeoutMs;
+    this.#onExchange = options.onExchange;
   }
 
   /** Reply bytes held by the calls in flight right now. */
@@ -70,8 +83,18 @@ export class NodeHttpsClient implements HttpClient {
   async send(request: HttpRequest): Promise<HttpResponse> {
     const url = new URL(request.url);
     if (url.protocol !== 'https:') throw new HttpClientError('refused', 'only HTTPS addresses are sent to');
+    const started = performance.now();
+    let certificateNotAfter: Date | undefined;
+    const report = (end: { status: number } | { failure: HttpFailureKind }) =>
+      this.#onExchange?.({
+        durationSeconds: (performance.now() - started) / 1000,
+        ...end,
+        ...(certificateNotAfter && { certificateNotAfter }),
+      });
     const sockets = new Set<Socket>();
-    const agent = this.#newAgent(url, sockets);
+    const agent = this.#newAgent(url, sockets, (notAfter) => {
+      certificateNotAfter = notAfter;
+    });
     let deadline: ReturnType<typeof setTimeout> | undefined;
     try {
       const exchange = startExchange(
@@ -98,18 +121,21 @@ export class NodeHttpsClient implements HttpClient {
         for (const socket of sockets) socket.destroy();
       }, this.#timeoutMs);
       const reply = await exchange.reply;
+      report({ status: reply.status });
       await agent.close();
       return reply;
     } catch (error) {
       await agent.destroy().catch(() => {});
       for (const socket of sockets) socket.destroy();
-      throw toClientError(error, url.host);
+      const failure = toClientError(error, url.host);
+      if (failure instanceof HttpClientError) report({ failure: failure.kind });
+      throw failure;
     } finally {
       clearTimeout(deadline);
     }
   }
 
-  #newAgent(target: URL, sockets: Set<Socket>): Agent {
+  #newAgent(target: URL, sockets: Set<Socket>, onCertificate: (notAfter: Date | undefined) => void): Agent {
     const connect = buildConnector({
       ...(this.#secureContext && { secureContext: this.#secureContext }),
       // A new connector per call has an empty session cache, so no TLS session is resumed.
@@ -137,7 +163,11 @@ export class NodeHttpsClient implements HttpClient {
           return;
         }
         // undici's connector hands back the socket it is connecting (its types say nothing).
-        const socket = (connect as unknown as OpeningConnector)(options, callback);
+        const socket = (connect as unknown as OpeningConnector)(options, (...args) => {
+          // Read at every exchange, so a renewed certificate shows at once.
+          if (args[1] instanceof TLSSocket) onCertificate(certificateEnd(args[1]));
+          callback(...args);
+        });
         if (socket === undefined) return;
         sockets.add(socket);
         socket.once('close', () => sockets.delete(socket));
@@ -151,4 +181,10 @@ export class NodeHttpsClient implements HttpClient {
       keepAliveMaxTimeout: IDLE_CLOSE_MS,
     });
   }
+}
+
+function certificateEnd(socket: TLSSocket): Date | undefined {
+  const validTo = socket.getPeerCertificate().valid_to;
+  const end = validTo ? new Date(validTo) : undefined;
+  return end && Number.isFinite(end.getTime()) ? end : undefined;
 }

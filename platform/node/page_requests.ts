@@ -9,11 +9,14 @@ import {
 import { DEPLOYMENT_DEFAULTS, type DeploymentSettings, type PageDeployment } from '../common/deployment.ts';
 import type { HostPorts } from '../common/host_ports.ts';
 import { HttpClientError } from '../common/http_client.ts';
+import type { KioskMetrics } from '../common/kiosk_metrics.ts';
 import { relayQueryUrl } from '../common/relay_path.ts';
 
 /** The services a page reaches through the bridge; the entry point picks the implementations. */
 export interface HostServices extends HostPorts {
   deployment: PageDeployment & Pick<DeploymentSettings, 'scanner'>;
+  /** Where the kiosk's events are counted for monitoring; absent, they are not. */
+  metrics?: KioskMetrics;
 }
 
 /** The one address a page may send HTTP requests to. */
