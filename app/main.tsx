@@ -71,10 +71,13 @@ export async function main(): Promise<void> {
   bridge.onChannelCall((call) =>
     registry.dispatch(call.channel, { method: call.method, arguments: call.arguments }),
   );
-  attachKeyboardWedge(window, scannerToChannel(registry));
+  const onScan = scannerToChannel(registry);
+  const detachWedge = attachKeyboardWedge(window, onScan);
 
-  await bridge.whenOpen();
-  const { serviceCode } = await ports.readDeployment();
+  // The host's greeting says how this kiosk's scanner types; until then the defaults apply.
+  const { serviceCode, wedgeLayout, maxKeyGapMs, endKey } = await bridge.greeting();
+  detachWedge();
+  attachKeyboardWedge(window, onScan, { wedgeLayout, maxKeyGapMs, endKey });
   const settings = createSettings({
     preferences: ports.preferences,
     credentials: ports.credentials,

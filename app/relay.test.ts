@@ -9,6 +9,7 @@ import {
   buildPriceQuery,
   buildRelayRequest,
   decodeRelayReply,
+  MAX_REPLY_NESTING,
   type PriceRecord,
   postRelayQuery,
   type RelayConnection,
@@ -231,6 +232,19 @@ describe('decoding the reply', () => {
   test.each(['{"success":', 'undefined', ' ', "{'a':1}"])('JSON body %j fails', async (body) => {
     const failure = await failureOf(() => decodeRelayReply(response(200, 'application/json', body)));
     expect(failure.kind).toBe('invalid-json');
+  });
+
+  // Brackets inside strings do not count, so a product name full of them still reads.
+  const nested = (levels: number) => `${'['.repeat(levels)}"[{[{"${']'.repeat(levels)}`;
+  test('JSON nested up to the limit reads; one level more fails, however deep it goes', async () => {
+    expect(decodeRelayReply(response(200, 'application/json', nested(MAX_REPLY_NESTING)))).toHaveLength(1);
+    for (const levels of [MAX_REPLY_NESTING + 1, 100_000]) {
+      const failure = await failureOf(() =>
+        decodeRelayReply(response(200, 'application/json', nested(levels))),
+      );
+      expect(failure.kind).toBe('invalid-json');
+      expect(failure.message).toContain(`more than ${MAX_REPLY_NESTING} levels`);
+    }
   });
 });
 

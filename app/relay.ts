@@ -7,6 +7,7 @@ export { buildPriceQuery, escapeSqlLiteral } from './price_query.ts';
 export {
   decodeRelayReply,
   type JsonValue,
+  MAX_REPLY_NESTING,
   RelayFailure,
   type RelayFailureKind,
   type RelayReply,

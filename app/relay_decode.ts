@@ -1,4 +1,11 @@
 import type { HttpFailureKind, HttpResponse } from '../platform/common/http_client.ts';
+import { jsonNestingExceeds } from '../platform/common/json_depth.ts';
+
+/**
+ * The deepest nesting of arrays and objects read in a reply. A query result needs five levels; a
+ * reply thousands of levels deep would parse, then overflow the stack where it is logged or shown.
+ */
+export const MAX_REPLY_NESTING = 512;
 
 /** Any value a JSON text can hold. */
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [member: string]: JsonValue };
@@ -36,7 +43,8 @@ export class RelayFailure extends Error {
 /**
  * Turns the relay's reply body into a `RelayReply`, whatever the status. The body is read as UTF-8
  * whatever charset the reply names (bad bytes become U+FFFD); it is JSON only when the content type
- * says so. Throws `RelayFailure` for an unreadable content type or a JSON body that does not parse.
+ * says so. Throws `RelayFailure` for an unreadable content type, or a JSON body that does not parse
+ * or nests deeper than `MAX_REPLY_NESTING`.
  */
 export function decodeRelayReply(response: HttpResponse): RelayReply {
   const contentType = response.headers.find(([name]) => name.toLowerCase() === 'content-type');
@@ -49,6 +57,12 @@ export function decodeRelayReply(response: HttpResponse): RelayReply {
   const text = new TextDecoder('utf-8', { fatal: false }).decode(response.body);
   if (mediaType === undefined || !isJsonMediaType(mediaType)) return text;
   if (response.body.byteLength === 0) return null;
+  if (jsonNestingExceeds(text, MAX_REPLY_NESTING)) {
+    throw new RelayFailure(
+      'invalid-json',
+      `the reply's JSON nests arrays and objects more than ${MAX_REPLY_NESTING} levels deep; it is not read`,
+    );
+  }
   try {
     return JSON.parse(text) as JsonValue;
   } catch {

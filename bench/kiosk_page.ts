@@ -79,9 +79,10 @@ function installStopwatch(): void {
       this.addEventListener('message', (event: MessageEvent) => {
         const arrived = performance.now();
         if (typeof event.data !== 'string' || !event.data.includes('"channel.call"')) return;
-        const frame = JSON.parse(event.data) as { method?: unknown; argument?: unknown };
-        if (frame.method !== 'onBarcodeScanned' || typeof frame.argument !== 'string') return;
-        stopwatch.marks.push({ code: frame.argument, arrived });
+        const frame = JSON.parse(event.data) as { args?: Array<{ method?: unknown; argument?: unknown }> };
+        const call = frame.args?.[0];
+        if (call?.method !== 'onBarcodeScanned' || typeof call.argument !== 'string') return;
+        stopwatch.marks.push({ code: call.argument, arrived });
       });
     }
   };

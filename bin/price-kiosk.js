@@ -1,7 +1,13 @@
 #!/usr/bin/env node
-// The host is written in TypeScript; tsx compiles it on load so a checkout runs without a build step.
-import { register } from 'tsx/esm/api';
+// Runs the host as `npm run build` bundled it into dist/host: nothing is compiled at run time.
+import { existsSync } from 'node:fs';
 
-register();
-const { runCli } = await import('../host/cli.ts');
+const cli = new URL('../dist/host/cli.js', import.meta.url);
+if (!existsSync(cli)) {
+  process.stderr.write(
+    'price-kiosk: the host is not built (no dist/host/cli.js in this checkout). Run npm run build, then try again.\n',
+  );
+  process.exit(1);
+}
+const { runCli } = await import(cli.href);
 process.exitCode = await runCli(process.argv.slice(2));

@@ -1,4 +1,4 @@
-import pkg from 'node-sql-parser/build/transactsql';
+import pkg from 'node-sql-parser/build/transactsql.js';
 import type { Database } from 'sql.js';
 import { openDemoDatabase } from './demo_database.ts';
 

@@ -38,12 +38,22 @@ export async function makeDataDir(): Promise<string> {
   return mkdtemp(join(tmpdir(), 'price-kiosk-e2e-'));
 }
 
-/** Starts `price-kiosk start --no-browser` and waits for its launch address. */
+/**
+ * Starts `price-kiosk start --no-browser` (or, with `browser`, with the Chromium it launches on
+ * the display in `env`) and waits for its launch address.
+ */
 export async function startKiosk(
-  options: { dataDir?: string; deployment?: string; port?: number; env?: NodeJS.ProcessEnv } = {},
+  options: {
+    dataDir?: string;
+    deployment?: string;
+    port?: number;
+    env?: NodeJS.ProcessEnv;
+    browser?: boolean;
+  } = {},
 ): Promise<RunningKiosk> {
   const dataDir = options.dataDir ?? (await makeDataDir());
-  const args = [cli, 'start', '--no-browser', '--port', String(options.port ?? 0), '--data-dir', dataDir];
+  const args = [cli, 'start', '--port', String(options.port ?? 0), '--data-dir', dataDir];
+  if (!options.browser) args.push('--no-browser');
   if (options.deployment) args.push('--deployment', options.deployment);
   const child = spawn(process.execPath, args, {
     cwd: repoRoot,

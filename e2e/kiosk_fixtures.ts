@@ -24,7 +24,12 @@ export interface KioskOnRelay {
  * says otherwise) and a kiosk whose deployment points at it, or at `unreachableEndpoint`.
  */
 export async function startKioskOnRelay(
-  options: { relay?: Omit<DemoRelayOptions, 'dataDir'>; unreachableEndpoint?: string } = {},
+  options: {
+    relay?: Omit<DemoRelayOptions, 'dataDir'>;
+    unreachableEndpoint?: string;
+    /** Members added to the deployment file, or put in place of the ones above (`serviceCode`, `scanner`). */
+    deployment?: Record<string, unknown>;
+  } = {},
 ): Promise<KioskOnRelay> {
   const dataDir = await makeDataDir();
   const relay =
@@ -42,6 +47,7 @@ export async function startKioskOnRelay(
     deploymentDefaults: { ...testAccount, ...testLogin },
     credentialStore: 'file',
     ...(relay ? { relayCaFile: relay.caFile } : {}),
+    ...options.deployment,
   };
   const file = join(dataDir, 'deployment.json');
   await writeFile(file, `${JSON.stringify(deployment, null, 2)}\n`, { mode: 0o600 });

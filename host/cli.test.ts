@@ -58,6 +58,20 @@ describe('the command line', () => {
     [['call', 'm', '{not json'], 2, 'err', 'a text needs quotes'],
     [['demo-sheet', '--out'], 2, 'err', "demo-sheet: Option '--out <value>' argument missing"],
     [['demo-relay', '--port', '-1'], 2, 'err', 'demo-relay: '],
+    [['doctor', '--timeout', '5'], 2, 'err', 'doctor: --timeout goes with --scanner'],
+    [
+      ['doctor', '--scanner', '--timeout', '0'],
+      2,
+      'err',
+      'doctor: --timeout needs a number of seconds 1-300',
+    ],
+    [
+      ['doctor', '--scanner', '--timeout', '301'],
+      2,
+      'err',
+      'doctor: --timeout needs a number of seconds 1-300',
+    ],
+    [['doctor', '--scanner', '--barcode', '1'], 2, 'err', 'doctor: --barcode does not go with --scanner'],
     // After "--" a "--help" is a code like any other, here one that finds no kiosk.
     [['scan', '--data-dir', 'DATA', '--', '--help'], 2, 'err', 'no kiosk is running with the data folder'],
   ] as const)('%j exits %i, printing on std%s: %s', async (argv, code, stream, text) => {
@@ -166,7 +180,7 @@ describe('scan and call', () => {
     const answer = await cli(command, '--data-dir', dataDir, ...rest);
     expect(answer.code).toBe(code);
     expect(JSON.parse(answer.out)).toEqual(reply);
-    const call = await page.next('channel.call');
+    const call = await page.nextChannelCall();
     expect({ method: call.method, ...('argument' in call ? { argument: call.argument } : {}) }).toEqual(sent);
   });
 });

@@ -8,6 +8,7 @@ import { ensurePrivateDir, resolveDataDir } from '../platform/node/data_dir.ts';
 import { untilStopSignal } from '../platform/node/stop_signal.ts';
 import { type CommandName, commandHelp, isCommandName, overviewHelp, usageHint } from './cli_help.ts';
 import { type CliOutput, runControlCall } from './control_client.ts';
+import { loadDemo } from './demo_loader.ts';
 
 /** A command line that does not parse; exits 2 with the usage of the command it was for. */
 class UsageError extends Error {
@@ -175,7 +176,15 @@ async function call(args: string[], output: CliOutput): Promise<number> {
 }
 
 async function doctor(args: string[], output: CliOutput): Promise<number> {
-  const { values } = parse('doctor', args, { ...DATA_DIR, ...DEPLOYMENT, barcode: { type: 'string' } });
+  const { values } = parse('doctor', args, {
+    ...DATA_DIR,
+    ...DEPLOYMENT,
+    barcode: { type: 'string' },
+    scanner: { type: 'boolean' },
+    timeout: { type: 'string' },
+  });
+  if (values.scanner) return scannerCheck(values, output);
+  if (values.timeout !== undefined) throw new UsageError('doctor: --timeout goes with --scanner', 'doctor');
   const { runDoctor } = await import('./doctor_command.ts');
   return runDoctor(
     {
@@ -187,9 +196,29 @@ async function doctor(args: string[], output: CliOutput): Promise<number> {
   );
 }
 
+async function scannerCheck(
+  values: { 'data-dir'?: string; deployment?: string; barcode?: string; timeout?: string },
+  output: CliOutput,
+): Promise<number> {
+  if (values.barcode !== undefined)
+    throw new UsageError('doctor: --barcode does not go with --scanner', 'doctor');
+  const timeout = values.timeout ?? '30';
+  if (!/^\d{1,3}$/.test(timeout) || Number(timeout) < 1 || Number(timeout) > 300)
+    throw new UsageError(`doctor: --timeout needs a number of seconds 1-300, not "${timeout}"`, 'doctor');
+  const { runScannerCheck } = await import('./scanner_check.ts');
+  return runScannerCheck(
+    {
+      dataDir: resolveDataDir(values['data-dir']),
+      deploymentFile: values.deployment,
+      waitSeconds: Number(timeout),
+    },
+    output,
+  );
+}
+
 async function demoRelay(args: string[], output: CliOutput): Promise<number> {
   const { values } = parse('demo-relay', args, { ...DATA_DIR, port: { type: 'string' } });
-  const { runDemoRelay } = await import('../demo/demo_relay_command.ts');
+  const { runDemoRelay } = await loadDemo();
   const port = readPort('demo-relay', values.port);
   const dataDir = join(resolveDataDir(values['data-dir']), 'demo-relay');
   await ensurePrivateDir(dataDir);
@@ -202,7 +231,7 @@ async function demoRelay(args: string[], output: CliOutput): Promise<number> {
 
 async function demoSheet(args: string[], output: CliOutput): Promise<number> {
   const { values } = parse('demo-sheet', args, { out: { type: 'string' } });
-  const { renderDemoSheet } = await import('../demo/demo_sheet.ts');
+  const { renderDemoSheet } = await loadDemo();
   const sheet = renderDemoSheet();
   if (values.out === undefined) {
     process.stdout.write(sheet);

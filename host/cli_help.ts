@@ -64,7 +64,7 @@ argument.
 ${CONTROL_EXIT}`,
   },
   doctor: {
-    line: 'price-kiosk doctor [--deployment FILE] [--data-dir DIR] [--barcode CODE]',
+    line: 'price-kiosk doctor [--deployment FILE] [--data-dir DIR] [--barcode CODE | --scanner [--timeout S]]',
     text: `Checks an installation step by step and prints one line per check: the data folder, the
 deployment file, the credential store (which one, and whether it fits this session), the stored
 settings and, with --barcode, one price query with what the screen would show. The demo looks
@@ -74,6 +74,10 @@ Options:
   --deployment FILE  as for start
   --data-dir DIR     the data folder (below)
   --barcode CODE     the product to look up
+  --scanner          instead: wait for one scan from each configured scanner (the wedge through
+                     the running kiosk's page, the serial port) and show each code character by
+                     character, whether it is the service code or a valid EAN-13/UPC-A
+  --timeout S        with --scanner: how long to wait for each scan, 1-300 seconds (default 30)
 
 Exit status: 0 every check passed, 1 a check failed, 2 for a wrong command line.`,
   },

@@ -4,12 +4,14 @@
  */
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { demoDeploymentDefaults, demoItems, demoServiceCode, demoShownLine } from '../demo/catalogue.ts';
-import { startDemoRelay } from '../demo/relay_server.ts';
 import type { DeploymentSettings } from '../platform/common/deployment.ts';
 import { ensurePrivateDir, writePrivateFile } from '../platform/node/data_dir.ts';
 import { loadDeploymentFile } from '../platform/node/deployment_file.ts';
 import type { CliOutput } from './control_client.ts';
+import { type DemoModule, DemoUnavailableError, loadDemo } from './demo_loader.ts';
+
+/** Where the packaged kiosk units look for the shop's deployment. */
+export const SYSTEM_DEPLOYMENT_FILE = '/etc/price-kiosk/deployment.json';
 
 export interface ChosenDeployment {
   settings: DeploymentSettings;
@@ -32,7 +34,18 @@ export async function openDeployment(
   if (flag !== undefined || existsSync(file)) {
     return { ...(await readDeployment(file, output)), file, demo: false, close: async () => {} };
   }
-  return startDemo(join(dataDir, demoFolder), output);
+  let demo: DemoModule;
+  try {
+    demo = await loadDemo();
+  } catch (error) {
+    if (!(error instanceof DemoUnavailableError)) throw error;
+    throw new Error(
+      `no deployment: --deployment FILE was not given and ${file} does not exist, and the demo cannot run ` +
+        `instead: ${error.message}. For a shop's kiosk, write the deployment file to ${SYSTEM_DEPLOYMENT_FILE} ` +
+        `(mode 0600, owned by the kiosk's user) and pass --deployment ${SYSTEM_DEPLOYMENT_FILE}, or write it to ${file}.`,
+    );
+  }
+  return startDemo(demo, join(dataDir, demoFolder), output);
 }
 
 async function readDeployment(file: string, output: CliOutput): Promise<{ settings: DeploymentSettings }> {
@@ -41,22 +54,22 @@ async function readDeployment(file: string, output: CliOutput): Promise<{ settin
   return { settings: deployment };
 }
 
-async function startDemo(demoDir: string, output: CliOutput): Promise<ChosenDeployment> {
+async function startDemo(demo: DemoModule, demoDir: string, output: CliOutput): Promise<ChosenDeployment> {
   await ensurePrivateDir(demoDir);
-  const relay = await startDemoRelay({ port: 0, dataDir: demoDir });
+  const relay = await demo.startDemoRelay({ port: 0, dataDir: demoDir });
   try {
     const file = join(demoDir, 'deployment.json');
     const deployment: DeploymentSettings = {
       relayEndpoint: relay.url,
-      serviceCode: demoServiceCode,
-      deploymentDefaults: demoDeploymentDefaults,
+      serviceCode: demo.demoServiceCode,
+      deploymentDefaults: demo.demoDeploymentDefaults,
       credentialStore: 'file',
       relayCaFile: relay.caFile,
     };
     await writePrivateFile(file, `${JSON.stringify(deployment, null, 2)}\n`);
     // Read back through the same loader as a real deployment, so the demo checks what a shop's file would.
     const { settings } = await readDeployment(file, output);
-    for (const line of demoBanner(relay.url)) output.out(line);
+    for (const line of demoBanner(demo, relay.url)) output.out(line);
     return { settings, file, demo: true, close: () => relay.close() };
   } catch (error) {
     await relay.close();
@@ -65,7 +78,10 @@ async function startDemo(demoDir: string, output: CliOutput): Promise<ChosenDepl
 }
 
 /** What the console says about the demo; the demo's two secrets are never part of it. */
-export function demoBanner(relayUrl: string): string[] {
+export function demoBanner(
+  { demoItems, demoServiceCode, demoShownLine }: DemoModule,
+  relayUrl: string,
+): string[] {
   const width = Math.max(...demoItems.map((item) => item.name.length));
   return [
     '',

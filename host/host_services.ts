@@ -1,10 +1,11 @@
 /** The real services behind the bridge, chosen by the deployment. */
 import { join } from 'node:path';
 import type { DeploymentSettings } from '../platform/common/deployment.ts';
+import { type KioskMetrics, noKioskMetrics } from '../platform/common/kiosk_metrics.ts';
 import { createCredentialStore } from '../platform/node/credential_stores.ts';
 import { readRelayCa } from '../platform/node/deployment_file.ts';
 import { DevLogFile } from '../platform/node/dev_log_file.ts';
-import { NodeHttpsClient } from '../platform/node/https_client.ts';
+import { MAX_REPLY_BYTES, NodeHttpsClient } from '../platform/node/https_client.ts';
 import type { HostServices } from '../platform/node/page_requests.ts';
 import { PreferencesFile } from '../platform/node/preferences_file.ts';
 import type { CliOutput } from './control_client.ts';
@@ -15,7 +16,7 @@ import { escapeForTerminal } from './terminal_text.ts';
  * Largest relay reply carried to the page: its base64 text has to fit in one host frame
  * (MAX_HOST_FRAME_BYTES, 24 MiB) with room for the headers.
  */
-export const MAX_RELAY_REPLY_BYTES = 16 * 1024 * 1024;
+export const MAX_RELAY_REPLY_BYTES = MAX_REPLY_BYTES;
 
 /** The page's services, plus where the host's own messages go. */
 export interface KioskHostServices extends HostServices {
@@ -35,6 +36,7 @@ export async function createHostServices(
   dataDir: string,
   deployment: DeploymentSettings,
   output: CliOutput,
+  metrics: KioskMetrics = noKioskMetrics,
 ): Promise<KioskHostServices> {
   const credentials = createCredentialStore(deployment.credentialStore, dataDir);
   await credentials.probe();
@@ -49,12 +51,18 @@ export async function createHostServices(
   return {
     preferences: new PreferencesFile(join(dataDir, 'preferences.json')),
     credentials,
-    http: new NodeHttpsClient({ extraCaPem, maxBodyBytes: MAX_RELAY_REPLY_BYTES }),
+    http: new NodeHttpsClient({
+      extraCaPem,
+      maxBodyBytes: MAX_RELAY_REPLY_BYTES,
+      timeoutMs: deployment.relayTimeoutMs,
+      onExchange: (exchange) => metrics.relayExchange(exchange),
+    }),
     log,
     deployment,
     reportError: (text) =>
       pageReports.report(`price-kiosk: the kiosk page reported an error: ${escapeForTerminal(text)}`),
     report: (line) => hostMessages.report(line),
+    metrics,
     close: async () => {
       await log.close();
       hostMessages.close();

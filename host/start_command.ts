@@ -2,12 +2,15 @@
 import { existsSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { DEPLOYMENT_DEFAULTS } from '../platform/common/deployment.ts';
+import { SCANNER_CHANNEL_NAME } from '../platform/common/scanner_channel.ts';
 import { BrowserSupervisor, chromiumArgs, hasDisplay } from '../platform/node/browser_launcher.ts';
 import { quietKioskProfile } from '../platform/node/browser_profile.ts';
-import { ensurePrivateDir, writePrivateFile } from '../platform/node/data_dir.ts';
+import { ensurePrivateDir, prepareDataDir, writePrivateFile } from '../platform/node/data_dir.ts';
 import { lockDataDir } from '../platform/node/data_dir_lock.ts';
 import { chromiumMissing, findChromium } from '../platform/node/find_chromium.ts';
-import { DEFAULT_PORT, type HostServer, startHostServer } from '../platform/node/host_server.ts';
+import { DEFAULT_PORT, type HostServer, LAUNCH_PATH, startHostServer } from '../platform/node/host_server.ts';
+import { scansToPage, serialScannerFor } from '../platform/node/serial_scanner.ts';
 import { randomToken } from '../platform/node/session.ts';
 import { loadOrCreateSessionKey } from '../platform/node/session_key.ts';
 import { checkPageBuilt, DEFAULT_PAGE_DIR } from '../platform/node/static_files.ts';
@@ -15,6 +18,7 @@ import { untilStopSignal } from '../platform/node/stop_signal.ts';
 import { type CliOutput, controlTokenPath, hostFilePath } from './control_client.ts';
 import { openDeployment } from './deployment_choice.ts';
 import { createHostServices } from './host_services.ts';
+import { startMonitoring } from './start_monitoring.ts';
 
 export interface StartOptions {
   dataDir: string;
@@ -50,6 +54,8 @@ export async function startKiosk(options: StartOptions, output: CliOutput): Prom
   await ensurePrivateDir(dataDir);
   // Before anything is written: a second kiosk on this folder stops here, leaving the first one's files alone.
   const lock = lockDataDir(dataDir);
+  // Only the kiosk that holds the folder may sweep what an earlier one, cut off, left behind.
+  await prepareDataDir(dataDir);
 
   // Everything started so far, undone in reverse when a later step fails or the kiosk stops.
   const undo: Array<() => Promise<unknown>> = [async () => lock.release()];
@@ -59,22 +65,36 @@ export async function startKiosk(options: StartOptions, output: CliOutput): Prom
   try {
     const deployment = await openDeployment(dataDir, options.deploymentFile, output);
     undo.push(deployment.close);
-    const services = await createHostServices(dataDir, deployment.settings, output);
+    const monitoring = await startMonitoring(deployment.settings, output);
+    if (monitoring) undo.push(monitoring.close);
+    const services = await createHostServices(dataDir, deployment.settings, output, monitoring?.metrics);
     undo.push(services.close);
     const sessionKey = await loadOrCreateSessionKey(join(dataDir, 'session.key'));
     const controlToken = randomToken();
     const port = options.port ?? DEFAULT_PORT;
     const { report } = services;
-    const host = await startHostServer({ port, pageDir, sessionKey, controlToken, services, report }).catch(
-      (error) => {
-        if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
-        throw new Error(
-          `port ${port} on 127.0.0.1 is in use: another kiosk may be running (see ${hostFilePath(dataDir)}). ` +
-            'Stop it, or choose another port with --port N.',
-        );
-      },
-    );
+    const tell = (line: string) => output.err(`price-kiosk: ${line}`);
+    const serial = serialScannerFor(deployment.settings.scanner, tell);
+    const host = await startHostServer({
+      port,
+      pageDir,
+      sessionKey,
+      controlToken,
+      services,
+      report,
+      serial,
+    }).catch((error) => {
+      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+      throw new Error(
+        `port ${port} on 127.0.0.1 is in use: another kiosk may be running (see ${hostFilePath(dataDir)}). ` +
+          'Stop it, or choose another port with --port N.',
+      );
+    });
     undo.push(() => host.close());
+    if (serial) {
+      serial.start(scansToPage(host.bridge, SCANNER_CHANNEL_NAME, tell));
+      undo.push(() => serial.stop());
+    }
 
     // The token and host.json are in place before the launch address is printed, so whoever reads
     // that line can make control calls at once.
@@ -85,7 +105,8 @@ export async function startKiosk(options: StartOptions, output: CliOutput): Prom
     output.out(`Kiosk page: ${host.newLaunchUrl()}`);
 
     if (options.browser) {
-      const browser = await startBrowser(dataDir, host, options.windowed, output);
+      const displayScale = deployment.settings.displayScale ?? DEPLOYMENT_DEFAULTS.displayScale;
+      const browser = await startBrowser({ dataDir, host, windowed: options.windowed, displayScale }, output);
       if (browser) undo.push(() => browser.stop());
     }
     return { host, stop };
@@ -95,10 +116,15 @@ export async function startKiosk(options: StartOptions, output: CliOutput): Prom
   }
 }
 
+interface BrowserStart {
+  dataDir: string;
+  host: HostServer;
+  windowed: boolean;
+  displayScale: number;
+}
+
 async function startBrowser(
-  dataDir: string,
-  host: HostServer,
-  windowed: boolean,
+  { dataDir, host, windowed, displayScale }: BrowserStart,
   output: CliOutput,
 ): Promise<BrowserSupervisor | undefined> {
   const executable = findChromium();
@@ -116,13 +142,19 @@ async function startBrowser(
   const profileDir = join(dataDir, 'browser');
   await ensurePrivateDir(profileDir);
   await quietKioskProfile(profileDir);
+  const launchPage = `${host.origin}${LAUNCH_PATH}`;
   const supervisor = new BrowserSupervisor({
     executable,
-    args: () =>
-      chromiumArgs({ profileDir, windowed, url: host.newLaunchUrl(), isRoot: process.getuid?.() === 0 }),
+    args: chromiumArgs({ profileDir, windowed, displayScale, isRoot: process.getuid?.() === 0 }),
+    launchUrl: () => host.newLaunchUrl('kiosk'),
+    arrived: (href) => href.startsWith(`${host.origin}/`) && !href.startsWith(launchPage),
     report: output.err,
   });
   supervisor.start();
+  output.out(
+    'price-kiosk: Chromium shows the kiosk page. While it runs, a page opened from the address above ' +
+      'is turned away (use --no-browser to open the kiosk in a browser of your own).',
+  );
   return supervisor;
 }
 

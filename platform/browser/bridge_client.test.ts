@@ -1,9 +1,17 @@
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import WebSocket from 'ws';
-import { HttpClientError, type HttpFailureKind } from '../common/http_client.ts';
+import { MAX_PAGE_FRAME_BYTES } from '../common/bridge_contract.ts';
+import { DEPLOYMENT_DEFAULTS } from '../common/deployment.ts';
+import {
+  HTTP_FAILURE_KINDS,
+  HttpClientError,
+  type HttpFailureKind,
+  type HttpResponse,
+} from '../common/http_client.ts';
 import { postControl, startTestHost, type TestHost } from '../node/host_test_client.ts';
+import { FAKE_DEPLOYMENT, fakeServices } from '../node/host_test_fakes.ts';
 import { BridgeClient, BridgeRequestError } from './bridge_client.ts';
-import { bridgePorts } from './bridge_ports.ts';
+import { type BridgePorts, bridgePorts } from './bridge_ports.ts';
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
@@ -29,6 +37,8 @@ function client(kiosk: TestHost) {
   return { bridge, sockets: () => sockets };
 }
 
+const RELAY_URL = 'https://relay.test:8443/api/v1/mssql';
+
 async function until(condition: () => boolean): Promise<void> {
   while (!condition()) await new Promise((resolve) => setTimeout(resolve, 10));
 }
@@ -38,10 +48,10 @@ describe('requests', () => {
     const kiosk = await host();
     const { bridge } = client(kiosk);
     await bridge.whenOpen();
-    expect(await bridge.request({ op: 'preferences.set', key: 'user', value: 'u' })).toBe(true);
-    expect(await bridge.request({ op: 'preferences.load' })).toEqual({ user: 'u' });
+    expect(await bridge.host['preferences.set']('user', 'u')).toBe(true);
+    expect(await bridge.host['preferences.load']()).toEqual({ user: 'u' });
     kiosk.services.credentials.failures.read = new Error('keyring locked');
-    const failure = bridge.request({ op: 'credentials.read', key: 'password' });
+    const failure = bridge.host['credentials.read']('password');
     await expect(failure).rejects.toBeInstanceOf(BridgeRequestError);
     await expect(failure).rejects.toMatchObject({ kind: 'storage', message: 'keyring locked' });
   });
@@ -53,11 +63,11 @@ describe('requests', () => {
     const port = first.host.port;
     await first.close();
     await until(() => !bridge.connected);
-    await expect(bridge.request({ op: 'preferences.load' })).rejects.toMatchObject({ kind: 'unavailable' });
+    await expect(bridge.host['preferences.load']()).rejects.toMatchObject({ kind: 'unavailable' });
     // Same port and session key: what a host restart looks like to the page.
     const second = await host({ port, sessionKey: first.sessionKey });
     await bridge.whenOpen();
-    expect(await bridge.request({ op: 'preferences.load' })).toEqual({});
+    expect(await bridge.host['preferences.load']()).toEqual({});
     expect(second.services.log.entries).toEqual([]);
   });
 
@@ -66,10 +76,7 @@ describe('requests', () => {
     kiosk.services.http.respond = () => new Promise(() => {});
     const { bridge } = client(kiosk);
     await bridge.whenOpen();
-    const pending = bridge.request({
-      op: 'http.send',
-      request: { method: 'POST', url: 'https://relay.test:8443/api/v1/mssql', headers: [], bodyBase64: '' },
-    });
+    const pending = bridge.host['http.send']({ method: 'POST', url: RELAY_URL, headers: [], bodyBase64: '' });
     const rejected = expect(pending).rejects.toMatchObject({ kind: 'unavailable' });
     await until(() => kiosk.services.http.requests.length === 1);
     await kiosk.close();
@@ -118,7 +125,9 @@ describe('channel calls', () => {
     });
   });
 
-  test('a superseded page stops and stays stopped', async () => {
+  test('a superseded page says so on the console, stops and stays stopped', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    cleanups.push(() => warn.mockRestore());
     const kiosk = await host();
     const old = client(kiosk);
     old.bridge.onChannelCall(async () => ({ success: 'old' }));
@@ -127,7 +136,8 @@ describe('channel calls', () => {
     fresh.bridge.onChannelCall(async () => ({ success: 'new' }));
     await fresh.bridge.whenOpen();
     await until(() => old.bridge.superseded && !old.bridge.connected);
-    await expect(old.bridge.request({ op: 'preferences.load' })).rejects.toMatchObject({
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('another kiosk page holds the connection'));
+    await expect(old.bridge.host['preferences.load']()).rejects.toMatchObject({
       kind: 'unavailable',
     });
     // Longer than the longest reconnect delay: a reconnect would have taken the calls back.
@@ -152,7 +162,7 @@ describe('ports over the bridge', () => {
     const body = Uint8Array.from({ length: 256 }, (_, i) => i);
     const response = await bridgePorts(bridge).http.send({
       method: 'POST',
-      url: 'https://relay.test:8443/api/v1/mssql',
+      url: RELAY_URL,
       headers: [['content-type', 'application/json']],
       body,
     });
@@ -160,7 +170,7 @@ describe('ports over the bridge', () => {
     expect(kiosk.services.http.requests[0]?.headers).toEqual([['content-type', 'application/json']]);
   });
 
-  test.each<HttpFailureKind>(['connection', 'tls', 'redirect', 'too-large', 'refused', 'unavailable'])(
+  test.each<HttpFailureKind>([...HTTP_FAILURE_KINDS])(
     'an HTTP failure of kind %s arrives as HttpClientError of that kind',
     async (kind) => {
       const kiosk = await host();
@@ -171,7 +181,7 @@ describe('ports over the bridge', () => {
       await bridge.whenOpen();
       const sent = bridgePorts(bridge).http.send({
         method: 'POST',
-        url: 'https://relay.test:8443/api/v1/mssql',
+        url: RELAY_URL,
         headers: [],
         body: new Uint8Array(),
       });
@@ -231,5 +241,106 @@ describe('ports over the bridge', () => {
     const ports = bridgePorts(bridge);
     expect(() => ports.log.write('x')).not.toThrow();
     expect(() => ports.reportError('x')).not.toThrow();
+  });
+});
+
+describe('the greeting', () => {
+  test("resolves with the host's greeting, and after a restart with the new host's", async () => {
+    const first = await host();
+    const { bridge } = client(first);
+    const { wedgeLayout, maxKeyGapMs, endKey } = DEPLOYMENT_DEFAULTS;
+    expect(await bridge.greeting()).toEqual({
+      serviceCode: FAKE_DEPLOYMENT.serviceCode,
+      relayEndpoint: FAKE_DEPLOYMENT.relayEndpoint,
+      wedgeLayout,
+      maxKeyGapMs,
+      endKey,
+    });
+    const port = first.host.port;
+    await first.close();
+    await until(() => !bridge.connected);
+    // Asked while the host is down, it waits for the next connection rather than answer stale.
+    const next = bridge.greeting();
+    const services = fakeServices();
+    services.deployment = {
+      ...FAKE_DEPLOYMENT,
+      serviceCode: 'zyxwvutsrqponmlkjihgf',
+      scanner: { wedgeLayout: 'us', endKey: 'Tab' },
+    };
+    await host({ port, sessionKey: first.sessionKey, services });
+    expect(await next).toEqual({
+      serviceCode: 'zyxwvutsrqponmlkjihgf',
+      relayEndpoint: FAKE_DEPLOYMENT.relayEndpoint,
+      wedgeLayout: 'us',
+      maxKeyGapMs,
+      endKey: 'Tab',
+    });
+  });
+});
+
+describe('large frames', () => {
+  async function connected() {
+    const kiosk = await host();
+    const opened = client(kiosk);
+    await opened.bridge.whenOpen();
+    return { kiosk, ...opened, ports: bridgePorts(opened.bridge) };
+  }
+
+  /** An HTTP exchange that the test ends when it likes: a slower scan's lookup. */
+  async function heldExchange(kiosk: TestHost, ports: BridgePorts) {
+    let release: (response: HttpResponse) => void = () => {};
+    kiosk.services.http.respond = () => new Promise((resolve) => (release = resolve));
+    const sent = ports.http.send({ method: 'POST', url: RELAY_URL, headers: [], body: new Uint8Array() });
+    await until(() => kiosk.services.http.requests.length === 1);
+    return { sent, release: () => release({ status: 200, headers: [], body: Uint8Array.from([1]) }) };
+  }
+
+  test('a 900 KiB reply text logged arrives whole, and a slower call in flight is not failed by it', async () => {
+    const { kiosk, bridge, sockets, ports } = await connected();
+    const slow = await heldExchange(kiosk, ports);
+    // Text a relay might send: non-ASCII letters, quotes, a backslash and a control character.
+    const reply = 'Ürün "Çay" \\ \u0007 fiyatı; '.repeat(50_000).slice(0, 900 * 1024);
+    expect(reply).toHaveLength(900 * 1024);
+    ports.log.write(reply);
+    await until(() => kiosk.services.log.entries.length === 1);
+    expect(kiosk.services.log.entries[0]).toBe(reply);
+    slow.release();
+    expect((await slow.sent).body).toEqual(Uint8Array.from([1]));
+    expect(sockets()).toBe(1);
+    expect(bridge.connected).toBe(true);
+  });
+
+  test('a call too large for a frame fails alone with "too-large"; the connection and the calls in flight stay', async () => {
+    const { kiosk, bridge, sockets, ports } = await connected();
+    const slow = await heldExchange(kiosk, ports);
+    await expect(bridge.host['log.write']('x'.repeat(MAX_PAGE_FRAME_BYTES))).rejects.toMatchObject({
+      name: 'BridgeRequestError',
+      kind: 'too-large',
+    });
+    const oversized = ports.http.send({
+      method: 'POST',
+      url: RELAY_URL,
+      headers: [],
+      body: new Uint8Array(MAX_PAGE_FRAME_BYTES),
+    });
+    await expect(oversized).rejects.toMatchObject({ name: 'HttpClientError', kind: 'too-large' });
+    slow.release();
+    expect((await slow.sent).status).toBe(200);
+    expect(kiosk.services.http.requests).toHaveLength(1);
+    expect(kiosk.services.log.entries).toEqual([]);
+    expect(sockets()).toBe(1);
+  });
+
+  test('settings and an HTTP body of 190 KB go through', async () => {
+    const { kiosk, ports } = await connected();
+    kiosk.services.http.respond = async (request) => ({ status: 200, headers: [], body: request.body });
+    const text = 'ş'.repeat(190_000);
+    expect(await ports.preferences.set('database', text)).toBe(true);
+    await ports.credentials.write('password', text);
+    expect(await ports.preferences.load()).toEqual({ database: text });
+    expect(await ports.credentials.read('password')).toBe(text);
+    const body = new TextEncoder().encode(text);
+    const response = await ports.http.send({ method: 'POST', url: RELAY_URL, headers: [], body });
+    expect(response.body).toEqual(body);
   });
 });

@@ -1,30 +1,24 @@
 /**
  * The page's end of the bridge to its host. It reconnects by itself when the host goes away, and
- * while it is down every request fails at once: nothing is queued behind the user's back.
+ * while it is down every call fails at once: nothing is queued behind the user's back.
  */
 import {
   BRIDGE_PATH,
-  type BridgeError,
+  BridgeRequestError,
   type ChannelReply,
-  type HostFrame,
-  hostFrameSchema,
+  type Greeting,
+  greetingFrameSchema,
+  type HostApi,
+  hostApiSchemas,
   MAX_HOST_FRAME_BYTES,
-  type PageFrame,
-  type PageRequest,
-  type PageResultMap,
-} from '../common/bridge_protocol.ts';
-import { unreachable } from '../common/unreachable.ts';
+  MAX_PAGE_FRAME_BYTES,
+  type PageApi,
+  pageApiSchemas,
+  supersededFrameSchema,
+} from '../common/bridge_contract.ts';
+import { BridgePeer, bridgeStub } from '../common/bridge_rpc.ts';
 
-/** A request the host could not carry out, or could not be asked. */
-export class BridgeRequestError extends Error {
-  constructor(
-    readonly kind: BridgeError['kind'],
-    message: string,
-  ) {
-    super(message);
-    this.name = 'BridgeRequestError';
-  }
-}
+export { BridgeRequestError } from '../common/bridge_contract.ts';
 
 /** A channel call from one of the host's scanner sources. `arguments` undefined: the call has no argument. */
 export interface BridgeChannelCall {
@@ -46,19 +40,22 @@ const OPEN = 1;
 /** Reconnect delays grow from the first to the last and stay there. */
 const RECONNECT_DELAYS_MS = [50, 100, 200, 400, 800, 1000];
 
-interface Pending {
-  resolve: (value: unknown) => void;
-  reject: (error: BridgeRequestError) => void;
+interface Connection {
+  socket: WebSocket;
+  peer: BridgePeer<PageApi>;
+  greeting?: Greeting;
 }
 
 export class BridgeClient {
+  /** The host's side of the bridge; every call rejects at once with kind 'unavailable' while it is down. */
+  readonly host: HostApi;
   readonly #url: string;
   readonly #createSocket: (url: string) => WebSocket;
-  readonly #pending = new Map<number, Pending>();
   readonly #openWaiters: Array<() => void> = [];
-  #socket: WebSocket | undefined;
+  readonly #greetingWaiters: Array<(greeting: Greeting) => void> = [];
+  readonly #page: PageApi = { 'channel.call': (call) => this.#answerChannelCall(call) };
+  #connection: Connection | undefined;
   #handler: BridgeChannelHandler | undefined;
-  #nextId = 1;
   #failedAttempts = 0;
   #reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   #stopped = false;
@@ -67,6 +64,13 @@ export class BridgeClient {
   private constructor(url: string, options: BridgeClientOptions) {
     this.#url = url;
     this.#createSocket = options.createSocket ?? ((address) => new WebSocket(address));
+    this.host = bridgeStub<HostApi>(hostApiSchemas, (method, args) => {
+      const connection = this.#connection;
+      if (!connection || connection.socket.readyState !== OPEN) {
+        return Promise.reject(new BridgeRequestError('unavailable', 'the kiosk host cannot be reached'));
+      }
+      return connection.peer.call(method, args);
+    });
   }
 
   /** Connects to the host that served this page (or to `url`) and keeps reconnecting. */
@@ -76,9 +80,9 @@ export class BridgeClient {
     return client;
   }
 
-  /** Whether requests can be sent now. */
+  /** Whether calls can be sent now. */
   get connected(): boolean {
-    return this.#socket?.readyState === OPEN;
+    return this.#connection?.socket.readyState === OPEN;
   }
 
   /** True once a newer page has taken over; this client then stays down. */
@@ -86,23 +90,17 @@ export class BridgeClient {
     return this.#superseded;
   }
 
-  /** Resolves when the bridge is (next) open; for start-up, before the first request. */
+  /** Resolves when the bridge is (next) open; for start-up, before the first call. */
   whenOpen(): Promise<void> {
     if (this.connected) return Promise.resolve();
     return new Promise((resolve) => this.#openWaiters.push(resolve));
   }
 
-  /** Sends one request; rejects at once with kind 'unavailable' while the bridge is down. */
-  request<R extends PageRequest>(request: R): Promise<PageResultMap[R['op']]> {
-    const socket = this.#socket;
-    if (!socket || socket.readyState !== OPEN) {
-      return Promise.reject(new BridgeRequestError('unavailable', 'the kiosk host cannot be reached'));
-    }
-    const id = this.#nextId++;
-    return new Promise((resolve, reject) => {
-      this.#pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
-      this.#sendOn(socket, { type: 'request', id, request });
-    });
+  /** What the host said on connecting: of the current connection, or of the next one while it is down. */
+  greeting(): Promise<Greeting> {
+    const known = this.connected ? this.#connection?.greeting : undefined;
+    if (known) return Promise.resolve(known);
+    return new Promise((resolve) => this.#greetingWaiters.push(resolve));
   }
 
   /** Sets the one handler for channel calls from the host; its reply is sent back. */
@@ -114,97 +112,83 @@ export class BridgeClient {
   close(): void {
     this.#stopped = true;
     clearTimeout(this.#reconnectTimer);
-    this.#socket?.close();
+    this.#connection?.socket.close();
   }
 
   #open(): void {
     const socket = this.#createSocket(this.#url);
-    this.#socket = socket;
+    const peer = new BridgePeer({
+      schemas: pageApiSchemas,
+      implementation: this.#page,
+      // The answer goes back on the connection the call came on; if that one is gone, so is the caller.
+      send: (text) => {
+        if (socket.readyState === OPEN) socket.send(text);
+      },
+      maxFrameBytes: MAX_PAGE_FRAME_BYTES,
+    });
+    const connection: Connection = { socket, peer };
+    this.#connection = connection;
     socket.onopen = () => {
       this.#failedAttempts = 0;
       for (const resolve of this.#openWaiters.splice(0)) resolve();
     };
-    socket.onmessage = (event: MessageEvent) => this.#receive(socket, event.data);
-    socket.onclose = () => this.#closed(socket);
+    socket.onmessage = (event: MessageEvent) => this.#receive(connection, event.data);
+    socket.onclose = () => this.#closed(connection);
     // An error is always followed by close, which does the work.
     socket.onerror = () => {};
   }
 
-  #closed(socket: WebSocket): void {
-    if (this.#socket !== socket) return;
-    this.#socket = undefined;
-    for (const pending of this.#pending.values()) {
-      pending.reject(new BridgeRequestError('unavailable', 'the connection to the kiosk host was lost'));
-    }
-    this.#pending.clear();
+  #closed(connection: Connection): void {
+    connection.peer.close(new BridgeRequestError('unavailable', 'the connection to the kiosk host was lost'));
+    if (this.#connection !== connection) return;
+    this.#connection = undefined;
     if (this.#stopped || this.#superseded) return;
     const delay = RECONNECT_DELAYS_MS[Math.min(this.#failedAttempts, RECONNECT_DELAYS_MS.length - 1)];
     this.#failedAttempts++;
     this.#reconnectTimer = setTimeout(() => this.#open(), delay);
   }
 
-  #receive(socket: WebSocket, data: unknown): void {
-    if (typeof data !== 'string' || data.length > MAX_HOST_FRAME_BYTES) {
-      socket.close();
-      return;
-    }
+  #receive(connection: Connection, data: unknown): void {
+    const { socket } = connection;
     let json: unknown;
     try {
+      if (typeof data !== 'string' || data.length > MAX_HOST_FRAME_BYTES) throw new Error('unreadable');
       json = JSON.parse(data);
     } catch {
       socket.close();
       return;
     }
-    const parsed = hostFrameSchema.safeParse(json);
-    // A frame we cannot read could leave a request waiting for ever; starting afresh rejects it.
-    if (!parsed.success) {
+    const greeting = greetingFrameSchema.safeParse(json);
+    if (greeting.success) {
+      connection.greeting = greeting.data.greeting;
+      for (const resolve of this.#greetingWaiters.splice(0)) resolve(greeting.data.greeting);
+      return;
+    }
+    if (supersededFrameSchema.safeParse(json).success) {
+      this.#superseded = true;
+      // Said where whoever looks at this page will see it; a new launch address opens it again.
+      console.warn(
+        'price-kiosk: another kiosk page holds the connection to the host, so this page has stopped. ' +
+          'It comes back when opened through a new launch address.',
+      );
       socket.close();
       return;
     }
-    this.#handle(socket, parsed.data);
+    // A frame with no id to answer could leave a call waiting for ever; starting afresh fails it.
+    if (!connection.peer.receive(json)) socket.close();
   }
 
-  #handle(socket: WebSocket, frame: HostFrame): void {
-    switch (frame.type) {
-      case 'response': {
-        const pending = this.#pending.get(frame.id);
-        this.#pending.delete(frame.id);
-        if (!pending) return;
-        if (frame.result.ok) pending.resolve(frame.result.value);
-        else pending.reject(new BridgeRequestError(frame.result.error.kind, frame.result.error.message));
-        return;
-      }
-      case 'channel.call':
-        void this.#answerCall(socket, frame);
-        return;
-      case 'superseded':
-        this.#superseded = true;
-        socket.close();
-        return;
-      default:
-        unreachable(frame);
-    }
-  }
-
-  async #answerCall(socket: WebSocket, call: Extract<HostFrame, { type: 'channel.call' }>): Promise<void> {
-    let reply: ChannelReply;
+  async #answerChannelCall(call: Parameters<PageApi['channel.call']>[0]): Promise<ChannelReply> {
     const handler = this.#handler;
     if (!handler) {
-      reply = {
+      return {
         error: { code: 'unavailable', message: 'the page has no channel handler yet', details: null },
       };
-    } else {
-      try {
-        reply = await handler({ channel: call.channel, method: call.method, arguments: call.argument });
-      } catch (error) {
-        reply = { error: { code: 'error', message: String(error), details: null } };
-      }
     }
-    // The reply goes back on the connection the call came on; if that one is gone, so is the caller.
-    if (socket.readyState === OPEN) this.#sendOn(socket, { type: 'channel.reply', id: call.id, reply });
-  }
-
-  #sendOn(socket: WebSocket, frame: PageFrame): void {
-    socket.send(JSON.stringify(frame));
+    try {
+      return await handler({ channel: call.channel, method: call.method, arguments: call.argument });
+    } catch (error) {
+      return { error: { code: 'error', message: String(error), details: null } };
+    }
   }
 }

@@ -1,51 +1,42 @@
 /** The platform ports of the kiosk page, each carried over the bridge to the host. */
-import { type BridgeError, base64ToBytes, bytesToBase64 } from '../common/bridge_protocol.ts';
-import type { CredentialStore } from '../common/credential_store.ts';
+import { base64ToBytes, bytesToBase64 } from '../common/base64.ts';
+import { BridgeRequestError, type FailureKind } from '../common/bridge_contract.ts';
 import type { PageDeployment } from '../common/deployment.ts';
-import type { DevLog } from '../common/dev_log.ts';
-import { type HttpClient, HttpClientError, type HttpFailureKind } from '../common/http_client.ts';
-import type { PreferencesStore } from '../common/preferences_store.ts';
+import type { HostPorts } from '../common/host_ports.ts';
+import { HttpClientError, type HttpFailureKind } from '../common/http_client.ts';
 import { unreachable } from '../common/unreachable.ts';
-import { type BridgeClient, BridgeRequestError } from './bridge_client.ts';
+import type { BridgeClient } from './bridge_client.ts';
 
 /** Everything the application reaches the host for. */
-export interface BridgePorts {
-  preferences: PreferencesStore;
-  credentials: CredentialStore;
-  http: HttpClient;
-  log: DevLog;
+export interface BridgePorts extends HostPorts {
   readDeployment(): Promise<PageDeployment>;
-  /** Reports an error the page did not handle on the host's output; never throws. */
-  reportError(text: string): void;
 }
 
 export function bridgePorts(bridge: BridgeClient): BridgePorts {
+  const { host } = bridge;
   return {
     preferences: {
-      load: () => bridge.request({ op: 'preferences.load' }),
-      set: (key, value) => bridge.request({ op: 'preferences.set', key, value }),
-      remove: (key) => bridge.request({ op: 'preferences.remove', key }),
+      load: () => host['preferences.load'](),
+      set: (key, value) => host['preferences.set'](key, value),
+      remove: (key) => host['preferences.remove'](key),
     },
     credentials: {
-      read: async (key) => (await bridge.request({ op: 'credentials.read', key })) ?? undefined,
+      read: async (key) => (await host['credentials.read'](key)) ?? undefined,
       write: async (key, secret) => {
-        await bridge.request({ op: 'credentials.write', key, secret });
+        await host['credentials.write'](key, secret);
       },
       delete: async (key) => {
-        await bridge.request({ op: 'credentials.delete', key });
+        await host['credentials.delete'](key);
       },
     },
     http: {
       send: async (request) => {
         try {
-          const response = await bridge.request({
-            op: 'http.send',
-            request: {
-              method: request.method,
-              url: request.url,
-              headers: request.headers.map(([name, value]) => [name, value]),
-              bodyBase64: bytesToBase64(request.body),
-            },
+          const response = await host['http.send']({
+            method: request.method,
+            url: request.url,
+            headers: request.headers.map(([name, value]) => [name, value]),
+            bodyBase64: bytesToBase64(request.body),
           });
           return {
             status: response.status,
@@ -61,20 +52,23 @@ export function bridgePorts(bridge: BridgeClient): BridgePorts {
     },
     log: {
       write: (text) => {
-        bridge.request({ op: 'log.write', text }).catch(() => {});
+        host['log.write'](text).catch(() => {});
       },
     },
-    readDeployment: () => bridge.request({ op: 'deployment.read' }),
+    readDeployment: () => host['deployment.read'](),
     reportError: (text) => {
-      bridge.request({ op: 'error.report', text }).catch(() => {});
+      host['error.report'](text).catch(() => {});
     },
   };
 }
 
-function httpKind(kind: BridgeError['kind']): HttpFailureKind {
+/** The HTTP port's own kinds pass through; the bridge's own become the nearest of them. */
+function httpKind(kind: FailureKind): HttpFailureKind {
   switch (kind) {
     case 'connection':
     case 'tls':
+    case 'timeout':
+    case 'protocol':
     case 'redirect':
     case 'too-large':
     case 'refused':

@@ -1,10 +1,17 @@
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
+import {
+  CANCEL_CHECK_METHOD,
+  IS_WAITING_METHOD,
+  NEXT_SCAN_METHOD,
+  SCANNER_CHECK_CHANNEL,
+} from '../common/scanner_check.ts';
 import {
   SCAN_METHOD,
   SCANNER_CHANNEL_NAME,
   scannerToChannel,
   WedgeCollector,
   type WedgeOptions,
+  wedgeKey,
 } from './keyboard_wedge.ts';
 import { ChannelRegistry, type MethodCall, MethodChannel } from './method_channel.ts';
 
@@ -144,5 +151,109 @@ describe('scannerToChannel', () => {
       { method: 'onBarcodeScanned', arguments: '' },
     ]);
     expect(SCANNER_CHANNEL_NAME).toBe('com.example.barcode_scanner');
+  });
+});
+
+describe('wedgeKey', () => {
+  // Key events as a Turkish Q PC delivers a US scanner's presses: `code` is the physical key the
+  // scanner pressed, `key` what the Turkish layout made of it.
+  test.each<[string, { key: string; code: string; shiftKey: boolean }, os: string, us: string]>([
+    ['i', { key: 'ı', code: 'KeyI', shiftKey: false }, 'ı', 'i'],
+    ['I', { key: 'I', code: 'KeyI', shiftKey: true }, 'I', 'I'],
+    ['semicolon', { key: 'ş', code: 'Semicolon', shiftKey: false }, 'ş', ';'],
+    ['apostrophe', { key: 'i', code: 'Quote', shiftKey: false }, 'i', "'"],
+    ['comma', { key: 'ö', code: 'Comma', shiftKey: false }, 'ö', ','],
+    ['period', { key: 'ç', code: 'Period', shiftKey: false }, 'ç', '.'],
+    ['slash', { key: '.', code: 'Slash', shiftKey: false }, '.', '/'],
+    ['backslash', { key: ',', code: 'Backslash', shiftKey: false }, ',', '\\'],
+    ['minus', { key: '*', code: 'Minus', shiftKey: false }, '*', '-'],
+    ['underscore', { key: '?', code: 'Minus', shiftKey: true }, '?', '_'],
+    ['at sign', { key: "'", code: 'Digit2', shiftKey: true }, "'", '@'],
+    ['a digit', { key: '7', code: 'Digit7', shiftKey: false }, '7', '7'],
+    ['a keypad digit with Num Lock off', { key: 'Home', code: 'Numpad7', shiftKey: false }, 'Home', '7'],
+    ['a letter with Caps Lock on', { key: 'A', code: 'KeyA', shiftKey: false }, 'A', 'a'],
+    ['a space', { key: ' ', code: 'Space', shiftKey: false }, ' ', ' '],
+    ['Enter', { key: 'Enter', code: 'NumpadEnter', shiftKey: false }, 'Enter', 'Enter'],
+    ['Shift itself', { key: 'Shift', code: 'ShiftLeft', shiftKey: true }, 'Shift', 'Shift'],
+    ['a key a US keyboard lacks', { key: '<', code: 'IntlBackslash', shiftKey: false }, '<', '<'],
+    ['a key without a code', { key: 'ğ', code: '', shiftKey: false }, 'ğ', 'ğ'],
+  ])('%s', (_, event, os, us) => {
+    expect(wedgeKey(event, 'os')).toBe(os);
+    expect(wedgeKey(event, 'us')).toBe(us);
+  });
+
+  test('every letter and digit key types its US character, Shift giving the capital', () => {
+    const typed = [...'abcdefghijklmnopqrstuvwxyz'].map((letter) => {
+      const code = `Key${letter.toUpperCase()}`;
+      return (
+        wedgeKey({ key: '?', code, shiftKey: false }, 'us') +
+        wedgeKey({ key: '?', code, shiftKey: true }, 'us')
+      );
+    });
+    expect(typed.join('')).toBe('aAbBcCdDeEfFgGhHiIjJkKlLmMnNoOpPqQrRsStTuUvVwWxXyYzZ');
+    const digits = [...'0123456789'].map((d) =>
+      wedgeKey({ key: '?', code: `Digit${d}`, shiftKey: false }, 'us'),
+    );
+    const shifted = [...'1234567890'].map((d) =>
+      wedgeKey({ key: '?', code: `Digit${d}`, shiftKey: true }, 'us'),
+    );
+    expect(digits.join('')).toBe('0123456789');
+    expect(shifted.join('')).toBe('!@#$%^&*()');
+  });
+
+  test('a name on the object prototype is no key', () => {
+    expect(wedgeKey({ key: 'Unidentified', code: 'constructor', shiftKey: false }, 'us')).toBe(
+      'Unidentified',
+    );
+  });
+});
+
+describe('the scanner check on the page', () => {
+  function wiredRegistry() {
+    const registry = new ChannelRegistry();
+    const screen: unknown[] = [];
+    new MethodChannel(SCANNER_CHANNEL_NAME, registry).setMethodCallHandler(async (call) => {
+      screen.push(call.arguments);
+    });
+    const report = scannerToChannel(registry);
+    const check = (method: string, argument?: unknown) =>
+      registry.dispatch(SCANNER_CHECK_CHANNEL, { method, arguments: argument });
+    return { report, check, screen };
+  }
+
+  test('while a check waits, the next scan goes to it and not to the screen; later ones go to the screen', async () => {
+    const { report, check, screen } = wiredRegistry();
+    expect(await check(IS_WAITING_METHOD)).toEqual({ success: false });
+    const waiting = check(NEXT_SCAN_METHOD, 10_000);
+    expect(await check(IS_WAITING_METHOD)).toEqual({ success: true });
+    report('kıoskdemo');
+    report('8690000000012');
+    expect(await waiting).toEqual({ success: 'kıoskdemo' });
+    await Promise.resolve();
+    expect(screen).toEqual(['8690000000012']);
+  });
+
+  test('a check that sees no scan in time, or is cancelled, answers null and leaves the scans to the screen', async () => {
+    vi.useFakeTimers();
+    try {
+      const { report, check, screen } = wiredRegistry();
+      const timedOut = check(NEXT_SCAN_METHOD, 1_000);
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(await timedOut).toEqual({ success: null });
+      const cancelled = check(NEXT_SCAN_METHOD, 1_000);
+      const replaced = await Promise.race([cancelled, check(NEXT_SCAN_METHOD, 1_000)]);
+      expect(replaced).toEqual({ success: null });
+      expect(await check(CANCEL_CHECK_METHOD)).toEqual({ success: null });
+      report('1');
+      await Promise.resolve();
+      expect(screen).toEqual(['1']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  test.each([[undefined], [0], [1.5], ['1000'], [300_001]])('a wait of %j is refused', async (wait) => {
+    const { check } = wiredRegistry();
+    expect(await check(NEXT_SCAN_METHOD, wait)).toMatchObject({ error: { code: 'invalid-argument' } });
   });
 });

@@ -1,5 +1,9 @@
+import { DEPLOYMENT_DEFAULTS, type ScannerSettings, type WedgeLayout } from '../common/deployment.ts';
 import { SCAN_METHOD, SCANNER_CHANNEL_NAME } from '../common/scanner_channel.ts';
+import { SCANNER_CHECK_CHANNEL } from '../common/scanner_check.ts';
 import type { ChannelRegistry } from './method_channel.ts';
+import { usLayoutCharacter } from './us_layout.ts';
+import { WedgeCheck } from './wedge_check.ts';
 
 /** How a keyboard-wedge scanner is told apart from a person at a keyboard. */
 export interface WedgeOptions {
@@ -59,6 +63,24 @@ export class WedgeCollector {
 
 const FUNCTION_KEY = /^F(?:[1-9]|1[0-9]|2[0-4])$/;
 
+/** The deployment's say on the keyboard wedge; absent members keep the defaults. */
+export type KeyboardWedgeOptions = Pick<ScannerSettings, 'wedgeLayout' | 'maxKeyGapMs' | 'endKey'>;
+
+/**
+ * The key value one press adds to a scan. `os`: `KeyboardEvent.key`, the character the PC's layout
+ * made of it. `us`: the physical key (`code`) read through the US layout most scanners type in, so
+ * that a Turkish Q PC no longer turns the scanner's "i" into "ı". Named keys (Enter, Tab, Shift)
+ * are the same on every layout and pass as they are; so does the character of a key the US table
+ * lacks, as a code with the OS's character in it is closer than one with a hole.
+ */
+export function wedgeKey(
+  event: Pick<KeyboardEvent, 'key' | 'code' | 'shiftKey'>,
+  layout: WedgeLayout,
+): string {
+  if (layout === 'os') return event.key;
+  return usLayoutCharacter(event.code, event.shiftKey) ?? event.key;
+}
+
 /**
  * Listens for scans on the page's keyboard and reports each code to `onScan`. It only watches:
  * no key's text is withheld from a focused field, so the operator can still type in the settings
@@ -69,9 +91,13 @@ const FUNCTION_KEY = /^F(?:[1-9]|1[0-9]|2[0-4])$/;
 export function attachKeyboardWedge(
   target: Window,
   onScan: (code: string) => void,
-  options?: WedgeOptions,
+  options: KeyboardWedgeOptions = {},
 ): () => void {
-  const collector = new WedgeCollector(options);
+  const layout = options.wedgeLayout ?? DEPLOYMENT_DEFAULTS.wedgeLayout;
+  const collector = new WedgeCollector({
+    maxGapMs: options.maxKeyGapMs ?? DEPLOYMENT_DEFAULTS.maxKeyGapMs,
+    endKeys: [options.endKey ?? DEPLOYMENT_DEFAULTS.endKey],
+  });
   const onKeyDown = (event: KeyboardEvent): void => {
     if (FUNCTION_KEY.test(event.key)) {
       event.preventDefault();
@@ -83,7 +109,7 @@ export function attachKeyboardWedge(
       collector.reset();
       return;
     }
-    const code = collector.key(event.key, event.timeStamp);
+    const code = collector.key(wedgeKey(event, layout), event.timeStamp);
     if (code !== undefined) onScan(code);
   };
   target.addEventListener('keydown', onKeyDown, { capture: true });
@@ -96,9 +122,14 @@ export { SCAN_METHOD, SCANNER_CHANNEL_NAME };
 /**
  * Turns each scan into one `onBarcodeScanned` call on the scanner channel. The reply is not
  * looked at: the screen has acted on the scan by then, and the keyboard has nobody to tell.
+ * It also answers the host's scanner check on its own channel: while a check waits, the next scan
+ * is handed to it instead.
  */
 export function scannerToChannel(registry: ChannelRegistry): (code: string) => void {
+  const check = new WedgeCheck();
+  registry.setHandler(SCANNER_CHECK_CHANNEL, (call) => check.handle(call));
   return (code) => {
+    if (check.take(code)) return;
     void registry.dispatch(SCANNER_CHANNEL_NAME, { method: SCAN_METHOD, arguments: code });
   };
 }

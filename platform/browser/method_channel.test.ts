@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import type { ChannelReply } from '../common/bridge_protocol.ts';
+import type { ChannelReply } from '../common/bridge_contract.ts';
 import {
   ChannelRegistry,
   DROPPED_CALL_CODE,

@@ -1,4 +1,4 @@
-import type { ChannelReply } from '../common/bridge_protocol.ts';
+import type { ChannelReply } from '../common/bridge_contract.ts';
 
 /** One decoded call on a platform channel. `arguments` is `undefined` when the call carries none. */
 export interface MethodCall {

@@ -17,14 +17,24 @@ export interface HttpResponse {
   body: Uint8Array;
 }
 
+/**
+ * Largest relay reply body the host reads. A price query's answer is one row, so this is generous;
+ * the bridge's frame limits are sized from it.
+ */
+export const MAX_REPLY_BYTES = 1024 * 1024;
+
 /** Why a request produced no response. */
-export type HttpFailureKind =
-  | 'connection' // cannot resolve, connect, or the connection broke
-  | 'tls' // handshake failed, certificate did not validate
-  | 'redirect' // too many redirects, or a redirect that cannot be followed
-  | 'too-large' // reply body over the size limit
-  | 'refused' // the host refused to send this request (for example, not the relay's address)
-  | 'unavailable'; // the host that sends requests cannot be reached
+export const HTTP_FAILURE_KINDS = [
+  'connection', // cannot resolve, connect, or the connection broke
+  'tls', // handshake failed, certificate did not validate
+  'timeout', // the whole exchange took longer than its deadline
+  'protocol', // the reply is not valid HTTP (a garbage status line, too many headers, a body that lies)
+  'redirect', // too many redirects, or a redirect that cannot be followed
+  'too-large', // reply body over the size limit
+  'refused', // the host refused to send this request (not the relay's address, a header it cannot carry)
+  'unavailable', // the host that sends requests cannot be reached
+] as const;
+export type HttpFailureKind = (typeof HTTP_FAILURE_KINDS)[number];
 
 /** A failure of `HttpClient.send`; `message` never holds a header value or the body. */
 export class HttpClientError extends Error {
@@ -39,7 +49,7 @@ export class HttpClientError extends Error {
 
 /**
  * Sends one request over a connection of its own and resolves with the reply, whatever its status.
- * Rejects with `HttpClientError` when no reply could be had. Sets no time-outs.
+ * Rejects with `HttpClientError` when no reply could be had, within the implementation's deadline.
  */
 export interface HttpClient {
   send(request: HttpRequest): Promise<HttpResponse>;

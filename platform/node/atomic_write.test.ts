@@ -1,8 +1,9 @@
-import { mkdir, mkdtemp, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { mkdir, mkdtemp, readdir, readFile, stat, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { beforeEach, describe, expect, test } from 'vitest';
-import { atomicWriteFile } from './atomic_write.ts';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { atomicWriteFile, removeStaleTemporaryFiles } from './atomic_write.ts';
 
 let dir = '';
 
@@ -43,5 +44,52 @@ describe('atomicWriteFile', () => {
 
   test('a missing folder fails the write instead of creating it', async () => {
     await expect(atomicWriteFile(join(dir, 'absent', 'file'), 'x')).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+});
+
+describe('removeStaleTemporaryFiles', () => {
+  let deadPid = 0;
+  let alive: ReturnType<typeof spawn>;
+  beforeAll(async () => {
+    const gone = spawn(process.execPath, ['-e', '']);
+    await new Promise((resolve) => gone.once('exit', resolve));
+    deadPid = gone.pid ?? 0;
+    alive = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)']);
+  });
+  afterAll(() => {
+    alive.kill();
+  });
+
+  const hex = 'a1b2c3d4e5f6';
+  const ELEVEN_MINUTES_S = 11 * 60;
+
+  test.each([
+    ['a write whose process is gone', () => `.credentials.json.${deadPid}.${hex}.tmp`, 0, true],
+    ['a write whose process still runs', () => `.preferences.json.${alive.pid}.${hex}.tmp`, 0, false],
+    ['a write of this process', () => `.preferences.json.${process.pid}.${hex}.tmp`, 0, false],
+    // The PID may have been given to another process since: no write takes minutes.
+    [
+      'an old file whose PID runs again',
+      () => `.session.key.${alive.pid}.${hex}.tmp`,
+      ELEVEN_MINUTES_S,
+      true,
+    ],
+    ['a file of another program', () => '.preferences.json.swp', ELEVEN_MINUTES_S, false],
+    ['a name not quite ours', () => `.x.${deadPid}.zzzzzzzzzzzz.tmp`, ELEVEN_MINUTES_S, false],
+    ['the file itself', () => 'credentials.json', ELEVEN_MINUTES_S, false],
+  ])('%s: removed %s', async (_what, name, ageSeconds, removed) => {
+    const file = name() as string;
+    const path = join(dir, file);
+    await writeFile(path, '{"clientPass":"stale copy"}');
+    const then = Date.now() / 1000 - (ageSeconds as number);
+    await utimes(path, then, then);
+    expect(await removeStaleTemporaryFiles(dir)).toEqual(removed ? [file] : []);
+    expect(await readdir(dir)).toEqual(removed ? [] : [file]);
+  });
+
+  test('a folder named like a temporary file is left alone, and a missing folder has none', async () => {
+    await mkdir(join(dir, `.x.${deadPid}.${hex}.tmp`));
+    expect(await removeStaleTemporaryFiles(dir)).toEqual([]);
+    expect(await removeStaleTemporaryFiles(join(dir, 'absent'))).toEqual([]);
   });
 });

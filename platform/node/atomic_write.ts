@@ -1,6 +1,6 @@
 /** Replacing a file so that a reader, or the next start after a crash, sees the old text or the new, never half. */
 import { randomBytes } from 'node:crypto';
-import { type FileHandle, open, rename, unlink } from 'node:fs/promises';
+import { type FileHandle, lstat, open, readdir, rename, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
 /**
@@ -11,7 +11,7 @@ import { basename, dirname, join } from 'node:path';
 export async function atomicWriteFile(path: string, data: string | Uint8Array, mode = 0o600): Promise<void> {
   const folder = dirname(path);
   // Same folder, so the rename never crosses a file system; the random part keeps two writers apart.
-  const temporary = join(folder, `.${basename(path)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
+  const temporary = join(folder, temporaryName(basename(path), process.pid));
   let handle: FileHandle | undefined;
   try {
     handle = await open(temporary, 'wx', mode);
@@ -42,5 +42,56 @@ async function syncFolder(folder: string): Promise<void> {
     if (code !== 'EISDIR' && code !== 'EPERM' && code !== 'EINVAL' && code !== 'ENOTSUP') throw error;
   } finally {
     await handle?.close().catch(() => {});
+  }
+}
+
+function temporaryName(name: string, pid: number): string {
+  return `.${name}.${pid}.${randomBytes(6).toString('hex')}.tmp`;
+}
+
+// What `temporaryName` makes: the writer's PID, then 12 hex digits.
+const TEMPORARY_NAME = /^\..+\.(\d+)\.[0-9a-f]{12}\.tmp$/;
+/** Older than this, a temporary file is left over whatever its PID says (the PID may be reused). */
+const STALE_AFTER_MS = 10 * 60 * 1000;
+
+/**
+ * Removes the temporary files that `atomicWriteFile` left in `folder` when its process was killed
+ * mid-write: they hold stale copies of what was being written (secrets too). A file whose writer
+ * still runs is left alone unless it is older than any write takes. Yields the names removed; a
+ * missing folder has none.
+ */
+export async function removeStaleTemporaryFiles(folder: string, now = Date.now()): Promise<string[]> {
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw error;
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    const pid = TEMPORARY_NAME.exec(name)?.[1];
+    if (pid === undefined) continue;
+    const path = join(folder, name);
+    const info = await lstat(path).catch(() => undefined);
+    if (info === undefined || !info.isFile()) continue;
+    if (isRunning(Number(pid)) && now - info.mtimeMs < STALE_AFTER_MS) continue;
+    await unlink(path).catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== 'ENOENT') throw error;
+    });
+    removed.push(name);
+  }
+  return removed;
+}
+
+function isRunning(pid: number): boolean {
+  if (pid === process.pid) return true;
+  if (!Number.isSafeInteger(pid) || pid <= 0) return false; // no writer's PID: kill() would mean a group
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: it runs, as another user.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
 }

@@ -1,10 +1,12 @@
 import { connect } from 'node:net';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { bytesToBase64, MAX_PAGE_FRAME_BYTES } from '../common/bridge_protocol.ts';
-import { HttpClientError, type HttpFailureKind } from '../common/http_client.ts';
+import { bytesToBase64 } from '../common/base64.ts';
+import { MAX_HOST_FRAME_BYTES, MAX_PAGE_FRAME_BYTES } from '../common/bridge_contract.ts';
+import { DEPLOYMENT_DEFAULTS } from '../common/deployment.ts';
+import { HTTP_FAILURE_KINDS, HttpClientError, type HttpFailureKind } from '../common/http_client.ts';
 import { SUPERSEDED_CLOSE_CODE } from './bridge_server.ts';
 import { FakePage, postControl, startTestHost, type TestHost } from './host_test_client.ts';
-import { FAKE_DEPLOYMENT } from './host_test_fakes.ts';
+import { FAKE_DEPLOYMENT, fakeServices } from './host_test_fakes.ts';
 
 let test_: TestHost;
 beforeEach(async () => {
@@ -37,9 +39,7 @@ describe('who may connect', () => {
 
   test('a refused upgrade has its first frame left unread', async () => {
     // A client that sends a frame right behind its upgrade request must not get it handled.
-    const frame = maskedTextFrame(
-      JSON.stringify({ type: 'request', id: 1, request: { op: 'log.write', text: 'x' } }),
-    );
+    const frame = maskedTextFrame(JSON.stringify({ type: 'call', id: 1, method: 'log.write', args: ['x'] }));
     const answer = await new Promise<string>((resolve) => {
       const socket = connect(test_.host.port, '127.0.0.1', () => {
         socket.write(
@@ -78,54 +78,130 @@ describe('who may connect', () => {
 
   test('the right origin and cookie get in', async () => {
     const page = await FakePage.open(test_);
-    expect(await page.request({ op: 'log.write', text: 'hello' })).toEqual({ ok: true, value: null });
+    expect(await page.call('log.write', 'hello')).toEqual({ ok: true, value: null });
     expect(test_.services.log.entries).toEqual(['hello']);
   });
 });
 
-describe('frames that are not acceptable', () => {
-  test('an oversized frame closes the connection and is not handled', async () => {
+describe('the greeting', () => {
+  test('is the first frame, with what the page learns once per connection', async () => {
     const page = await FakePage.open(test_);
-    page.send({
-      type: 'request',
-      id: 1,
-      request: { op: 'log.write', text: 'x'.repeat(MAX_PAGE_FRAME_BYTES) },
+    const { wedgeLayout, maxKeyGapMs, endKey } = DEPLOYMENT_DEFAULTS;
+    expect(await page.greeting).toEqual({
+      serviceCode: FAKE_DEPLOYMENT.serviceCode,
+      relayEndpoint: FAKE_DEPLOYMENT.relayEndpoint,
+      wedgeLayout,
+      maxKeyGapMs,
+      endKey,
     });
+  });
+
+  test("carries the deployment's keyboard-wedge settings, and nothing of the serial port", async () => {
+    const services = fakeServices();
+    services.deployment = {
+      ...FAKE_DEPLOYMENT,
+      scanner: {
+        wedgeLayout: 'us',
+        maxKeyGapMs: 120,
+        endKey: 'Tab',
+        serialPort: '/dev/ttyACM0',
+        baudRate: 19200,
+      },
+    };
+    const other = await startTestHost({ services });
+    try {
+      const page = await FakePage.open(other);
+      expect(await page.greeting).toEqual({
+        serviceCode: FAKE_DEPLOYMENT.serviceCode,
+        relayEndpoint: FAKE_DEPLOYMENT.relayEndpoint,
+        wedgeLayout: 'us',
+        maxKeyGapMs: 120,
+        endKey: 'Tab',
+      });
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe('frames that are not acceptable', () => {
+  test('a frame over the cap closes the connection and is not handled', async () => {
+    const page = await FakePage.open(test_);
+    page.send({ type: 'call', id: 1, method: 'log.write', args: ['x'.repeat(MAX_PAGE_FRAME_BYTES)] });
     expect((await page.closed).code).toBe(1009);
     expect(test_.services.log.entries).toEqual([]);
   });
 
-  test.each([
-    ['a key that is not a setting', { op: 'preferences.set', key: 'other', value: 'x' }],
-    ['a plain key in the credential store', { op: 'credentials.write', key: 'user', secret: 'x' }],
-    ['an extra member', { op: 'preferences.set', key: 'port', value: '1', extra: true }],
-    ['a value that is not text', { op: 'preferences.set', key: 'port', value: 1433 }],
-    ['an unknown op', { op: 'shell.run', command: 'rm' }],
+  test('a whole reply of control characters fits in one log entry', async () => {
+    // Each one is six bytes once escaped: the worst a relay reply of up to 1 MiB can be.
+    const text = '\u0001'.repeat(1024 * 1024);
+    const page = await FakePage.open(test_);
+    expect(await page.call('log.write', text)).toEqual({ ok: true, value: null });
+    expect(test_.services.log.entries).toEqual([text]);
+  });
+
+  test.each<[string, string, unknown[]]>([
+    ['a key that is not a setting', 'preferences.set', ['other', 'x']],
+    ['a plain key in the credential store', 'credentials.write', ['user', 'x']],
+    ['an extra argument', 'preferences.set', ['port', '1', 'x']],
+    ['a missing argument', 'preferences.set', ['port']],
+    ['a value that is not text', 'preferences.set', ['port', 1433]],
+    ['a setting longer than any real one', 'preferences.set', ['port', '1'.repeat(256 * 1024 + 1)]],
+    ['an unknown method', 'shell.run', ['rm']],
+    ['a name every object inherits', 'constructor', []],
     [
       'a request that is not POST',
-      { op: 'http.send', request: { method: 'GET', url: RELAY_URL, headers: [], bodyBase64: '' } },
+      'http.send',
+      [{ method: 'GET', url: RELAY_URL, headers: [], bodyBase64: '' }],
     ],
-  ])('%s is answered "invalid" and changes nothing', async (_name, request) => {
+    [
+      'a request with an extra member',
+      'http.send',
+      [{ method: 'POST', url: RELAY_URL, headers: [], bodyBase64: '', extra: 1 }],
+    ],
+  ])('%s is answered "invalid" and changes nothing', async (_name, method, args) => {
     const page = await FakePage.open(test_);
-    const result = await page.request(request);
+    const result = await page.call(method, ...args);
     expect(result).toMatchObject({ ok: false, error: { kind: 'invalid' } });
     expect(test_.services.preferences.entries.size).toBe(0);
     expect(test_.services.credentials.secrets.size).toBe(0);
     expect(test_.services.http.requests).toEqual([]);
     // The connection stays usable.
-    expect(await page.request({ op: 'preferences.load' })).toEqual({ ok: true, value: {} });
+    expect(await page.call('preferences.load')).toEqual({ ok: true, value: {} });
   });
 
-  test('the "invalid" answer does not echo a secret that was sent', async () => {
+  test('the "invalid" answer says what was wrong and does not echo a secret that was sent', async () => {
     const page = await FakePage.open(test_);
-    const result = await page.request({ op: 'credentials.write', key: 'user', secret: 'hunter2-secret' });
+    const result = await page.call('credentials.write', 'user', 'hunter2-secret');
+    expect(result).toEqual({
+      ok: false,
+      error: {
+        kind: 'invalid',
+        message:
+          'the arguments of credentials.write did not validate: expected "clientPass" or "password" at 0',
+      },
+    });
     expect(JSON.stringify(result)).not.toContain('hunter2-secret');
+  });
+
+  test.each([
+    ['an old-style request', { type: 'request', id: 7, request: { op: 'log.write', text: 'x' } }],
+    ['a call with no arguments list', { type: 'call', id: 7, method: 'log.write' }],
+    ['a call with an extra member', { type: 'call', id: 7, method: 'log.write', args: ['x'], extra: 1 }],
+  ])('%s with an id is answered "invalid" under that id', async (_name, frame) => {
+    const page = await FakePage.open(test_);
+    page.send(frame);
+    expect(await page.next('result', (result) => result.id === 7)).toMatchObject({
+      result: { ok: false, error: { kind: 'invalid' } },
+    });
+    expect(test_.services.log.entries).toEqual([]);
   });
 
   test('a frame without a readable id gets no answer', async () => {
     const page = await FakePage.open(test_);
-    page.send({ type: 'request', request: { op: 'log.write', text: 'x' } });
-    expect(await page.request({ op: 'preferences.load' })).toEqual({ ok: true, value: {} });
+    page.send({ type: 'call', method: 'log.write', args: ['x'] });
+    page.send({ type: 'call', id: -1, method: 'log.write', args: ['x'] });
+    expect(await page.call('preferences.load')).toEqual({ ok: true, value: {} });
     expect(page.frames).toHaveLength(1);
     expect(test_.services.log.entries).toEqual([]);
   });
@@ -138,42 +214,45 @@ describe('frames that are not acceptable', () => {
     page.ws.send(data);
     expect((await page.closed).code).toBe(code);
   });
+
+  test('an answer too large for the page is sent as a "too-large" error, and the connection stays', async () => {
+    test_.services.preferences.entries.set('user', 'u'.repeat(MAX_HOST_FRAME_BYTES));
+    const page = await FakePage.open(test_);
+    expect(await page.call('preferences.load')).toMatchObject({ ok: false, error: { kind: 'too-large' } });
+    test_.services.preferences.entries.clear();
+    expect(await page.call('preferences.load')).toEqual({ ok: true, value: {} });
+  });
 });
 
 describe('page requests', () => {
   test('preferences and credentials reach their stores', async () => {
     const page = await FakePage.open(test_);
-    expect(await page.request({ op: 'preferences.set', key: 'port', value: '1433' })).toEqual({
-      ok: true,
-      value: true,
-    });
-    expect(await page.request({ op: 'credentials.write', key: 'password', secret: 's' })).toEqual({
-      ok: true,
-      value: null,
-    });
-    expect(await page.request({ op: 'credentials.read', key: 'password' })).toEqual({ ok: true, value: 's' });
-    expect(await page.request({ op: 'credentials.read', key: 'clientPass' })).toEqual({
-      ok: true,
-      value: null,
-    });
-    expect(await page.request({ op: 'preferences.remove', key: 'port' })).toEqual({ ok: true, value: true });
-    expect(await page.request({ op: 'credentials.delete', key: 'password' })).toEqual({
-      ok: true,
-      value: null,
-    });
-    expect(await page.request({ op: 'preferences.load' })).toEqual({ ok: true, value: {} });
+    expect(await page.call('preferences.set', 'port', '1433')).toEqual({ ok: true, value: true });
+    expect(await page.call('credentials.write', 'password', 's')).toEqual({ ok: true, value: null });
+    expect(await page.call('credentials.read', 'password')).toEqual({ ok: true, value: 's' });
+    expect(await page.call('credentials.read', 'clientPass')).toEqual({ ok: true, value: null });
+    expect(await page.call('preferences.remove', 'port')).toEqual({ ok: true, value: true });
+    expect(await page.call('credentials.delete', 'password')).toEqual({ ok: true, value: null });
+    expect(await page.call('preferences.load')).toEqual({ ok: true, value: {} });
     expect(test_.services.credentials.secrets.size).toBe(0);
+  });
+
+  test('a setting of 190 KB is stored and read back whole', async () => {
+    const value = 'ğ'.repeat(190_000);
+    const page = await FakePage.open(test_);
+    expect(await page.call('preferences.set', 'database', value)).toEqual({ ok: true, value: true });
+    expect(await page.call('preferences.load')).toEqual({ ok: true, value: { database: value } });
   });
 
   test('a failing store answers "storage" with its own message', async () => {
     test_.services.preferences.failures.set = new Error('cannot write /data/preferences.json: disk full');
     test_.services.credentials.failures.read = new Error('cannot reach the OS keyring');
     const page = await FakePage.open(test_);
-    expect(await page.request({ op: 'preferences.set', key: 'user', value: 'x' })).toEqual({
+    expect(await page.call('preferences.set', 'user', 'x')).toEqual({
       ok: false,
       error: { kind: 'storage', message: 'cannot write /data/preferences.json: disk full' },
     });
-    expect(await page.request({ op: 'credentials.read', key: 'password' })).toEqual({
+    expect(await page.call('credentials.read', 'password')).toEqual({
       ok: false,
       error: { kind: 'storage', message: 'cannot reach the OS keyring' },
     });
@@ -183,7 +262,7 @@ describe('page requests', () => {
     const page = await FakePage.open(test_);
     const { relayEndpoint, serviceCode, deploymentDefaults } = FAKE_DEPLOYMENT;
     // Neither the credential store's kind nor the CA file's path is the page's business.
-    expect(await page.request({ op: 'deployment.read' })).toEqual({
+    expect(await page.call('deployment.read')).toEqual({
       ok: true,
       value: { relayEndpoint, serviceCode, deploymentDefaults },
     });
@@ -191,7 +270,7 @@ describe('page requests', () => {
 
   test('error.report goes to the host output, not the developer log', async () => {
     const page = await FakePage.open(test_);
-    await page.request({ op: 'error.report', text: 'TypeError: boom' });
+    await page.call('error.report', 'TypeError: boom');
     expect(test_.services.reported).toEqual(['TypeError: boom']);
     expect(test_.services.log.entries).toEqual([]);
   });
@@ -207,14 +286,11 @@ describe('page requests', () => {
       body: Uint8Array.from([0, 255, 10]),
     });
     const page = await FakePage.open(test_);
-    const result = await page.request({
-      op: 'http.send',
-      request: {
-        method: 'POST',
-        url: RELAY_URL,
-        headers: [['content-type', 'application/json']],
-        bodyBase64: bytesToBase64(body),
-      },
+    const result = await page.call('http.send', {
+      method: 'POST',
+      url: RELAY_URL,
+      headers: [['content-type', 'application/json']],
+      bodyBase64: bytesToBase64(body),
     });
     expect(result).toEqual({
       ok: true,
@@ -241,38 +317,56 @@ describe('page requests', () => {
     'https://relay.test:8443.evil.example/api/v1/mssql',
   ])('http.send to %s is refused', async (url) => {
     const page = await FakePage.open(test_);
-    const result = await page.request({
-      op: 'http.send',
-      request: { method: 'POST', url, headers: [], bodyBase64: '' },
-    });
+    const result = await page.call('http.send', { method: 'POST', url, headers: [], bodyBase64: '' });
     expect(result).toMatchObject({ ok: false, error: { kind: 'refused' } });
     expect(test_.services.http.requests).toEqual([]);
   });
 
   test('a body that is not base64 is "invalid" and not sent', async () => {
     const page = await FakePage.open(test_);
-    const result = await page.request({
-      op: 'http.send',
-      request: { method: 'POST', url: RELAY_URL, headers: [], bodyBase64: 'ab$d' },
+    const result = await page.call('http.send', {
+      method: 'POST',
+      url: RELAY_URL,
+      headers: [],
+      bodyBase64: 'ab$d',
     });
     expect(result).toMatchObject({ ok: false, error: { kind: 'invalid' } });
     expect(test_.services.http.requests).toEqual([]);
   });
 
-  test.each<HttpFailureKind>(['connection', 'tls', 'redirect', 'too-large', 'refused', 'unavailable'])(
+  test.each<HttpFailureKind>([...HTTP_FAILURE_KINDS])(
     'an HTTP failure of kind %s keeps its kind',
     async (kind) => {
       test_.services.http.respond = async () => {
         throw new HttpClientError(kind, `failed: ${kind}`);
       };
       const page = await FakePage.open(test_);
-      const result = await page.request({
-        op: 'http.send',
-        request: { method: 'POST', url: RELAY_URL, headers: [], bodyBase64: '' },
+      const result = await page.call('http.send', {
+        method: 'POST',
+        url: RELAY_URL,
+        headers: [],
+        bodyBase64: '',
       });
       expect(result).toEqual({ ok: false, error: { kind, message: `failed: ${kind}` } });
     },
   );
+
+  test('an unexpected failure of the HTTP client is "internal" and says no more', async () => {
+    test_.services.http.respond = async () => {
+      throw new TypeError('header x-user has the value hunter2 that cannot be sent');
+    };
+    const page = await FakePage.open(test_);
+    const result = await page.call('http.send', {
+      method: 'POST',
+      url: RELAY_URL,
+      headers: [],
+      bodyBase64: '',
+    });
+    expect(result).toEqual({
+      ok: false,
+      error: { kind: 'internal', message: 'the host could not send the request' },
+    });
+  });
 });
 
 describe('one page at a time', () => {
@@ -296,7 +390,7 @@ describe('one page at a time', () => {
       method: 'onBarcodeScanned',
       arguments: 'code',
     });
-    await page.next('channel.call');
+    await page.nextChannelCall();
     page.close();
     expect(await pending).toMatchObject({ status: 503, json: { error: { code: 'page-closed' } } });
   });
@@ -307,9 +401,21 @@ describe('one page at a time', () => {
       method: 'onBarcodeScanned',
       arguments: 'code',
     });
-    const call = await page.next('channel.call');
-    page.send({ type: 'channel.reply', id: call.id, reply: { success: 1, extra: 2 } });
+    const call = await page.nextChannelCall();
+    page.reply(call.id, { success: 1, extra: 2 });
     expect(await pending).toMatchObject({ status: 200, json: { error: { code: 'invalid-reply' } } });
+  });
+
+  test('an answer frame that does not validate answers the waiting caller, and is not answered itself', async () => {
+    const page = await FakePage.open(test_);
+    const pending = postControl(test_.host, test_.controlToken, {
+      method: 'onBarcodeScanned',
+      arguments: 'code',
+    });
+    const call = await page.nextChannelCall();
+    page.send({ type: 'result', id: call.id, result: { ok: 'yes' } });
+    expect(await pending).toMatchObject({ status: 200, json: { error: { code: 'invalid-reply' } } });
+    expect(page.frames.filter((frame) => frame.type === 'result')).toEqual([]);
   });
 });
 

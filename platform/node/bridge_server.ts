@@ -5,17 +5,23 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
-import type { z } from 'zod';
 import {
   BRIDGE_PATH,
+  BridgeRequestError,
+  type ChannelCall,
   type ChannelReply,
-  type HostFrame,
+  type Greeting,
+  type GreetingFrame,
+  type HostApi,
+  hostApiSchemas,
+  MAX_HOST_FRAME_BYTES,
   MAX_PAGE_FRAME_BYTES,
-  type PageFrame,
-  pageFrameSchema,
-} from '../common/bridge_protocol.ts';
-import { unreachable } from '../common/unreachable.ts';
-import { type HostServices, handlePageRequest } from './page_requests.ts';
+  type PageApi,
+  pageApiSchemas,
+  type SupersededFrame,
+} from '../common/bridge_contract.ts';
+import { BridgePeer, bridgeStub } from '../common/bridge_rpc.ts';
+import { greetingFor, type HostServices, hostApi } from './page_requests.ts';
 import { hasSession } from './session.ts';
 import { parseRequestTarget } from './static_files.ts';
 
@@ -36,6 +42,8 @@ export interface BridgeServerOptions {
   sessionKey: string;
   /** The one Origin accepted, `http://127.0.0.1:PORT`; asked at each upgrade since the port is known late. */
   origin: () => string;
+  /** Whether the page behind an upgrade may hold the bridge; one that may not is told it was superseded. */
+  admits?: (req: IncomingMessage) => boolean;
 }
 
 /** Close code sent to a page that a newer page replaced. */
@@ -45,7 +53,7 @@ export class BridgeServer {
   readonly #options: BridgeServerOptions;
   readonly #sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_PAGE_FRAME_BYTES });
   #current: PageConnection | undefined;
-  #nextCallId = 1;
+  #pagesAccepted = 0;
 
   constructor(options: BridgeServerOptions) {
     this.#options = options;
@@ -71,14 +79,27 @@ export class BridgeServer {
       refuse(socket, 403, 'Forbidden');
       return;
     }
-    this.#sockets.handleUpgrade(req, socket, head, (ws) => this.#accept(ws));
+    const admitted = this.#options.admits?.(req) ?? true;
+    this.#sockets.handleUpgrade(req, socket, head, (ws) => (admitted ? this.#accept(ws) : turnAway(ws)));
   }
 
-  /** Sends a channel call to the newest page and resolves with its reply, however long that takes. */
-  callChannel(channel: string, method: string, argument: unknown): Promise<ChannelReply> {
+  /**
+   * Sends a channel call to the newest page and resolves with its reply, however long that takes.
+   * A reply that cannot be read comes back as an error reply; rejects with NoPageError when no page
+   * takes the call.
+   */
+  async callChannel(channel: string, method: string, argument: unknown): Promise<ChannelReply> {
     const page = this.#current;
-    if (!page) return Promise.reject(new NoPageError('no-page'));
-    return page.call(this.#nextCallId++, channel, method, argument);
+    if (!page) throw new NoPageError('no-page');
+    const call: ChannelCall = { channel, method };
+    if (argument !== undefined) call.argument = argument;
+    try {
+      return await page.api['channel.call'](call);
+    } catch (error) {
+      if (!(error instanceof BridgeRequestError)) throw error;
+      const code = error.kind === 'invalid' ? 'invalid-reply' : error.kind;
+      return { error: { code, message: error.message, details: null } };
+    }
   }
 
   /** Closes every page connection. */
@@ -90,12 +111,26 @@ export class BridgeServer {
 
   #accept(ws: WebSocket): void {
     const previous = this.#current;
-    const page = new PageConnection(ws, this.#options.services, () => {
-      if (this.#current === page) this.#current = undefined;
+    const { services } = this.#options;
+    const { metrics } = services;
+    const page = new PageConnection(ws, services, () => {
+      if (this.#current !== page) return;
+      this.#current = undefined;
+      metrics?.pageConnected(false);
     });
+    page.greet(greetingFor(services.deployment));
     this.#current = page;
+    if (this.#pagesAccepted++ > 0) metrics?.bridgeReconnected();
+    metrics?.pageConnected(true);
     previous?.supersede();
   }
+}
+
+/** Tells a page that another one holds the bridge, reading nothing it sends. */
+function turnAway(ws: WebSocket): void {
+  ws.on('error', () => {});
+  ws.send(JSON.stringify({ type: 'superseded' } satisfies SupersededFrame));
+  ws.close(SUPERSEDED_CLOSE_CODE, 'superseded');
 }
 
 /** Answers the upgrade and drops the socket once the answer is out; whatever else the client sent stays unread. */
@@ -104,103 +139,61 @@ function refuse(socket: Duplex, status: number, text: string): void {
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
+/** One page's connection: its calls answered from the host's services, and the page's API to call. */
 class PageConnection {
-  readonly #pending = new Map<number, (reply: ChannelReply) => void>();
-  readonly #failures = new Map<number, (error: Error) => void>();
+  readonly #ws: WebSocket;
+  readonly #peer: BridgePeer<HostApi>;
+  /** The page's side of the bridge, over this connection. */
+  readonly api: PageApi;
 
-  constructor(
-    private readonly ws: WebSocket,
-    private readonly services: HostServices,
-    onClosed: () => void,
-  ) {
+  constructor(ws: WebSocket, services: HostServices, onClosed: () => void) {
+    this.#ws = ws;
+    this.#peer = new BridgePeer({
+      schemas: hostApiSchemas,
+      implementation: hostApi(services),
+      send: (text) => {
+        if (ws.readyState === WebSocket.OPEN) ws.send(text);
+      },
+      maxFrameBytes: MAX_HOST_FRAME_BYTES,
+    });
+    this.api = bridgeStub<PageApi>(pageApiSchemas, this.#peer.call);
     // An over-size frame makes ws close the connection with 1009; the error itself needs no report.
     ws.on('error', () => {});
     ws.on('message', (data, isBinary) => this.#receive(data, isBinary));
     ws.on('close', () => {
       onClosed();
-      for (const fail of this.#failures.values()) fail(new NoPageError('page-closed'));
-      this.#pending.clear();
-      this.#failures.clear();
+      this.#peer.close(new NoPageError('page-closed'));
     });
   }
 
-  call(id: number, channel: string, method: string, argument: unknown): Promise<ChannelReply> {
-    return new Promise((resolve, reject) => {
-      this.#pending.set(id, resolve);
-      this.#failures.set(id, reject);
-      const frame: HostFrame = { type: 'channel.call', id, channel, method };
-      if (argument !== undefined) frame.argument = argument;
-      this.#send(frame);
-    });
+  greet(greeting: Greeting): void {
+    this.#send({ type: 'greeting', greeting });
   }
 
   supersede(): void {
     this.#send({ type: 'superseded' });
-    this.ws.close(SUPERSEDED_CLOSE_CODE, 'superseded');
+    this.#ws.close(SUPERSEDED_CLOSE_CODE, 'superseded');
   }
 
-  #send(frame: HostFrame): void {
-    if (this.ws.readyState === WebSocket.OPEN) this.ws.send(JSON.stringify(frame));
+  #send(frame: GreetingFrame | SupersededFrame): void {
+    if (this.#ws.readyState === WebSocket.OPEN) this.#ws.send(JSON.stringify(frame));
   }
 
   #receive(data: RawData, isBinary: boolean): void {
     // Our page speaks JSON text only; anything else is not our page, so it is not answered.
     if (isBinary) {
-      this.ws.close(1003, 'text frames only');
+      this.#ws.close(1003, 'text frames only');
       return;
     }
     let json: unknown;
     try {
       json = JSON.parse(rawText(data));
     } catch {
-      this.ws.close(1007, 'frames must be JSON');
+      this.#ws.close(1007, 'frames must be JSON');
       return;
     }
-    const parsed = pageFrameSchema.safeParse(json);
-    if (!parsed.success) {
-      this.#answerInvalid(json, parsed.error);
-      return;
-    }
-    this.#handle(parsed.data);
-  }
-
-  #handle(frame: PageFrame): void {
-    switch (frame.type) {
-      case 'request':
-        void handlePageRequest(frame.request, this.services).then((result) =>
-          this.#send({ type: 'response', id: frame.id, result }),
-        );
-        return;
-      case 'channel.reply': {
-        const resolve = this.#pending.get(frame.id);
-        this.#pending.delete(frame.id);
-        this.#failures.delete(frame.id);
-        resolve?.(frame.reply);
-        return;
-      }
-      default:
-        unreachable(frame);
-    }
-  }
-
-  #answerInvalid(json: unknown, error: z.ZodError): void {
-    const frame = typeof json === 'object' && json !== null ? (json as Record<string, unknown>) : {};
-    const id = frame.id;
-    if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 0) return;
-    if (frame.type === 'channel.reply') {
-      // Answering with a response frame could hit a page request of the same id; instead the waiting
-      // caller learns that the reply was unreadable rather than waiting for ever.
-      const resolve = this.#pending.get(id);
-      this.#pending.delete(id);
-      this.#failures.delete(id);
-      resolve?.({ error: { code: 'invalid-reply', message: describe(error), details: null } });
-      return;
-    }
-    this.#send({
-      type: 'response',
-      id,
-      result: { ok: false, error: { kind: 'invalid', message: describe(error) } },
-    });
+    // A frame without an id cannot be answered; it is dropped and changes nothing.
+    this.#peer.receive(json);
   }
 }
 
@@ -208,12 +201,4 @@ function rawText(data: RawData): string {
   if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
   if (Buffer.isBuffer(data)) return data.toString('utf8');
   return Buffer.from(new Uint8Array(data)).toString('utf8');
-}
-
-/** Where and how the frame failed; zod's texts name paths and expectations, never the values sent. */
-function describe(error: z.ZodError): string {
-  return error.issues
-    .slice(0, 3)
-    .map((issue) => `${issue.path.join('.') || 'frame'}: ${issue.message}`)
-    .join('; ');
 }

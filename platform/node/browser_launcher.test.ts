@@ -2,6 +2,7 @@ import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { BrowserSupervisor, chromiumArgs, hasDisplay } from './browser_launcher.ts';
+import { FakeBrowser } from './testing/fake_browser.ts';
 
 describe('finding a display', () => {
   test.each([
@@ -15,7 +16,7 @@ describe('finding a display', () => {
 });
 
 describe('the command line', () => {
-  const base = { profileDir: '/data/browser', url: 'http://127.0.0.1:1/launch?token=t' };
+  const base = { profileDir: '/data/browser', displayScale: 1 };
 
   test.each([
     [{ windowed: false, isRoot: false }, true, false],
@@ -27,23 +28,47 @@ describe('the command line', () => {
     expect(args.includes('--no-sandbox')).toBe(noSandbox);
     expect(args).toContain('--user-data-dir=/data/browser');
     expect(args).toContain('--no-first-run');
-    expect(args.at(-1)).toBe(base.url);
+    expect(args).toContain('--password-store=basic');
+    expect(args).toContain('--disable-background-networking');
+  });
+
+  test('talks over the DevTools pipe, opens no port and carries no address but a blank page', () => {
+    const args = chromiumArgs({ ...base, windowed: false, isRoot: false });
+    expect(args).toContain('--remote-debugging-pipe');
+    expect(args.filter((arg) => arg.startsWith('--remote-debugging-port'))).toEqual([]);
+    expect(args.filter((arg) => !arg.startsWith('--'))).toEqual(['about:blank']);
+  });
+
+  test.each([
+    [1, '--force-device-scale-factor=1'],
+    [1.5, '--force-device-scale-factor=1.5'],
+    [2, '--force-device-scale-factor=2'],
+  ])('display scale %d is the device scale factor', (displayScale, flag) => {
+    const args = chromiumArgs({ ...base, displayScale, windowed: false, isRoot: false });
+    expect(args.filter((arg) => arg.startsWith('--force-device-scale-factor'))).toEqual([flag]);
   });
 });
 
+/** A browser process that never ran: its DevTools pipe ends in a fake browser. */
 class FakeChild extends EventEmitter {
   exitCode: number | null = null;
   signalCode: NodeJS.Signals | null = null;
   killed: string[] = [];
+  readonly browser = new FakeBrowser();
+  readonly stdio = [null, null, null, this.browser.commands, this.browser.messages];
   kill(signal: NodeJS.Signals): boolean {
     this.killed.push(signal);
-    this.signalCode = signal;
-    this.emit('exit', null, signal);
+    this.end(null, signal);
     return true;
   }
   crash(code = 1): void {
+    this.end(code, null);
+  }
+  end(code: number | null, signal: NodeJS.Signals | null): void {
     this.exitCode = code;
-    this.emit('exit', code, null);
+    this.signalCode = signal;
+    this.browser.messages.end();
+    this.emit('exit', code, signal);
   }
 }
 
@@ -62,7 +87,9 @@ describe('supervising the browser', () => {
     let url = 0;
     const supervised = new BrowserSupervisor({
       executable: '/usr/bin/chromium',
-      args: () => [`launch-${++url}`],
+      args: ['--remote-debugging-pipe', 'about:blank'],
+      launchUrl: () => `http://127.0.0.1:1/launch?token=t${++url}`,
+      arrived: () => true,
       report: (text) => reports.push(text),
       spawnBrowser: (_exe, args) => {
         launches.push(args);
@@ -72,43 +99,78 @@ describe('supervising the browser', () => {
       },
       now: () => Date.now(),
     });
-    return { supervised, children, launches, reports };
+    /** The address the kiosk page of browser `index` was opened on. */
+    const pageUrls = (index: number) => children[index]?.browser.openPages().map((page) => page.url);
+    return { supervised, children, launches, reports, pageUrls };
   }
 
-  test('a browser that exits is started again, with a fresh launch address and a growing pause', () => {
-    const { supervised, children, launches, reports } = supervisor();
+  test('each browser gets its kiosk page through the pipe, on a fresh launch address', async () => {
+    const { supervised, children, launches, pageUrls } = supervisor();
     supervised.start();
-    expect(launches).toEqual([['launch-1']]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(pageUrls(0)).toEqual(['http://127.0.0.1:1/launch?token=t1']);
     children[0]?.crash();
-    vi.advanceTimersByTime(999);
-    expect(launches).toHaveLength(1);
-    vi.advanceTimersByTime(1);
-    expect(launches).toEqual([['launch-1'], ['launch-2']]);
-    children[1]?.crash();
-    vi.advanceTimersByTime(1999);
+    await vi.advanceTimersByTimeAsync(1000);
     expect(launches).toHaveLength(2);
-    vi.advanceTimersByTime(1);
-    expect(launches).toHaveLength(3);
-    expect(reports[0]).toContain('exited with code 1');
+    expect(pageUrls(1)).toEqual(['http://127.0.0.1:1/launch?token=t2']);
+    expect(launches.flat().filter((arg) => arg.includes('token'))).toEqual([]);
+    await supervised.stop();
   });
 
-  test('after a long run the pause is short again', () => {
+  test('a browser that exits is started again, with a growing pause', async () => {
+    const { supervised, children, launches, reports } = supervisor();
+    supervised.start();
+    expect(launches).toHaveLength(1);
+    children[0]?.crash();
+    await vi.advanceTimersByTimeAsync(999);
+    expect(launches).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(launches).toHaveLength(2);
+    children[1]?.crash();
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(launches).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(launches).toHaveLength(3);
+    expect(reports[0]).toContain('exited with code 1');
+    await supervised.stop();
+  });
+
+  test('after a long run the pause is short again', async () => {
     const { supervised, children, launches } = supervisor();
     supervised.start();
     children[0]?.crash();
-    vi.advanceTimersByTime(1000);
-    vi.advanceTimersByTime(60_000);
+    await vi.advanceTimersByTimeAsync(1000);
+    await vi.advanceTimersByTimeAsync(60_000);
     children[1]?.crash();
-    vi.advanceTimersByTime(500);
+    await vi.advanceTimersByTimeAsync(500);
     expect(launches).toHaveLength(3);
+    await supervised.stop();
   });
 
-  test('a failed spawn is retried like a crash', () => {
+  test('a browser that stops answering on its pipe is killed, and then started again', async () => {
+    const { supervised, children, launches, reports } = supervisor();
+    supervised.start();
+    const child = children[0] as FakeChild;
+    await vi.advanceTimersByTimeAsync(0);
+    child.browser.unresponsive = true;
+    child.browser.crash(child.browser.openPages()[0]?.targetId ?? '');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(child.killed).toEqual(['SIGKILL']);
+    expect(reports).toContain(
+      'price-kiosk: the browser did not answer Target.createTarget in time; ending the browser so that a new one starts.',
+    );
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(launches).toHaveLength(2);
+    await supervised.stop();
+  });
+
+  test('a failed spawn is retried like a crash', async () => {
     const { supervised, children, launches } = supervisor();
     supervised.start();
     children[0]?.emit('error', new Error('spawn ENOENT'));
-    vi.advanceTimersByTime(1000);
+    await vi.advanceTimersByTimeAsync(1000);
     expect(launches).toHaveLength(2);
+    await supervised.stop();
   });
 
   test('stop ends the browser and nothing starts it again', async () => {
@@ -116,8 +178,25 @@ describe('supervising the browser', () => {
     supervised.start();
     await supervised.stop();
     expect(children[0]?.killed).toEqual(['SIGTERM']);
-    vi.advanceTimersByTime(120_000);
+    await vi.advanceTimersByTimeAsync(120_000);
     expect(launches).toHaveLength(1);
+  });
+
+  test('a browser closing its pages as it stops gets no kiosk page opened again', async () => {
+    const { supervised, children, reports } = supervisor();
+    supervised.start();
+    await vi.advanceTimersByTimeAsync(0);
+    const child = children[0] as FakeChild;
+    const page = child.browser.openPages()[0];
+    child.kill = (signal) => {
+      child.killed.push(signal);
+      child.browser.emit('Target.targetDestroyed', { targetId: page?.targetId });
+      setTimeout(() => child.end(null, signal), 100);
+      return true;
+    };
+    await Promise.all([supervised.stop(), vi.advanceTimersByTimeAsync(100)]);
+    expect(child.browser.sent('Target.createTarget')).toHaveLength(1);
+    expect(reports).toEqual([]);
   });
 
   test('stop during the pause cancels the restart', async () => {
@@ -125,7 +204,7 @@ describe('supervising the browser', () => {
     supervised.start();
     children[0]?.crash();
     await supervised.stop();
-    vi.advanceTimersByTime(120_000);
+    await vi.advanceTimersByTimeAsync(120_000);
     expect(launches).toHaveLength(1);
   });
 });

@@ -4,7 +4,9 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { z } from 'zod';
-import { SCANNER_CHANNEL_NAME } from '../common/scanner_channel.ts';
+import { jsonNestingExceeds } from '../common/json_depth.ts';
+import type { KioskMetrics } from '../common/kiosk_metrics.ts';
+import { SCAN_METHOD, SCANNER_CHANNEL_NAME } from '../common/scanner_channel.ts';
 import { type BridgeServer, NoPageError } from './bridge_server.ts';
 import { readRequestBody } from './read_body.ts';
 import { sameSecret } from './session.ts';
@@ -13,6 +15,8 @@ import { sameSecret } from './session.ts';
 export const CONTROL_PATH = '/control/call';
 /** Largest request body accepted; a call is a method name and one small argument. */
 export const MAX_CONTROL_BODY_BYTES = 64 * 1024;
+/** Deepest nesting of arrays and objects in a request body, the body's own object included. */
+export const MAX_CONTROL_NESTING = 64;
 
 /** A control request: the method and, when present, its one argument. */
 export const controlCallSchema = z.object({ method: z.string(), arguments: z.unknown().optional() }).strict();
@@ -20,6 +24,7 @@ export const controlCallSchema = z.object({ method: z.string(), arguments: z.unk
 export interface ControlEndpointOptions {
   token: string;
   bridge: BridgeServer;
+  metrics?: KioskMetrics | undefined;
 }
 
 export async function handleControlCall(
@@ -27,27 +32,28 @@ export async function handleControlCall(
   res: ServerResponse,
   options: ControlEndpointOptions,
 ): Promise<void> {
-  if (req.method !== 'POST') {
-    res.setHeader('allow', 'POST');
-    return answer(res, 405, failure('method-not-allowed', 'use POST'));
-  }
-  const bearer = /^Bearer (\S+)$/.exec(req.headers.authorization ?? '')?.[1];
-  if (bearer === undefined || !sameSecret(bearer, options.token)) {
-    return answer(
-      res,
-      401,
-      failure('unauthorized', 'send the token from DATA_DIR/control.token as a Bearer token'),
-    );
-  }
+  if (!admitControlRequest(req, res, options.token)) return;
   const body = await readRequestBody(req, MAX_CONTROL_BODY_BYTES);
   if (body === undefined) {
     // A local program that sends this much is broken; it need not be heard out.
     res.on('finish', () => req.socket.destroy());
     return answer(res, 413, failure('too-large', `the request body is over ${MAX_CONTROL_BODY_BYTES} bytes`));
   }
+  const text = body.toString('utf8');
+  // A value nested thousands of levels deep parses, then overflows the stack where it is sent on.
+  if (jsonNestingExceeds(text, MAX_CONTROL_NESTING)) {
+    return answer(
+      res,
+      400,
+      failure(
+        'invalid-request',
+        `the body nests arrays and objects more than ${MAX_CONTROL_NESTING} levels deep`,
+      ),
+    );
+  }
   let json: unknown;
   try {
-    json = JSON.parse(body.toString('utf8'));
+    json = JSON.parse(text);
   } catch {
     return answer(res, 400, failure('invalid-request', 'the body is not JSON'));
   }
@@ -59,6 +65,7 @@ export async function handleControlCall(
       failure('invalid-request', 'expected {"method": TEXT, "arguments": VALUE (optional)}'),
     );
   }
+  if (parsed.data.method === SCAN_METHOD) options.metrics?.scanReceived('control');
   try {
     const reply = await options.bridge.callChannel(
       SCANNER_CHANNEL_NAME,
@@ -72,13 +79,35 @@ export async function handleControlCall(
   }
 }
 
-function failure(code: string, message: string) {
+/** Answers 405 or 401 and returns false unless the request is a POST carrying the control token. */
+export function admitControlRequest(req: IncomingMessage, res: ServerResponse, token: string): boolean {
+  if (req.method !== 'POST') {
+    res.setHeader('allow', 'POST');
+    answer(res, 405, failure('method-not-allowed', 'use POST'));
+    return false;
+  }
+  const bearer = /^Bearer (\S+)$/.exec(req.headers.authorization ?? '')?.[1];
+  if (bearer === undefined || !sameSecret(bearer, token)) {
+    answer(res, 401, failure('unauthorized', 'send the token from DATA_DIR/control.token as a Bearer token'));
+    return false;
+  }
+  return true;
+}
+
+export function failure(code: string, message: string) {
   return { error: { code, message, details: null } };
 }
 
-function answer(res: ServerResponse, status: number, value: unknown): void {
+export function answer(res: ServerResponse, status: number, value: unknown): void {
   if (res.writableEnded || res.destroyed) return;
-  const text = `${JSON.stringify(value)}\n`;
+  let text: string;
+  try {
+    text = `${JSON.stringify(value)}\n`;
+  } catch {
+    // Only a page's reply can get here (too deep to write, say): the caller still hears why.
+    text = `${JSON.stringify(failure('invalid-reply', 'the page answered with a value that cannot be written as JSON'))}\n`;
+    status = 502;
+  }
   res.writeHead(status, {
     'content-type': 'application/json; charset=utf-8',
     'content-length': Buffer.byteLength(text),

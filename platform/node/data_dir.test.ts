@@ -1,8 +1,9 @@
-import { chmod, mkdir, mkdtemp, readFile, stat } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { chmod, mkdir, mkdtemp, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { ensurePrivateDir, resolveDataDir, writePrivateFile } from './data_dir.ts';
+import { ensurePrivateDir, prepareDataDir, resolveDataDir, writePrivateFile } from './data_dir.ts';
 
 describe('resolveDataDir', () => {
   const env = { PRICE_KIOSK_DATA_DIR: '/srv/kiosk', XDG_STATE_HOME: '/home/k/.state', HOME: '/home/k' };
@@ -48,5 +49,32 @@ describe('private files', () => {
     await writePrivateFile(path, 'token\n');
     expect(await readFile(path, 'utf8')).toBe('token\n');
     expect((await stat(path)).mode & 0o777).toBe(0o600);
+  });
+});
+
+describe('prepareDataDir', () => {
+  test('makes the folder private and removes what interrupted writes left in it and below it', async () => {
+    const gone = spawn(process.execPath, ['-e', '']);
+    await new Promise((resolve) => gone.once('exit', resolve));
+    const base = await mkdtemp(join(tmpdir(), 'datadir-'));
+    const dataDir = join(base, 'kiosk');
+    const profile = join(dataDir, 'browser', 'Default');
+    await mkdir(profile, { recursive: true });
+    await mkdir(join(dataDir, 'demo'));
+    await chmod(dataDir, 0o755);
+    const leftover = (name: string) => `.${name}.${gone.pid}.0123456789ab.tmp`;
+    const files = [
+      join(dataDir, leftover('credentials.json')),
+      join(dataDir, leftover('preferences.json')),
+      join(dataDir, 'demo', leftover('deployment.json')),
+      join(profile, leftover('Preferences')),
+    ];
+    for (const path of [...files, join(dataDir, 'preferences.json')]) await writeFile(path, '{}');
+
+    expect((await prepareDataDir(dataDir)).sort()).toEqual(files.sort());
+    expect((await stat(dataDir)).mode & 0o777).toBe(0o700);
+    expect(await readdir(dataDir)).toEqual(expect.arrayContaining(['preferences.json', 'browser', 'demo']));
+    expect(await readdir(dataDir)).toHaveLength(3);
+    expect(await readdir(profile)).toEqual([]);
   });
 });

@@ -2,7 +2,7 @@
 import { chmod, mkdir } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
-import { atomicWriteFile } from './atomic_write.ts';
+import { atomicWriteFile, removeStaleTemporaryFiles } from './atomic_write.ts';
 
 /**
  * The data folder: the `--data-dir` flag, else `$PRICE_KIOSK_DATA_DIR`, else
@@ -24,6 +24,20 @@ export async function ensurePrivateDir(path: string): Promise<void> {
   await mkdir(path, { recursive: true, mode: 0o700 });
   // mkdir leaves an existing folder's mode alone, and the umask applies to a new one.
   await chmod(path, 0o700);
+}
+
+/**
+ * Makes the data folder ready for a kiosk to start in: private (0700), and rid of the temporary
+ * files that a write cut short (a power cut, `kill -9`) left in it and in the folders below it
+ * that the kiosk writes to. Yields the paths it removed.
+ */
+export async function prepareDataDir(path: string): Promise<string[]> {
+  await ensurePrivateDir(path);
+  const removed: string[] = [];
+  for (const folder of [path, join(path, 'demo'), join(path, 'browser', 'Default')]) {
+    for (const name of await removeStaleTemporaryFiles(folder)) removed.push(join(folder, name));
+  }
+  return removed;
 }
 
 /** Replaces `path` atomically with `text`, readable and writable by this user only (0600). */

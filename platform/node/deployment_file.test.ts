@@ -1,9 +1,10 @@
+import { execFile } from 'node:child_process';
 import { chmod, mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { generate } from 'selfsigned';
 import { beforeEach, describe, expect, test } from 'vitest';
-import { loadDeploymentFile, readRelayCa } from './deployment_file.ts';
+import { loadDeploymentFile, MAX_RELAY_CA_BYTES, readRelayCa } from './deployment_file.ts';
 
 // Values shaped like a shop's, each distinctive enough to spot if an error ever quoted it.
 const valid = {
@@ -236,4 +237,43 @@ describe('readRelayCa', () => {
       `the relay CA file ${relayCaFile} (from "relayCaFile") ${expected}`,
     );
   });
+
+  // Each of these once hung the start (a FIFO with no writer) or filled the memory (/dev/zero).
+  test.each([
+    [
+      'a named pipe',
+      async (path: string) => void (await run('mkfifo', [path])),
+      'is not a regular file (it is a named pipe)',
+    ],
+    ['a device', async () => '/dev/zero', 'is not a regular file (it is a device)'],
+    ['a folder', async (path: string) => void (await mkdir(path)), 'is not a regular file (it is a folder)'],
+    [
+      'over 1 MiB',
+      async (path: string) => void (await writeFile(path, Buffer.alloc(MAX_RELAY_CA_BYTES + 1, 0x41))),
+      `is larger than ${MAX_RELAY_CA_BYTES} bytes`,
+    ],
+  ])('a CA file that is %s is refused at once, without reading it', async (_, make, expected) => {
+    const made = await make(join(dir, 'ca-special'));
+    const relayCaFile = made ?? join(dir, 'ca-special');
+    const failing = readRelayCa({ ...valid, credentialStore: 'keyring', relayCaFile });
+    await expect(failing).rejects.toThrow(
+      `the relay CA file ${relayCaFile} (from "relayCaFile") ${expected}`,
+    );
+  });
+
+  test('a certificate file of exactly 1 MiB is still read', async () => {
+    const { cert } = await generate([{ name: 'commonName', value: 'relay CA' }], {
+      algorithm: 'sha256',
+      keyType: 'ec',
+    });
+    const relayCaFile = join(dir, 'padded.pem');
+    await writeFile(relayCaFile, cert.padEnd(MAX_RELAY_CA_BYTES, '\n'));
+    expect(await readRelayCa({ ...valid, credentialStore: 'keyring', relayCaFile })).toContain(cert);
+  });
 });
+
+function run(command: string, args: string[]): Promise<void> {
+  return new Promise((resolve, reject) =>
+    execFile(command, args, (error) => (error ? reject(error) : resolve())),
+  );
+}

@@ -42,7 +42,8 @@ describe('the launch address', () => {
     const first = await fetch(url, { redirect: 'manual' });
     expect(first.status).toBe(302);
     expect(first.headers.get('location')).toBe('/');
-    const cookie = first.headers.get('set-cookie') ?? '';
+    // The launch cookie beside it is the bridge's business (request_guards.test.ts).
+    const cookie = first.headers.getSetCookie()[0] ?? '';
     expect(cookie.split('; ')).toEqual([
       `kiosk_session=${kiosk.sessionKey}`,
       'HttpOnly',
@@ -181,7 +182,7 @@ describe('the control endpoint', () => {
     page.answerCalls(() => reply);
     const answer = await postControl(kiosk.host, kiosk.controlToken, body);
     expect(answer).toEqual({ status: 200, json: reply });
-    const call = await page.next('channel.call');
+    const call = await page.nextChannelCall();
     expect(call.channel).toBe('com.example.barcode_scanner');
     expect(call.method).toBe(body.method);
     if ('arguments' in body) expect(call.argument).toEqual(body.arguments);
@@ -194,13 +195,13 @@ describe('the control endpoint', () => {
       method: 'onBarcodeScanned',
       arguments: 'service',
     });
-    const held = await page.next('channel.call');
+    const held = await page.nextChannelCall();
     page.answerCalls(() => ({ success: 'later' }));
     expect(await postControl(kiosk.host, kiosk.controlToken, { method: 'ping' })).toEqual({
       status: 200,
       json: { success: 'later' },
     });
-    page.send({ type: 'channel.reply', id: held.id, reply: { success: null } });
+    page.reply(held.id, { success: null });
     expect(await slow).toEqual({ status: 200, json: { success: null } });
   });
 });

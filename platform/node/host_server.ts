@@ -4,10 +4,14 @@
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { SCANNER_CHECK_PATH } from '../common/scanner_check.ts';
 import { BridgeServer } from './bridge_server.ts';
 import { CONTROL_PATH, handleControlCall } from './control_endpoint.ts';
 import type { HostServices } from './page_requests.ts';
-import { hasSession, LaunchTokens, sessionCookie } from './session.ts';
+import { admitsPage, checkHost, checkUpgradeHost } from './request_guards.ts';
+import { ScannerCheckEndpoint } from './scanner_check_endpoint.ts';
+import type { SerialScanner } from './serial_scanner.ts';
+import { hasSession, type LaunchOwner, LaunchTokens, launchCookie, sessionCookie } from './session.ts';
 import { parseRequestTarget, serveStatic } from './static_files.ts';
 
 /** Where the host listens by default, fixed so that a page can reconnect after a host restart. */
@@ -27,6 +31,10 @@ export interface HostServerOptions {
   services: HostServices;
   /** Where the host's own failures go (not `services.reportError`, which is the page's); stderr by default. */
   report?: (line: string) => void;
+  /** The serial scanner the scanner check may take scans from, when the deployment names one. */
+  serial?: SerialScanner | undefined;
+  /** Tests pass their own, with a clock they control. */
+  launchTokens?: LaunchTokens;
 }
 
 export interface HostServer {
@@ -34,21 +42,32 @@ export interface HostServer {
   /** `http://127.0.0.1:PORT` */
   readonly origin: string;
   readonly bridge: BridgeServer;
-  /** A fresh launch address, good for one visit. */
-  newLaunchUrl(): string;
+  /**
+   * A fresh launch address, good for one visit within a minute. `kiosk`: for the host's own
+   * browser, whose page then holds the bridge against every other.
+   */
+  newLaunchUrl(owner?: LaunchOwner): string;
   close(): Promise<void>;
 }
 
 /** Starts listening; rejects with the listen error (for example EADDRINUSE). */
 export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
   let origin = '';
-  const launchTokens = new LaunchTokens();
+  let port = 0;
+  const launchTokens = options.launchTokens ?? new LaunchTokens();
   const bridge = new BridgeServer({
     services: options.services,
     sessionKey: options.sessionKey,
     origin: () => origin,
+    admits: (req) => admitsPage(launchTokens, req.headers.cookie),
+  });
+  const scannerCheck = new ScannerCheckEndpoint({
+    token: options.controlToken,
+    bridge,
+    serial: options.serial,
   });
   const server = createServer((req, res) => {
+    if (!checkHost(req, res, port)) return;
     setSecurityHeaders(res, origin);
     route(req, res).catch((error: unknown) => {
       const report = options.report ?? ((line: string) => process.stderr.write(`${line}\n`));
@@ -65,22 +84,29 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       return void res.end('Bad request target.\n');
     }
     if (url.pathname === CONTROL_PATH) {
-      return handleControlCall(req, res, { token: options.controlToken, bridge });
+      return handleControlCall(req, res, {
+        token: options.controlToken,
+        bridge,
+        metrics: options.services.metrics,
+      });
     }
+    if (url.pathname === SCANNER_CHECK_PATH) return scannerCheck.handle(req, res);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { allow: 'GET, HEAD', 'content-type': 'text/plain; charset=utf-8' });
       return void res.end('Method not allowed.\n');
     }
     if (url.pathname === LAUNCH_PATH) {
-      if (!launchTokens.redeem(url.searchParams.get('token') ?? '')) {
+      const launch = launchTokens.redeem(url.searchParams.get('token') ?? '');
+      if (!launch) {
         return forbidden(
           res,
-          'This launch address has been used or is unknown. Restart the kiosk for a new one.',
+          'This launch address has been used, has expired (each is good for a minute) or is unknown. ' +
+            'Restart the kiosk for a new one.',
         );
       }
       res.writeHead(302, {
         location: '/',
-        'set-cookie': sessionCookie(options.sessionKey),
+        'set-cookie': [sessionCookie(options.sessionKey), launchCookie(launch.id)],
         'cache-control': 'no-store',
       });
       return void res.end();
@@ -91,7 +117,9 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     return serveStatic(options.pageDir, url.pathname, req.method === 'HEAD', res);
   }
 
-  server.on('upgrade', (req, socket, head) => bridge.handleUpgrade(req, socket, head));
+  server.on('upgrade', (req, socket, head) => {
+    if (checkUpgradeHost(req, socket, port)) bridge.handleUpgrade(req, socket, head);
+  });
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -100,14 +128,14 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       resolve();
     });
   });
-  const port = (server.address() as AddressInfo).port;
+  port = (server.address() as AddressInfo).port;
   origin = `http://${HOST_ADDRESS}:${port}`;
 
   return {
     port,
     origin,
     bridge,
-    newLaunchUrl: () => `${origin}${LAUNCH_PATH}?token=${launchTokens.issue()}`,
+    newLaunchUrl: (owner) => `${origin}${LAUNCH_PATH}?token=${launchTokens.issue(owner)}`,
     close: () =>
       new Promise<void>((resolve) => {
         bridge.close();

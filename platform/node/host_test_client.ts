@@ -3,10 +3,11 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import type { HostFrame, PageRequest } from '../common/bridge_protocol.ts';
+import type { CallFrame, CallResult, ChannelCall, Greeting, HostFrame } from '../common/bridge_contract.ts';
 import { type HostServer, startHostServer } from './host_server.ts';
 import { type FakeServices, fakeServices } from './host_test_fakes.ts';
-import { randomToken, SESSION_COOKIE } from './session.ts';
+import type { SerialScanner } from './serial_scanner.ts';
+import { type LaunchTokens, randomToken, SESSION_COOKIE } from './session.ts';
 
 export interface TestHost {
   host: HostServer;
@@ -20,7 +21,13 @@ export interface TestHost {
 
 /** A host serving a two-file page from a temporary folder. */
 export async function startTestHost(
-  options: { port?: number; sessionKey?: string; services?: FakeServices } = {},
+  options: {
+    port?: number;
+    sessionKey?: string;
+    services?: FakeServices;
+    serial?: SerialScanner;
+    launchTokens?: LaunchTokens;
+  } = {},
 ): Promise<TestHost> {
   const pageDir = await mkdtemp(join(tmpdir(), 'price-kiosk-page-'));
   await mkdir(join(pageDir, 'assets'));
@@ -35,6 +42,8 @@ export async function startTestHost(
     sessionKey,
     controlToken,
     services,
+    serial: options.serial,
+    ...(options.launchTokens ? { launchTokens: options.launchTokens } : {}),
   });
   return {
     host,
@@ -65,16 +74,37 @@ export async function postControl(
   return { status: response.status, json: await response.json() };
 }
 
+/** A channel call as the page's channel sees it, with the id its answer goes back under. */
+export type SeenChannelCall = ChannelCall & { id: number };
+
 /** A page scripted by the test: raw frames in and out over a real WebSocket. */
 export class FakePage {
+  /** Every frame after the greeting, in arrival order. */
   readonly frames: HostFrame[] = [];
+  /** The host's first frame, which must be its greeting. */
+  readonly greeting: Promise<Greeting>;
   readonly closed: Promise<{ code: number }>;
   #waiters: Array<() => void> = [];
   #nextId = 1;
 
   private constructor(readonly ws: WebSocket) {
+    let first = true;
+    let greeted: (greeting: Greeting) => void = () => {};
+    let notGreeted: (error: Error) => void = () => {};
+    this.greeting = new Promise((resolve, reject) => {
+      greeted = resolve;
+      notGreeted = reject;
+    });
+    // A test that does not look at the greeting must not see an unhandled rejection.
+    this.greeting.catch(() => {});
     ws.on('message', (data) => {
-      this.frames.push(JSON.parse(String(data)) as HostFrame);
+      const frame = JSON.parse(String(data)) as HostFrame;
+      if (first && frame.type === 'greeting') greeted(frame.greeting);
+      else {
+        if (first) notGreeted(new Error(`the first frame was ${JSON.stringify(frame)}, not a greeting`));
+        this.frames.push(frame);
+      }
+      first = false;
       for (const wake of this.#waiters.splice(0)) wake();
     });
     this.closed = new Promise((resolve) => ws.once('close', (code) => resolve({ code })));
@@ -117,19 +147,34 @@ export class FakePage {
     }
   }
 
-  /** Sends a request and waits for its response's result. */
-  async request(request: PageRequest | Record<string, unknown>) {
+  /** Calls a host method, with arguments as given (valid or not), and waits for the answer. */
+  async call(method: string, ...args: unknown[]): Promise<CallResult> {
     const id = this.#nextId++;
-    this.send({ type: 'request', id, request });
-    return (await this.next('response', (frame) => frame.id === id)).result;
+    this.send({ type: 'call', id, method, args } satisfies CallFrame);
+    return (await this.next('result', (frame) => frame.id === id)).result;
+  }
+
+  /** The next channel call from the host (that matches, when `match` is given). */
+  async nextChannelCall(match: (call: SeenChannelCall) => boolean = () => true): Promise<SeenChannelCall> {
+    const frame = await this.next(
+      'call',
+      (call) => call.method === 'channel.call' && match({ id: call.id, ...(call.args[0] as ChannelCall) }),
+    );
+    return { id: frame.id, ...(frame.args[0] as ChannelCall) };
+  }
+
+  /** Answers the host's call `id` with `value`. */
+  reply(id: number, value: unknown): void {
+    this.send({ type: 'result', id, result: { ok: true, value } });
   }
 
   /** Answers every channel call with `reply(call)`. */
-  answerCalls(reply: (call: Extract<HostFrame, { type: 'channel.call' }>) => unknown): void {
+  answerCalls(reply: (call: SeenChannelCall) => unknown): void {
     this.ws.on('message', (data) => {
       const frame = JSON.parse(String(data)) as HostFrame;
-      if (frame.type === 'channel.call')
-        this.send({ type: 'channel.reply', id: frame.id, reply: reply(frame) });
+      if (frame.type === 'call' && frame.method === 'channel.call') {
+        this.reply(frame.id, reply({ id: frame.id, ...(frame.args[0] as ChannelCall) }));
+      }
     });
   }
 

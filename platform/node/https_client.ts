@@ -1,55 +1,103 @@
-import type { IncomingHttpHeaders } from 'node:http';
-import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
-import { Agent, buildConnector, type Dispatcher, interceptors } from 'undici';
+import type { Socket } from 'node:net';
+import { createSecureContext, type SecureContext, TLSSocket } from 'node:tls';
+import { Agent, buildConnector, interceptors } from 'undici';
+import { DEPLOYMENT_DEFAULTS } from '../common/deployment.ts';
 import {
   type HttpClient,
   HttpClientError,
   type HttpFailureKind,
   type HttpRequest,
   type HttpResponse,
+  MAX_REPLY_BYTES,
 } from '../common/http_client.ts';
+import { ReplyBudget, startExchange } from './https_exchange.ts';
+import { toClientError } from './https_failure.ts';
+import { trustedCertificates } from './tls_trust.ts';
+
+export { MAX_REPLY_BYTES };
+/** The reply bytes all exchanges in flight may hold together. */
+export const MAX_REPLY_BYTES_IN_FLIGHT = 8 * 1024 * 1024;
 
 /** How the host's HTTPS client is set up; the entry point passes the deployment's extra CA. */
 export interface NodeHttpsClientOptions {
-  /** PEM certificates trusted besides the platform's own roots. */
-  extraCaPem?: string;
-  /** The largest reply body read; a bigger one fails as `too-large`. Default 16 MiB. */
-  maxBodyBytes?: number;
+  /** PEM certificates trusted besides the platform's own. */
+  extraCaPem?: string | undefined;
+  /** The largest reply body read; a bigger one fails as `too-large`. Default `MAX_REPLY_BYTES`. */
+  maxBodyBytes?: number | undefined;
+  /** The reply bytes held across all calls in flight. Default `MAX_REPLY_BYTES_IN_FLIGHT`. */
+  maxBytesInFlight?: number | undefined;
+  /** The deadline of one whole call, redirects included, in milliseconds. Default 10 s. */
+  timeoutMs?: number | undefined;
+  /** Told of each exchange that went out, once it ended; the host counts them for monitoring. */
+  onExchange?: ((exchange: HttpsExchange) => void) | undefined;
 }
+
+/** One `send` that went out: how long it took, how it ended, and the server certificate's end of validity. */
+export interface HttpsExchange {
+  durationSeconds: number;
+  status?: number;
+  failure?: HttpFailureKind;
+  certificateNotAfter?: Date;
+}
+
+type OpeningConnector = (...args: Parameters<buildConnector.connector>) => Socket | undefined;
 
 const MAX_REDIRECTS = 5;
 const IDLE_CLOSE_MS = 3000;
-const REDIRECT_STATUSES = new Set([300, 301, 302, 303, 307, 308]);
 
 /**
  * The host's HTTPS client, on undici. Every `send` gets its own connection pool, closed when the
  * call ends, so nothing (connection, TLS session, cookie) carries over between calls. Certificates
- * are checked by Node's standard rules against its root certificates plus the extra CA; up to 5
- * redirects are followed, only within the request's own HTTPS origin; there are no time-outs at all.
+ * are checked by Node's standard rules against its trust list plus the extra CA; up to 5 redirects
+ * are followed, only within the request's own HTTPS origin. One deadline covers the whole call:
+ * connecting, the handshake, sending and the reply, over every hop; past it every socket of the
+ * call is destroyed and the call fails as `timeout`.
  */
 export class NodeHttpsClient implements HttpClient {
   readonly #secureContext: SecureContext | undefined;
   readonly #maxBodyBytes: number;
+  readonly #budget: ReplyBudget;
+  readonly #timeoutMs: number;
+  readonly #onExchange: ((exchange: HttpsExchange) => void) | undefined;
 
   constructor(options: NodeHttpsClientOptions = {}) {
-    // Giving `ca` replaces Node's trust store, so the roots go in with the extra CA. Without an
-    // extra CA, Node's default store is kept as it is (it also honours NODE_EXTRA_CA_CERTS).
-    // The context is built once: parsing some 150 roots costs about 25 ms of CPU, and a context per
-    // call made the host's memory grow with every lookup. It holds only the trust list: each call
-    // still opens its own connection, and no TLS session is handed from one call to the next.
+    // Without an extra CA, Node's default store is kept as it is. The context is built once:
+    // parsing some 150 roots costs about 25 ms of CPU, and a context per call made the host's
+    // memory grow with every lookup. It holds only the trust list: each call still opens its own
+    // connection, and no TLS session is handed from one call to the next.
     this.#secureContext =
       options.extraCaPem === undefined
         ? undefined
-        : createSecureContext({ ca: [...rootCertificates, options.extraCaPem] });
-    this.#maxBodyBytes = options.maxBodyBytes ?? 16 * 1024 * 1024;
+        : createSecureContext({ ca: trustedCertificates(options.extraCaPem) });
+    this.#maxBodyBytes = options.maxBodyBytes ?? MAX_REPLY_BYTES;
+    this.#budget = new ReplyBudget(options.maxBytesInFlight ?? MAX_REPLY_BYTES_IN_FLIGHT);
+    this.#timeoutMs = options.timeoutMs ?? DEPLOYMENT_DEFAULTS.relayTimeoutMs;
+    this.#onExchange = options.onExchange;
+  }
+
+  /** Reply bytes held by the calls in flight right now. */
+  get bytesInFlight(): number {
+    return this.#budget.held;
   }
 
   async send(request: HttpRequest): Promise<HttpResponse> {
     const url = new URL(request.url);
     if (url.protocol !== 'https:') throw new HttpClientError('refused', 'only HTTPS addresses are sent to');
-    const agent = this.#newAgent(url);
+    const started = performance.now();
+    let certificateNotAfter: Date | undefined;
+    const report = (end: { status: number } | { failure: HttpFailureKind }) =>
+      this.#onExchange?.({
+        durationSeconds: (performance.now() - started) / 1000,
+        ...end,
+        ...(certificateNotAfter && { certificateNotAfter }),
+      });
+    const sockets = new Set<Socket>();
+    const agent = this.#newAgent(url, sockets, (notAfter) => {
+      certificateNotAfter = notAfter;
+    });
+    let deadline: ReturnType<typeof setTimeout> | undefined;
     try {
-      const reply = await exchange(
+      const exchange = startExchange(
         agent.compose(interceptors.redirect({ maxRedirections: MAX_REDIRECTS })),
         {
           origin: url.origin,
@@ -59,22 +107,41 @@ export class NodeHttpsClient implements HttpClient {
           headers: request.headers.flat(),
           body: request.body,
         },
-        this.#maxBodyBytes,
+        { maxBodyBytes: this.#maxBodyBytes, budget: this.#budget, maxRedirects: MAX_REDIRECTS },
       );
+      deadline = setTimeout(() => {
+        exchange.abort(
+          new HttpClientError(
+            'timeout',
+            `the exchange with ${url.host} did not finish within ${this.#timeoutMs} ms ` +
+              '(connecting, TLS, sending and the reply together)',
+          ),
+        );
+        // A socket still connecting or in its handshake is not yet undici's to close: ours to end.
+        for (const socket of sockets) socket.destroy();
+      }, this.#timeoutMs);
+      const reply = await exchange.reply;
+      report({ status: reply.status });
       await agent.close();
       return reply;
     } catch (error) {
       await agent.destroy().catch(() => {});
-      throw toClientError(error, url.host);
+      for (const socket of sockets) socket.destroy();
+      const failure = toClientError(error, url.host);
+      if (failure instanceof HttpClientError) report({ failure: failure.kind });
+      throw failure;
+    } finally {
+      clearTimeout(deadline);
     }
   }
 
-  #newAgent(target: URL): Agent {
+  #newAgent(target: URL, sockets: Set<Socket>, onCertificate: (notAfter: Date | undefined) => void): Agent {
     const connect = buildConnector({
       ...(this.#secureContext && { secureContext: this.#secureContext }),
       // A new connector per call has an empty session cache, so no TLS session is resumed.
       maxCachedSessions: 0,
-      timeout: 0,
+      // The call's own deadline covers connecting; this one only keeps a socket from outliving it.
+      timeout: this.#timeoutMs,
     });
     const targetPort = target.port || '443';
     return new Agent({
@@ -95,9 +162,18 @@ export class NodeHttpsClient implements HttpClient {
           );
           return;
         }
-        connect(options, callback);
+        // undici's connector hands back the socket it is connecting (its types say nothing).
+        const socket = (connect as unknown as OpeningConnector)(options, (...args) => {
+          // Read at every exchange, so a renewed certificate shows at once.
+          if (args[1] instanceof TLSSocket) onCertificate(certificateEnd(args[1]));
+          callback(...args);
+        });
+        if (socket === undefined) return;
+        sockets.add(socket);
+        socket.once('close', () => sockets.delete(socket));
       },
-      // 0 turns each of undici's own time-outs off (defaults: 300 s for headers and body).
+      // 0 turns each of undici's own time-outs off (defaults: 300 s for headers and body): the
+      // call's deadline is the one that counts.
       headersTimeout: 0,
       bodyTimeout: 0,
       keepAliveTimeout: IDLE_CLOSE_MS,
@@ -107,106 +183,8 @@ export class NodeHttpsClient implements HttpClient {
   }
 }
 
-/**
- * One request through `dispatcher`, read into memory. A handler of our own rather than undici's
- * `request()`: it sees the raw header lines (order and repeats intact, which the interceptor chain
- * otherwise folds into an object), and it stops a body at the limit without buffering past it.
- */
-function exchange(
-  dispatcher: Dispatcher,
-  options: Dispatcher.DispatchOptions,
-  limit: number,
-): Promise<HttpResponse> {
-  return new Promise((resolve, reject) => {
-    let status = 0;
-    let headers: Array<[string, string]> = [];
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let settled = false;
-    const fail = (controller: Dispatcher.DispatchController, error: Error) => {
-      if (settled) return;
-      settled = true;
-      reject(error);
-      controller.abort(error);
-    };
-    const tooLarge = () => new HttpClientError('too-large', `the reply body is larger than ${limit} bytes`);
-    dispatcher.dispatch(options, {
-      onRequestStart() {},
-      onResponseStart(controller, statusCode, parsed) {
-        if (statusCode < 200) return; // an interim reply; the real one follows
-        status = statusCode;
-        headers = headerPairs(controller.rawHeaders, parsed);
-        // The redirect interceptor hands on the reply it stopped at: a redirect here is one too many.
-        if (REDIRECT_STATUSES.has(statusCode) && headers.some(([name]) => name === 'location')) {
-          fail(
-            controller,
-            new HttpClientError('redirect', `the relay redirected more than ${MAX_REDIRECTS} times`),
-          );
-          return;
-        }
-        const declared = headers.find(([name]) => name === 'content-length')?.[1];
-        if (declared !== undefined && Number(declared) > limit) fail(controller, tooLarge());
-      },
-      onResponseData(controller, chunk) {
-        if (settled) return;
-        // Counted as it arrives: a reply without a length, or one that lies about it, stops at the limit.
-        size += chunk.length;
-        if (size > limit) return fail(controller, tooLarge());
-        chunks.push(chunk);
-      },
-      onResponseEnd() {
-        if (settled) return;
-        settled = true;
-        resolve({ status, headers, body: new Uint8Array(Buffer.concat(chunks, size)) });
-      },
-      onResponseError(_controller, error) {
-        if (settled) return;
-        settled = true;
-        reject(error);
-      },
-    });
-  });
-}
-
-function headerPairs(
-  raw: Dispatcher.DispatchController['rawHeaders'],
-  parsed: IncomingHttpHeaders,
-): Array<[string, string]> {
-  const pairs: Array<[string, string]> = [];
-  if (Array.isArray(raw)) {
-    for (let i = 0; i + 1 < raw.length; i += 2) {
-      pairs.push([String(raw[i]).toLowerCase(), latin1(raw[i + 1])]);
-    }
-    return pairs;
-  }
-  // Only when undici has no raw lines to give: order across names is then the parser's.
-  for (const [name, value] of Object.entries(parsed)) {
-    for (const one of Array.isArray(value) ? value : [value ?? '']) pairs.push([name.toLowerCase(), one]);
-  }
-  return pairs;
-}
-
-// Header bytes are taken one to one as characters, as undici itself does; the reader decides what they mean.
-function latin1(value: Buffer | string | undefined): string {
-  return typeof value === 'string' ? value : (value?.toString('latin1') ?? '');
-}
-
-const TLS_CODE =
-  /^ERR_(TLS|SSL)_|CERT|SELF_SIGNED|UNABLE_TO_|INVALID_CA|PATH_LENGTH|INVALID_PURPOSE|^EPROTO$/;
-const CONNECTION_CODE =
-  /^(ECONNREFUSED|ECONNRESET|ECONNABORTED|ENOTFOUND|EAI_AGAIN|EAI_FAIL|EHOSTUNREACH|EHOSTDOWN|ENETUNREACH|ENETDOWN|ETIMEDOUT|EPIPE|EADDRNOTAVAIL|UND_ERR_SOCKET|UND_ERR_CLOSED|UND_ERR_CONNECT_TIMEOUT)$/;
-
-// Messages from Node and undici name hosts, codes and causes, never a header value or the body.
-function toClientError(error: unknown, host: string): Error {
-  if (error instanceof HttpClientError) return error;
-  const cause = error instanceof AggregateError && error.errors.length > 0 ? error.errors[0] : error;
-  const code = String((cause as NodeJS.ErrnoException | undefined)?.code ?? '');
-  const detail = cause instanceof Error ? cause.message : String(cause);
-  const fail = (kind: HttpFailureKind, message: string) => new HttpClientError(kind, message);
-  // undici stops a chain that comes back to an address it already visited before the count runs out.
-  if (/redirect loop/i.test(detail)) return fail('redirect', 'the relay redirected in a loop');
-  if (TLS_CODE.test(code)) return fail('tls', `the TLS handshake with ${host} failed: ${detail} (${code})`);
-  if (CONNECTION_CODE.test(code)) return fail('connection', `cannot connect to ${host}: ${detail} (${code})`);
-  // Anything else is a request this client refused to send (a malformed header, say): not the network's fault.
-  return new Error(`the request to ${host} was not sent: ${detail}`);
+function certificateEnd(socket: TLSSocket): Date | undefined {
+  const validTo = socket.getPeerCertificate().valid_to;
+  const end = validTo ? new Date(validTo) : undefined;
+  return end && Number.isFinite(end.getTime()) ? end : undefined;
 }

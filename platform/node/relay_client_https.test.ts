@@ -15,7 +15,7 @@ import {
 import { demoDatabaseLogin, demoItems, demoRelayAccount } from '../../demo/catalogue.ts';
 import { type DemoRelay, type ReceivedRequest, startDemoRelay } from '../../demo/relay_server.ts';
 import { fixedReply, redirectRoute, withRoutes } from '../../demo/test_routes.ts';
-import { NodeHttpsClient } from './https_client.ts';
+import { MAX_REPLY_BYTES, NodeHttpsClient } from './https_client.ts';
 
 // The relay client, the host's HTTPS client and the stand-in relay together, over real TLS on loopback.
 
@@ -57,8 +57,8 @@ beforeAll(async () => {
         redirectRoute(`/moved${status}/api/v1/mssql`, '/api/v1/mssql', status),
       ),
       { path: '/oversized/api/v1/mssql', reply: jsonReply(200, paddedReply(SMALL_LIMIT + 1)) },
-      { path: '/at-limit/api/v1/mssql', reply: jsonReply(200, paddedReply(16 * MiB)) },
-      { path: '/over-limit/api/v1/mssql', reply: jsonReply(200, paddedReply(16 * MiB + 1)) },
+      { path: '/at-limit/api/v1/mssql', reply: jsonReply(200, paddedReply(MAX_REPLY_BYTES)) },
+      { path: '/over-limit/api/v1/mssql', reply: jsonReply(200, paddedReply(MAX_REPLY_BYTES + 1)) },
     ]),
   });
 });
@@ -206,7 +206,8 @@ describe('failures', () => {
     expect(failure.kind).toBe('too-large');
   });
 
-  test('the default limit lets a 16 MiB reply through and stops one byte more', async () => {
+  test('the default limit lets a 1 MiB reply through and stops one byte more', async () => {
+    expect(MAX_REPLY_BYTES).toBe(MiB);
     expect(await lookUp('8690000000012', { path: '/at-limit' })).toEqual({ kind: 'noRecord' });
     const failure = await lookUpFailure('8690000000012', { path: '/over-limit' });
     expect(failure.kind).toBe('too-large');
@@ -217,6 +218,16 @@ describe('failures', () => {
     const failure = await lookUpFailure('8690000000012', { connection: { clientPass: 'şifre12' } });
     expect(failure.kind).toBe('invalid-header');
     expect(failure.message).toContain('clientPass');
+    expect(relay.received.length).toBe(before);
+  });
+
+  // DEL passes the page's own header rule, but undici will not send it: the log says so, not "internal".
+  test("a relay account holding DEL fails as refused with undici's reason, and nothing is sent", async () => {
+    const before = relay.received.length;
+    const failure = await lookUpFailure('8690000000012', { connection: { clientId: 'kiosk\x7fseven' } });
+    expect(failure.kind).toBe('refused');
+    expect(failure.message).toContain('invalid clientid header');
+    expect(failure.message).not.toContain('kiosk\x7fseven');
     expect(relay.received.length).toBe(before);
   });
 

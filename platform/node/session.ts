@@ -6,6 +6,8 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 
 /** Name of the cookie the launch address sets. */
 export const SESSION_COOKIE = 'kiosk_session';
+/** Name of the cookie that tells which launch address a browser came in through. */
+export const LAUNCH_COOKIE = 'kiosk_launch';
 
 /** A fresh random token, URL- and header-safe. */
 export function randomToken(): string {
@@ -19,25 +21,90 @@ export function sameSecret(given: string, expected: string): boolean {
   return timingSafeEqual(a, b);
 }
 
-/** One-time launch tokens: each opens one session and is then spent. */
-export class LaunchTokens {
-  readonly #unused = new Set<string>();
+/** Whose browser a launch address is for: the one the host runs itself, or one of the operator's. */
+export type LaunchOwner = 'kiosk' | 'operator';
 
-  issue(): string {
+/** How long a launch address stays good when nobody opens it. */
+export const LAUNCH_TOKEN_LIFETIME_MS = 60_000;
+/** Launches of the host's own browser that are still recognised; older pages of it are long gone. */
+const KIOSK_LAUNCHES_KEPT = 16;
+
+/** A launch address that was opened: `id` names the browser that opened it, in its launch cookie. */
+export interface Launch {
+  id: string;
+  owner: LaunchOwner;
+}
+
+interface UnusedToken {
+  owner: LaunchOwner;
+  expiresAt: number;
+}
+
+/**
+ * One-time launch tokens: each opens one session and is then spent, and one not used within
+ * LAUNCH_TOKEN_LIFETIME_MS is dropped. Only the newest token for the host's own browser is good:
+ * it gets a fresh one for each page it opens, so an older one was lost with its page.
+ */
+export class LaunchTokens {
+  readonly #unused = new Map<string, UnusedToken>();
+  readonly #kioskLaunches: string[] = [];
+  readonly #now: () => number;
+  #kioskTokensIssued = false;
+
+  constructor(now: () => number = Date.now) {
+    this.#now = now;
+  }
+
+  issue(owner: LaunchOwner = 'operator'): string {
+    this.#dropExpired();
+    if (owner === 'kiosk') {
+      this.#kioskTokensIssued = true;
+      for (const [token, unused] of this.#unused) if (unused.owner === 'kiosk') this.#unused.delete(token);
+    }
     const token = randomToken();
-    this.#unused.add(token);
+    this.#unused.set(token, { owner, expiresAt: this.#now() + LAUNCH_TOKEN_LIFETIME_MS });
     return token;
   }
 
-  /** Spends `given` if it is an unused token. Visits every token so timing says nothing of which matched. */
-  redeem(given: string): boolean {
+  /**
+   * Spends `given` if it is an unused token that has not expired. Visits every token so timing
+   * says nothing of which matched.
+   */
+  redeem(given: string): Launch | undefined {
+    this.#dropExpired();
     let match: string | undefined;
-    for (const token of this.#unused) {
+    for (const token of this.#unused.keys()) {
       if (sameSecret(given, token)) match = token;
     }
-    if (match === undefined) return false;
+    const unused = match === undefined ? undefined : this.#unused.get(match);
+    if (match === undefined || unused === undefined) return undefined;
     this.#unused.delete(match);
-    return true;
+    const launch: Launch = { id: randomToken(), owner: unused.owner };
+    if (launch.owner === 'kiosk') {
+      this.#kioskLaunches.push(launch.id);
+      this.#kioskLaunches.splice(0, this.#kioskLaunches.length - KIOSK_LAUNCHES_KEPT);
+    }
+    return launch;
+  }
+
+  /** Whether the host has handed its own browser a launch address: from then on that browser's page is the kiosk's. */
+  get kioskTokensIssued(): boolean {
+    return this.#kioskTokensIssued;
+  }
+
+  /** Whether `launchId` (from a launch cookie) is one of the host's own browser's launches. */
+  isKioskLaunch(launchId: string | undefined): boolean {
+    if (launchId === undefined) return false;
+    let found = false;
+    for (const id of this.#kioskLaunches) {
+      if (sameSecret(launchId, id)) found = true;
+    }
+    return found;
+  }
+
+  #dropExpired(): void {
+    const now = this.#now();
+    for (const [token, unused] of this.#unused) if (unused.expiresAt <= now) this.#unused.delete(token);
   }
 }
 
@@ -61,4 +128,9 @@ export function hasSession(cookieHeader: string | undefined, sessionKey: string)
 /** The Set-Cookie value that opens a session. No Max-Age: the cookie lives as long as the browser does. */
 export function sessionCookie(sessionKey: string): string {
   return `${SESSION_COOKIE}=${sessionKey}; HttpOnly; SameSite=Strict; Path=/`;
+}
+
+/** The Set-Cookie value that records which launch a browser came in through; it lives as long as the session cookie. */
+export function launchCookie(launchId: string): string {
+  return `${LAUNCH_COOKIE}=${launchId}; HttpOnly; SameSite=Strict; Path=/`;
 }

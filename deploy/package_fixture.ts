@@ -1,0 +1,174 @@
+// For the package test: the package built and unpacked into a temporary root, the stand-in relay,
+// and processes started from the unpacked tree the way a kiosk starts them.
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { chmod, mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+
+export const repoRoot = resolve(import.meta.dirname, '..');
+const checkoutCli = join(repoRoot, 'bin', 'price-kiosk.js');
+const execFileAsync = promisify(execFile);
+
+export interface Unpacked {
+  deb: string;
+  /** What `dpkg-deb -x` made of the package: a kiosk's /usr, in miniature. */
+  root: string;
+}
+
+/**
+ * A folder for one test run that another user can enter, as the cage test's kiosk user must.
+ * The caller removes it.
+ */
+export async function makeWorkDir(): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), 'price-kiosk-package-'));
+  await chmod(dir, 0o755);
+  return dir;
+}
+
+/**
+ * Runs the package script (`npm run package` without its build, which `npm test` has just done: a
+ * second build here would replace dist/ under the tests running beside this one), then unpacks it.
+ */
+export async function buildAndUnpack(
+  work: string,
+  name: string,
+  extraArgs: string[] = [],
+): Promise<Unpacked> {
+  const out = join(work, `${name}-out`);
+  await run(process.execPath, ['--import', 'tsx', 'scripts/package_deb.ts', '--out', out, ...extraArgs]);
+  const debs = (await readdir(out)).filter((file) => file.endsWith('.deb'));
+  if (debs.length !== 1)
+    throw new Error(`expected one package in ${out}, found ${debs.join(', ') || 'none'}`);
+  const deb = join(out, debs[0] as string);
+  const root = join(work, `${name}-root`);
+  await mkdir(root);
+  await run('dpkg-deb', ['-x', deb, root]);
+  await chmod(root, 0o755);
+  return { deb, root };
+}
+
+/** Runs a command to its end and resolves with what it printed; fails with all of it. */
+export async function run(
+  file: string,
+  args: string[],
+  options: { env?: NodeJS.ProcessEnv } = {},
+): Promise<{ stdout: string; stderr: string }> {
+  try {
+    return await execFileAsync(file, args, { cwd: repoRoot, env: options.env, maxBuffer: 32 << 20 });
+  } catch (error) {
+    const failed = error as { code?: unknown; stdout?: string; stderr?: string };
+    throw new Error(
+      `${file} ${args.join(' ')} exited with ${String(failed.code)}:\n${failed.stdout ?? ''}${failed.stderr ?? ''}`,
+    );
+  }
+}
+
+/** Runs a command to its end and resolves with its exit code and output, whatever the code. */
+export async function attempt(
+  file: string,
+  args: string[],
+  env?: NodeJS.ProcessEnv,
+): Promise<{ code: number; stdout: string; stderr: string }> {
+  try {
+    const { stdout, stderr } = await execFileAsync(file, args, { cwd: repoRoot, env, maxBuffer: 32 << 20 });
+    return { code: 0, stdout, stderr };
+  } catch (error) {
+    const failed = error as { code?: unknown; stdout?: string; stderr?: string };
+    return {
+      code: typeof failed.code === 'number' ? failed.code : -1,
+      stdout: failed.stdout ?? '',
+      stderr: failed.stderr ?? '',
+    };
+  }
+}
+
+/** A process of its own process group, so that stopping it stops whatever it started too. */
+export interface Started {
+  output(): string;
+  /** Resolves with the first match of `pattern` in the output; fails if the process ends first. */
+  waitFor(pattern: RegExp, timeoutMs?: number): Promise<RegExpExecArray>;
+  exited: Promise<number | null>;
+  stop(): Promise<void>;
+}
+
+export function start(file: string, args: string[], env?: NodeJS.ProcessEnv): Started {
+  const child = spawn(file, args, { cwd: repoRoot, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  const listeners = new Set<() => void>();
+  const take = (chunk: Buffer) => {
+    output += chunk.toString();
+    for (const listener of listeners) listener();
+  };
+  child.stdout?.on('data', take);
+  child.stderr?.on('data', take);
+  const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+  return {
+    output: () => output,
+    exited,
+    waitFor: (pattern, timeoutMs = 60_000) =>
+      new Promise((found, fail) => {
+        const check = () => {
+          const match = pattern.exec(output);
+          if (match) finish(() => found(match));
+        };
+        const timer = setTimeout(
+          () =>
+            finish(() => fail(new Error(`no ${pattern} within ${timeoutMs} ms from ${file}:\n${output}`))),
+          timeoutMs,
+        );
+        const finish = (then: () => void) => {
+          clearTimeout(timer);
+          listeners.delete(check);
+          then();
+        };
+        listeners.add(check);
+        void exited.then((code) =>
+          finish(() => fail(new Error(`${file} exited with ${code} before ${pattern}:\n${output}`))),
+        );
+        check();
+      }),
+    stop: () => stopGroup(child, exited),
+  };
+}
+
+async function stopGroup(child: ChildProcess, exited: Promise<unknown>): Promise<void> {
+  const group = child.pid;
+  if (group === undefined) return;
+  const signal = (name: NodeJS.Signals) => {
+    try {
+      process.kill(-group, name);
+    } catch {
+      // The whole group has gone already.
+    }
+  };
+  if (child.exitCode === null && child.signalCode === null) signal('SIGTERM');
+  const timer = setTimeout(() => signal('SIGKILL'), 10_000);
+  await exited;
+  clearTimeout(timer);
+  // Whatever of the group outlived its leader (a browser the leader started).
+  signal('SIGKILL');
+}
+
+/** The checkout's stand-in relay, as `price-kiosk demo-relay` starts it. */
+export interface Relay {
+  url: string;
+  caFile: string;
+  stop(): Promise<void>;
+}
+
+export async function startRelay(dataDir: string): Promise<Relay> {
+  const relay = start(process.execPath, [checkoutCli, 'demo-relay', '--port', '0', '--data-dir', dataDir]);
+  try {
+    const [, url] = await relay.waitFor(/^Relay address: (\S+)$/m);
+    const [, caFile] = await relay.waitFor(/^CA certificate: (\S+)$/m);
+    return { url: url as string, caFile: caFile as string, stop: relay.stop };
+  } catch (error) {
+    await relay.stop();
+    throw error;
+  }
+}
+
+export async function removeDir(dir: string | undefined): Promise<void> {
+  if (dir !== undefined) await rm(dir, { recursive: true, force: true });
+}

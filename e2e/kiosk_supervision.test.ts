@@ -1,0 +1,172 @@
+// The kiosk as a shop leaves it running: `price-kiosk start` launching its own Chromium on a
+// (virtual) display and keeping the kiosk page up through browser deaths and renderer crashes.
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { cliScan, launchBrowser, type RunningKiosk, removeDir, startKiosk } from './harness.ts';
+import { readDevLog, waitForPageConnected } from './kiosk_fixtures.ts';
+import {
+  allCommandLines,
+  commandLine,
+  descendants,
+  listeningPorts,
+  startVirtualDisplay,
+  type VirtualDisplay,
+} from './virtual_display.ts';
+
+const tea = { code: '8690000000012', name: 'Rize Çayı 1 kg' };
+/** Generous: the kiosk is back in a few seconds, but the test machine runs other tests meanwhile. */
+const RECOVERY_BOUND_MS = 30_000;
+
+let display: VirtualDisplay;
+let kiosk: RunningKiosk;
+let hostPid: number;
+let observer: Browser | undefined;
+
+beforeAll(async () => {
+  display = await startVirtualDisplay();
+  kiosk = await startKiosk({ browser: true, env: { DISPLAY: display.display, WAYLAND_DISPLAY: '' } });
+  hostPid = (JSON.parse(await readFile(join(kiosk.dataDir, 'host.json'), 'utf8')) as { pid: number }).pid;
+  await waitForPageConnected(kiosk.dataDir);
+}, 60_000);
+
+afterAll(async () => {
+  await observer?.close();
+  await kiosk?.stop();
+  await display?.stop();
+  if (kiosk) await removeDir(kiosk.dataDir);
+});
+
+/** The kiosk's Chromium: the host's child on the DevTools pipe. */
+async function browserPid(): Promise<number | undefined> {
+  for (const pid of await descendants(hostPid)) {
+    const args = await commandLine(pid);
+    const line = args.join(' ');
+    if (line.includes('--remote-debugging-pipe') && !line.includes('--type=')) return pid;
+  }
+  return undefined;
+}
+
+async function rendererPids(): Promise<number[]> {
+  const found: number[] = [];
+  for (const pid of await descendants(hostPid)) {
+    // Chromium rewrites its children's command lines into one text, so the flag is searched in it.
+    if ((await commandLine(pid)).join(' ').includes('--type=renderer')) found.push(pid);
+  }
+  return found;
+}
+
+/** Kills `pid` unless it has ended already. */
+function killIfThere(pid: number): void {
+  try {
+    process.kill(pid, 'SIGKILL');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
+  }
+}
+
+async function until<T>(what: string, probe: () => Promise<T | undefined>): Promise<T> {
+  const deadline = Date.now() + RECOVERY_BOUND_MS;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`${what} did not happen within ${RECOVERY_BOUND_MS} ms`);
+    await new Promise((done) => setTimeout(done, 100));
+  }
+}
+
+/**
+ * Scans `price-kiosk scan` until a kiosk page takes the call, then waits until that page has
+ * looked the product up: the lookup runs in the page, which writes the relay's reply to the log.
+ */
+async function scanShowsTea(): Promise<void> {
+  const before = (await readDevLog(kiosk.dataDir)).length;
+  await until('a kiosk page taking the scan', async () =>
+    (await cliScan(kiosk.dataDir, tea.code)).exitCode === 0 ? true : undefined,
+  );
+  await until('the lookup of the scanned product', async () => {
+    const entries = (await readDevLog(kiosk.dataDir)).slice(before);
+    return entries.some((entry) => entry.msg.includes(tea.name)) ? true : undefined;
+  });
+}
+
+describe('the kiosk with its own browser', () => {
+  test('a page from the printed address is turned away, says so, and the kiosk page keeps the scans', async () => {
+    observer = await launchBrowser();
+    const page = await observer.newPage();
+    const console: string[] = [];
+    page.on('console', (message) => console.push(message.text()));
+    await page.goto(kiosk.launchUrl);
+    await expect
+      .poll(() => console.join('\n'), { timeout: 10_000 })
+      .toContain('another kiosk page holds the connection to the host');
+    await scanShowsTea();
+    expect(await page.locator('.result-panel').count()).toBe(0);
+  });
+
+  test('no launch address is on any command line, and the browser listens on no port', async () => {
+    const browser = await browserPid();
+    expect(browser).toBeDefined();
+    const args = await commandLine(browser as number);
+    expect(args).toContain('--remote-debugging-pipe');
+    expect(args.filter((arg) => arg.startsWith('--remote-debugging-port'))).toEqual([]);
+    // The demo's deployment names no display scale: one screen pixel per logical pixel.
+    expect(args).toContain('--force-device-scale-factor=1');
+    const printedToken = new URL(kiosk.launchUrl).searchParams.get('token') ?? '<none>';
+    const lines = await allCommandLines();
+    expect(lines.filter((line) => line.includes('token=') || line.includes(printedToken))).toEqual([]);
+    expect(lines.filter((line) => line.includes(`127.0.0.1:${kiosk.port}`))).toEqual([]);
+    expect(await listeningPorts([browser as number, ...(await descendants(browser as number))])).toEqual([]);
+  });
+
+  test('a killed browser is started again and its page scans', async () => {
+    const first = await browserPid();
+    expect(first).toBeDefined();
+    process.kill(first as number, 'SIGKILL');
+    const second = await until('a new browser', async () => {
+      const pid = await browserPid();
+      return pid !== undefined && pid !== first ? pid : undefined;
+    });
+    expect(second).not.toBe(first);
+    await scanShowsTea();
+    expect(kiosk.output()).toMatch(/the browser was stopped by SIGKILL; starting it again/);
+  }, 60_000);
+
+  test('a crashed renderer gets the page back, on a fresh launch address, and it scans', async () => {
+    const browser = await browserPid();
+    const renderers = await rendererPids();
+    expect(renderers.length).toBeGreaterThan(0);
+    for (const pid of renderers) process.kill(pid, 'SIGKILL');
+    await until('the report of the crash', async () =>
+      /renderer ended \(killed, code 9\); opening the kiosk page again/.test(kiosk.output())
+        ? true
+        : undefined,
+    );
+    await scanShowsTea();
+    // The page came back inside the same browser, not through a browser restart.
+    expect(await browserPid()).toBe(browser);
+    // Only the printed address is on the host's output; the ones it gave its browser are not.
+    expect(kiosk.output().match(/token=/g)).toHaveLength(1);
+  }, 60_000);
+
+  test('a renderer that stops answering is left for a new one, and the page scans', async () => {
+    // Every page renderer stops, the spare one Chromium keeps for the next tab too, so the first
+    // tab opened instead may hang as well: the host has to notice that one too.
+    const frozen: number[] = [];
+    for (const pid of await rendererPids()) {
+      if (!(await commandLine(pid)).join(' ').includes('webui')) frozen.push(pid);
+    }
+    expect(frozen.length).toBeGreaterThan(0);
+    try {
+      for (const pid of frozen) process.kill(pid, 'SIGSTOP');
+      await until('the report of the hang', async () =>
+        /has not answered for 6 s; opening the kiosk page again/.test(kiosk.output()) ? true : undefined,
+      );
+      await scanShowsTea();
+    } finally {
+      // A stopped process would outlive its browser.
+      for (const pid of frozen) killIfThere(pid);
+    }
+  }, 90_000);
+});

@@ -1,0 +1,111 @@
+// A virtual X display for the kiosk's own Chromium, and what /proc says about the processes on it.
+import { spawn } from 'node:child_process';
+import { readdir, readFile, readlink } from 'node:fs/promises';
+import type { Readable } from 'node:stream';
+
+export interface VirtualDisplay {
+  /** `:N`, for DISPLAY. */
+  display: string;
+  stop(): Promise<void>;
+}
+
+/** Starts Xvfb on a display number it picks itself, so that parallel runs never share one. */
+export async function startVirtualDisplay(): Promise<VirtualDisplay> {
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
+  });
+  let stderr = '';
+  xvfb.stderr?.on('data', (chunk) => {
+    stderr += chunk;
+  });
+  const display = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    (xvfb.stdio[3] as Readable).on('data', (chunk) => {
+      text += chunk;
+      const number = /^(\d+)\n/.exec(text)?.[1];
+      if (number !== undefined) resolve(`:${number}`);
+    });
+    xvfb.once('error', (error) =>
+      reject(
+        new Error(`Xvfb could not be started (${error.message}). Install it (Debian: apt-get install xvfb).`),
+      ),
+    );
+    xvfb.once('exit', (code) =>
+      reject(new Error(`Xvfb exited with ${code} before it was ready:\n${stderr}`)),
+    );
+  });
+  return {
+    display,
+    stop: async () => {
+      if (xvfb.exitCode !== null || xvfb.signalCode !== null) return;
+      const exited = new Promise<void>((done) => xvfb.once('exit', () => done()));
+      xvfb.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+/** The command line of `pid` as its arguments; empty for a process that is gone. */
+export async function commandLine(pid: number): Promise<string[]> {
+  const raw = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
+  return raw.split('\0').filter((arg) => arg !== '');
+}
+
+/** Every process there is, with its parent. */
+async function processes(): Promise<Array<{ pid: number; ppid: number }>> {
+  const found: Array<{ pid: number; ppid: number }> = [];
+  for (const name of await readdir('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    const stat = await readFile(`/proc/${name}/stat`, 'utf8').catch(() => '');
+    // The name in parentheses may hold spaces; the parent's pid is the second field after it.
+    const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    if (stat && Number.isInteger(ppid)) found.push({ pid: Number(name), ppid });
+  }
+  return found;
+}
+
+/** Every process below `pid`, children first. */
+export async function descendants(pid: number): Promise<number[]> {
+  const all = await processes();
+  const found: number[] = [];
+  const queue = [pid];
+  while (queue.length > 0) {
+    const parent = queue.shift();
+    for (const child of all.filter((process) => process.ppid === parent)) {
+      found.push(child.pid);
+      queue.push(child.pid);
+    }
+  }
+  return found;
+}
+
+/** The command lines of every process on the machine that we may read. */
+export async function allCommandLines(): Promise<string[]> {
+  const lines = await Promise.all((await processes()).map(({ pid }) => commandLine(pid)));
+  return lines.map((args) => args.join(' ')).filter((line) => line !== '');
+}
+
+/** The TCP ports that processes `pids` listen on, from their sockets' inodes in /proc/net/tcp{,6}. */
+export async function listeningPorts(pids: number[]): Promise<number[]> {
+  const inodes = new Set<string>();
+  for (const pid of pids) {
+    const fds = await readdir(`/proc/${pid}/fd`).catch(() => []);
+    for (const fd of fds) {
+      const target = await readlink(`/proc/${pid}/fd/${fd}`).catch(() => '');
+      const inode = /^socket:\[(\d+)\]$/.exec(target)?.[1];
+      if (inode) inodes.add(inode);
+    }
+  }
+  const ports: number[] = [];
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    const rows = (await readFile(table, 'utf8').catch(() => '')).split('\n').slice(1);
+    for (const row of rows) {
+      const fields = row.trim().split(/\s+/);
+      // local address, state (0A: LISTEN), ..., inode
+      const [, local, , state, , , , , , inode] = fields;
+      if (state === '0A' && inode && inodes.has(inode))
+        ports.push(Number.parseInt(local?.split(':')[1] ?? '', 16));
+    }
+  }
+  return ports;
+}

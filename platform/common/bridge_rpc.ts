@@ -1,0 +1,259 @@
+/**
+ * The bridge's calls, derived from its contract: the stub that turns an API into calls, the
+ * dispatcher that answers them, and the peer that matches calls with their answers on one
+ * connection. Both sides use all three (the page calls the host and answers channel calls; the
+ * host does the reverse), and none of it knows about sockets.
+ */
+import type * as z from 'zod/mini';
+import {
+  type BridgeContract,
+  type BridgeFailure,
+  BridgeRequestError,
+  type CallFrame,
+  type CallResult,
+  callFrameSchema,
+  type ResultFrame,
+  resultFrameSchema,
+} from './bridge_contract.ts';
+import { HttpClientError } from './http_client.ts';
+
+/** Sends one call to the other side and resolves with the raw value of its answer. */
+export type BridgeCall = (method: string, args: unknown[]) => Promise<unknown>;
+
+type LooseContract = Record<string, { args: z.ZodMiniType; result: z.ZodMiniType }>;
+
+/** The other side's API as plain async functions; each answer is validated before it resolves. */
+export function bridgeStub<Api>(schemas: BridgeContract<Api>, call: BridgeCall): Api {
+  const stub: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
+  for (const [method, { result }] of Object.entries(schemas as LooseContract)) {
+    stub[method] = async (...args) => {
+      const parsed = result.safeParse(await call(method, args));
+      if (parsed.success) return parsed.data;
+      throw new BridgeRequestError('invalid', `the answer to ${method} ${describeIssues(parsed.error)}`);
+    };
+  }
+  return stub as Api;
+}
+
+/**
+ * Runs one arriving call: its arguments are validated before the implementation sees them, and
+ * every failure becomes an answer, so this never rejects.
+ */
+export async function serveBridge<Api>(
+  schemas: BridgeContract<Api>,
+  implementation: Api,
+  method: string,
+  args: unknown,
+): Promise<CallResult> {
+  const loose = schemas as LooseContract;
+  if (!Object.hasOwn(loose, method)) {
+    return invalid(`there is no bridge method named ${JSON.stringify(method.slice(0, 64))}`);
+  }
+  const parsed = loose[method]?.args.safeParse(args);
+  if (!parsed?.success) return invalid(`the arguments of ${method} ${describeIssues(parsed?.error)}`);
+  const run = (implementation as Record<string, (...args: unknown[]) => Promise<unknown>>)[method];
+  try {
+    const value = await run?.apply(implementation, parsed.data as unknown[]);
+    return { ok: true, value: value ?? null };
+  } catch (error) {
+    return { ok: false, error: failureOf(error) };
+  }
+}
+
+function invalid(message: string): CallResult {
+  return { ok: false, error: { kind: 'invalid', message } };
+}
+
+/** An implementation chooses its failure's kind by throwing BridgeRequestError or HttpClientError. */
+function failureOf(error: unknown): BridgeFailure {
+  if (error instanceof BridgeRequestError || error instanceof HttpClientError) {
+    return { kind: error.kind, message: error.message };
+  }
+  return { kind: 'internal', message: error instanceof Error ? error.message : String(error) };
+}
+
+export interface BridgePeerOptions<Local> {
+  /** The API this side serves, and its implementation. */
+  schemas: BridgeContract<Local>;
+  implementation: Local;
+  /** Sends one frame's text on the connection. */
+  send: (text: string) => void;
+  /** Largest frame, in UTF-8 bytes, that the other side accepts. */
+  maxFrameBytes: number;
+}
+
+interface Pending {
+  resolve: (value: unknown) => void;
+  reject: (error: Error) => void;
+}
+
+/** One connection's calls, both ways: this side's calls numbered and matched, the other's answered. */
+export class BridgePeer<Local> {
+  readonly #options: BridgePeerOptions<Local>;
+  readonly #pending = new Map<number, Pending>();
+  #nextId = 1;
+  #closedBy: Error | undefined;
+
+  constructor(options: BridgePeerOptions<Local>) {
+    this.#options = options;
+  }
+
+  /**
+   * Sends one call. A frame the other side would not take is refused here with kind 'too-large':
+   * sent, it would close the connection and fail every other call in flight with it.
+   */
+  call: BridgeCall = (method, args) => {
+    if (this.#closedBy) return Promise.reject(this.#closedBy);
+    const id = this.#nextId++;
+    const text = this.#fitting(JSON.stringify({ type: 'call', id, method, args } satisfies CallFrame));
+    if (text === undefined) {
+      return Promise.reject(
+        new BridgeRequestError('too-large', `${method} was not sent: ${this.#overLimit}`),
+      );
+    }
+    return new Promise((resolve, reject) => {
+      this.#pending.set(id, { resolve, reject });
+      this.#options.send(text);
+    });
+  };
+
+  /**
+   * Takes one parsed frame of a kind both sides send. A call is answered, a result settles its
+   * call, and one that does not validate gets an error answer (or fails its call) and does nothing
+   * else. Returns false when the frame has no id to answer to.
+   */
+  receive(frame: unknown): boolean {
+    const type = memberOf(frame, 'type');
+    const parsed = type === 'result' ? resultFrameSchema.safeParse(frame) : callFrameSchema.safeParse(frame);
+    if (parsed.success) {
+      const valid = parsed.data;
+      if (valid.type === 'result') this.#settle(valid.id, valid.result);
+      else void this.#answer(valid);
+      return true;
+    }
+    const id = memberOf(frame, 'id');
+    if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 0) return false;
+    const problem: CallResult = {
+      ok: false,
+      error: {
+        kind: 'invalid',
+        message: `the ${type === 'result' ? 'answer' : 'frame'} ${describeIssues(parsed.error)}`,
+      },
+    };
+    // An answer that cannot be read must not be answered: the other side would take that for the
+    // answer to a call of its own with the same id. The caller waiting for it learns instead.
+    if (type === 'result') this.#settle(id, problem);
+    else this.#sendResult(id, problem);
+    return true;
+  }
+
+  /** The connection is gone: every call still waiting fails with `error`, and later ones at once. */
+  close(error: Error): void {
+    this.#closedBy ??= error;
+    for (const pending of this.#pending.values()) pending.reject(error);
+    this.#pending.clear();
+  }
+
+  async #answer(frame: CallFrame): Promise<void> {
+    const { schemas, implementation } = this.#options;
+    const result = await serveBridge(schemas, implementation, frame.method, frame.args);
+    // The caller went with the connection.
+    if (!this.#closedBy) this.#sendResult(frame.id, result);
+  }
+
+  #sendResult(id: number, result: CallResult): void {
+    const text =
+      this.#fitting(JSON.stringify({ type: 'result', id, result } satisfies ResultFrame)) ??
+      JSON.stringify({
+        type: 'result',
+        id,
+        result: { ok: false, error: { kind: 'too-large', message: `the answer ${this.#overLimit}` } },
+      } satisfies ResultFrame);
+    this.#options.send(text);
+  }
+
+  #settle(id: number, result: CallResult): void {
+    const pending = this.#pending.get(id);
+    this.#pending.delete(id);
+    if (!pending) return;
+    if (result.ok) pending.resolve(result.value);
+    else pending.reject(new BridgeRequestError(result.error.kind, result.error.message));
+  }
+
+  #fitting(text: string): string | undefined {
+    return fitsUtf8(text, this.#options.maxFrameBytes) ? text : undefined;
+  }
+
+  get #overLimit(): string {
+    return `it does not fit in a bridge frame of ${this.#options.maxFrameBytes} bytes`;
+  }
+}
+
+/** Whether `text` takes at most `limit` bytes in UTF-8. */
+export function fitsUtf8(text: string, limit: number): boolean {
+  // No UTF-16 unit takes more than three bytes.
+  if (text.length * 3 <= limit) return true;
+  if (text.length > limit) return false;
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0x80) bytes += 1;
+    else if (unit < 0x800) bytes += 2;
+    // A surrogate pair is four bytes; a lone surrogate would go out as U+FFFD, three.
+    else if (unit >= 0xd800 && unit < 0xdc00 && isLowSurrogate(text.charCodeAt(i + 1))) {
+      bytes += 4;
+      i++;
+    } else bytes += 3;
+    if (bytes > limit) return false;
+  }
+  return true;
+}
+
+function isLowSurrogate(unit: number): boolean {
+  return unit >= 0xdc00 && unit < 0xe000;
+}
+
+function memberOf(value: unknown, name: string): unknown {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)[name]
+    : undefined;
+}
+
+/**
+ * What was wrong, by path and expectation. zod's mini build carries no message texts, and the
+ * values sent are never repeated: they may be secrets.
+ */
+export function describeIssues(error: z.core.$ZodError | undefined): string {
+  const issues = error?.issues ?? [];
+  const texts = issues.slice(0, 3).map((issue) => {
+    const where = issue.path.length > 0 ? ` at ${issue.path.join('.')}` : '';
+    return `${issueText(issue)}${where}`;
+  });
+  return `did not validate: ${texts.join('; ') || 'invalid'}`;
+}
+
+function issueText(issue: z.core.$ZodIssue): string {
+  // zod's issue codes are its own and may grow, so the default is a fallback rather than a check.
+  switch (issue.code) {
+    case 'invalid_type':
+      return `expected ${issue.expected}`;
+    case 'invalid_value':
+      return `expected ${issue.values.map((value) => JSON.stringify(value)).join(' or ')}`;
+    case 'too_big':
+      return `expected at most ${issue.maximum}${unitOf(issue.origin)}`;
+    case 'too_small':
+      return `expected at least ${issue.minimum}${unitOf(issue.origin)}`;
+    case 'unrecognized_keys':
+      return `unexpected member ${issue.keys.map((key) => JSON.stringify(key.slice(0, 64))).join(', ')}`;
+    case 'invalid_union':
+      return 'matches none of the allowed shapes';
+    default:
+      return issue.code;
+  }
+}
+
+function unitOf(origin: string): string {
+  if (origin === 'string') return ' characters';
+  if (origin === 'array') return ' items';
+  return '';
+}

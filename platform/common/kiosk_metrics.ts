@@ -1,0 +1,92 @@
+/**
+ * What the kiosk tells the shop's monitoring. Every report is a fixed word or a number, never a
+ * scanned code, a product, a setting or a secret, so none of those can reach a metric or the
+ * health answer, whoever calls.
+ */
+import type { HttpFailureKind } from './http_client.ts';
+
+/** Where a scan came in: the keyboard wedge on the page, a serial scanner, or the control endpoint. */
+export type ScanSource = 'wedge' | 'serial' | 'control';
+export const SCAN_SOURCES = ['wedge', 'serial', 'control'] as const satisfies readonly ScanSource[];
+
+/**
+ * Why a lookup showed the connection-error message: the HTTP client's failure kinds, then what can
+ * go wrong in reading the reply. The page reports its own failure kind as it is.
+ */
+export const LOOKUP_FAILURE_KINDS = [
+  'connection',
+  'tls',
+  'redirect',
+  'too-large',
+  'refused',
+  'unavailable',
+  'timeout',
+  'protocol',
+  'invalid-header',
+  'status',
+  'media-type',
+  'invalid-json',
+  'reply-shape',
+  'unexpected',
+] as const;
+export type LookupFailureKind = (typeof LOOKUP_FAILURE_KINDS)[number];
+
+// A failure kind added to the HTTP client has to be added above, or this stops compiling.
+const everyHttpFailureIsListed: HttpFailureKind extends LookupFailureKind ? true : never = true;
+void everyHttpFailureIsListed;
+
+/** How one lookup ended: the relay's outcome (found, no record, no success) or why it failed. */
+export type LookupOutcome = 'found' | 'noRecord' | 'unsuccessful' | LookupFailureKind;
+export const LOOKUP_OUTCOMES: readonly LookupOutcome[] = [
+  'found',
+  'noRecord',
+  'unsuccessful',
+  ...LOOKUP_FAILURE_KINDS,
+];
+
+/** Whether the customer saw a price or a plain "not found", rather than an error message. */
+export function lookupSucceeded(outcome: LookupOutcome): boolean {
+  return outcome === 'found' || outcome === 'noRecord';
+}
+
+/** One request to the relay as the host's HTTPS client saw it. */
+export interface RelayExchange {
+  /** From the start of the request to the whole reply read, or to the failure. */
+  durationSeconds: number;
+  /** The final reply's status; absent when no reply came. */
+  status?: number;
+  /** Why no reply came; absent when one did. */
+  failure?: HttpFailureKind;
+  /** The relay's TLS certificate's end of validity, when the exchange got as far as the handshake. */
+  certificateNotAfter?: Date;
+}
+
+/**
+ * The kiosk's events, as counters and gauges see them. Each call is cheap and never throws; an
+ * implementation drops a value outside the listed words rather than make a new label of it.
+ */
+export interface KioskMetrics {
+  scanReceived(source: ScanSource): void;
+  /** A lookup showed its end; `scanToScreenMs` runs from the scan's arrival on the page to that end on screen. */
+  lookupEnded(outcome: LookupOutcome, scanToScreenMs: number): void;
+  relayExchange(exchange: RelayExchange): void;
+  /** The host's bridge gained (`true`) or lost (`false`) its kiosk page. */
+  pageConnected(connected: boolean): void;
+  /** A page connected again after an earlier page of this host run was connected. */
+  bridgeReconnected(): void;
+  browserRelaunched(): void;
+  rendererReloaded(): void;
+  settingsSaved(): void;
+}
+
+/** For a kiosk without monitoring, and for tests where metrics are not the point. */
+export const noKioskMetrics: KioskMetrics = {
+  scanReceived() {},
+  lookupEnded() {},
+  relayExchange() {},
+  pageConnected() {},
+  bridgeReconnected() {},
+  browserRelaunched() {},
+  rendererReloaded() {},
+  settingsSaved() {},
+};

@@ -1,0 +1,212 @@
+/**
+ * Keeps the kiosk page up inside a running Chromium, over its DevTools pipe: opens it on a fresh
+ * launch address, and opens it again when the browser reports its renderer gone or the page
+ * stops answering. What counts is what the browser says, never a guess from the outside.
+ */
+import { CdpCommandError, type CdpConnection, type CdpEvent, CdpNoAnswerError } from './cdp_pipe.ts';
+
+export interface PageKeeperTiming {
+  /** How often the page is asked to answer. */
+  pingIntervalMs: number;
+  /** A page that takes longer than this to answer is hung. */
+  pingDeadlineMs: number;
+  /** A page not past its launch address by then did not open (an expired address, a failed load). */
+  arrivalDeadlineMs: number;
+}
+
+/**
+ * A renderer busy for seconds on end is stuck, not slow: the page's work is a lookup that waits on
+ * the network, not on its own thread. The arrival deadline stays well inside a launch address's minute.
+ */
+export const DEFAULT_PAGE_TIMING: PageKeeperTiming = {
+  pingIntervalMs: 2_000,
+  pingDeadlineMs: 6_000,
+  arrivalDeadlineMs: 30_000,
+};
+
+export interface PageKeeperOptions {
+  cdp: CdpConnection;
+  /** A fresh launch address for the host's own browser; every page opened spends one. */
+  launchUrl: () => string;
+  /** Whether a page at `href` is on the kiosk page, past its launch address. */
+  arrived: (href: string) => boolean;
+  /** Told why the page is opened again; never given a launch address. */
+  report: (text: string) => void;
+  /**
+   * The browser did not answer, or could not open a page: whoever started it ends it, so that a
+   * new one starts.
+   */
+  onBrowserFailed: (why: string) => void;
+  timing?: Partial<PageKeeperTiming>;
+  now?: () => number;
+}
+
+interface KioskTarget {
+  targetId: string;
+  sessionId: string;
+  openedAt: number;
+  arrived: boolean;
+}
+
+/** One kiosk page in one browser; a new browser gets a new keeper. */
+export class PageKeeper {
+  readonly #options: PageKeeperOptions;
+  readonly #timing: PageKeeperTiming;
+  readonly #now: () => number;
+  #target: KioskTarget | undefined;
+  #opening: Promise<void> | undefined;
+  /** Why the page being opened has to be opened again, once it is. */
+  #reopenAfter: string | undefined;
+  #pinging = false;
+  #timer: ReturnType<typeof setInterval> | undefined;
+  #unsubscribe: (() => void) | undefined;
+  #stopped = false;
+
+  constructor(options: PageKeeperOptions) {
+    this.#options = options;
+    this.#timing = { ...DEFAULT_PAGE_TIMING, ...options.timing };
+    this.#now = options.now ?? Date.now;
+  }
+
+  /** Opens the kiosk page and keeps watching it until `stop`. */
+  async start(): Promise<void> {
+    const { cdp } = this.#options;
+    this.#unsubscribe = cdp.onEvent((event) => this.#onEvent(event));
+    try {
+      await cdp.send('Target.setDiscoverTargets', { discover: true });
+    } catch (error) {
+      this.#failed(error);
+      return;
+    }
+    this.#reopen(undefined);
+    await this.#opening;
+    if (this.#stopped) return;
+    this.#timer = setInterval(() => this.#ping(), this.#timing.pingIntervalMs);
+  }
+
+  stop(): void {
+    this.#stopped = true;
+    clearInterval(this.#timer);
+    this.#unsubscribe?.();
+  }
+
+  #onEvent(event: CdpEvent): void {
+    const target = this.#target;
+    const { params } = event;
+    switch (event.method) {
+      case 'Target.targetCrashed':
+        if (target && params.targetId === target.targetId) this.#reopen(crashText(params));
+        return;
+      case 'Target.targetDestroyed':
+      case 'Target.detachedFromTarget':
+        // Only pages we replaced are closed on purpose, and those are no longer ours.
+        if (target && (params.targetId === target.targetId || params.sessionId === target.sessionId)) {
+          this.#reopen('the kiosk page was closed');
+        }
+        return;
+      case 'Target.targetCreated': {
+        // The kiosk window shows our page alone; a page that anything else opened would cover it.
+        const info = params.targetInfo as { targetId?: unknown; type?: unknown } | undefined;
+        if (!target || this.#opening || info?.type !== 'page' || typeof info.targetId !== 'string') return;
+        if (info.targetId !== target.targetId) void this.#close(info.targetId);
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  /** Opens a fresh kiosk page (and closes the old one) unless one is being opened already. */
+  #reopen(why: string | undefined): void {
+    if (this.#stopped) return;
+    if (this.#opening) {
+      // News about the page being opened (it crashed at once) waits until the opening is done;
+      // news about the page it replaces is old.
+      if (this.#target !== undefined) this.#reopenAfter ??= why;
+      return;
+    }
+    if (why !== undefined) this.#options.report(`price-kiosk: ${why}; opening the kiosk page again.`);
+    this.#opening = this.#open().finally(() => {
+      this.#opening = undefined;
+      const again = this.#reopenAfter;
+      this.#reopenAfter = undefined;
+      if (again !== undefined && this.#target !== undefined) this.#reopen(again);
+    });
+  }
+
+  /**
+   * A new tab, not a navigation of the old one: a hung renderer keeps its process through a
+   * navigation to the same site, while a new tab gets a process of its own.
+   */
+  async #open(): Promise<void> {
+    const { cdp } = this.#options;
+    this.#target = undefined;
+    try {
+      const created = await cdp.send('Target.createTarget', { url: this.#options.launchUrl() });
+      const targetId = String(created.targetId);
+      const attached = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
+      const sessionId = String(attached.sessionId);
+      if (this.#stopped) return;
+      this.#target = { targetId, sessionId, openedAt: this.#now(), arrived: false };
+      const { targetInfos } = await cdp.send('Target.getTargets');
+      const others = (Array.isArray(targetInfos) ? targetInfos : []).filter(
+        (info) => info?.type === 'page' && info.targetId !== targetId && typeof info.targetId === 'string',
+      );
+      await Promise.all(others.map((info) => this.#close(info.targetId as string)));
+    } catch (error) {
+      this.#failed(error);
+    }
+  }
+
+  async #close(targetId: string): Promise<void> {
+    // A page that is gone already needs no closing.
+    await this.#options.cdp.send('Target.closeTarget', { targetId }).catch(() => {});
+  }
+
+  #ping(): void {
+    const target = this.#target;
+    if (!target || this.#pinging || this.#opening || this.#stopped) return;
+    this.#pinging = true;
+    const { cdp, arrived } = this.#options;
+    cdp
+      .send(
+        'Runtime.evaluate',
+        { expression: 'location.href', returnByValue: true },
+        { sessionId: target.sessionId, timeoutMs: this.#timing.pingDeadlineMs },
+      )
+      .then(
+        (answer) => {
+          const value = (answer.result as { value?: unknown } | undefined)?.value;
+          if (typeof value === 'string' && arrived(value)) target.arrived = true;
+        },
+        (error: unknown) => {
+          if (target !== this.#target || cdp.closedWhy !== undefined) return;
+          if (error instanceof CdpNoAnswerError) {
+            const seconds = this.#timing.pingDeadlineMs / 1000;
+            this.#reopen(`the kiosk page has not answered for ${seconds} s`);
+          }
+          // An error answer is an answer: a page between two documents has nowhere to evaluate.
+        },
+      )
+      .finally(() => {
+        this.#pinging = false;
+        if (target !== this.#target || target.arrived) return;
+        if (this.#now() - target.openedAt >= this.#timing.arrivalDeadlineMs) {
+          this.#reopen(`the kiosk page did not open within ${this.#timing.arrivalDeadlineMs / 1000} s`);
+        }
+      });
+  }
+
+  #failed(error: unknown): void {
+    if (this.#stopped || this.#options.cdp.closedWhy !== undefined) return;
+    const text =
+      error instanceof CdpCommandError || error instanceof CdpNoAnswerError ? error.message : String(error);
+    this.#options.onBrowserFailed(text);
+  }
+}
+
+function crashText(params: Record<string, unknown>): string {
+  const status = typeof params.status === 'string' ? params.status : 'ended';
+  const code = typeof params.errorCode === 'number' ? `, code ${params.errorCode}` : '';
+  return `the kiosk page's renderer ended (${status}${code})`;
+}

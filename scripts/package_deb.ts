@@ -1,0 +1,239 @@
+// `npm run package`: the Debian package dist/price-kiosk_VERSION_ARCH.deb, made with dpkg-deb from the
+// built host and page, the production node_modules, the systemd units and the docs.
+//   npm run package -- [--out DIR] [--arch amd64|arm64|armhf]
+// --arch builds for another machine: npm picks that architecture's prebuilt keyring module.
+import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { chmod, cp, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join, relative, resolve } from 'node:path';
+import { parseArgs, promisify } from 'node:util';
+import { gzipSync } from 'node:zlib';
+import { listBundledPackages } from './bundled_packages.ts';
+import { buildCopyright } from './deb_copyright.ts';
+import { debArchOf, NPM_PLATFORMS, nativeDepends, pruneForeignPrebuilds } from './deb_native.ts';
+import { installedSizeKiB, md5sums, normalizeModes } from './deb_tree.ts';
+
+const run = promisify(execFile);
+const repoRoot = resolve(import.meta.dirname, '..');
+const deploy = join(repoRoot, 'deploy');
+const LIB = 'usr/lib/price-kiosk';
+const DOC = 'usr/share/doc/price-kiosk';
+
+export interface PackageOptions {
+  outDir: string;
+  /** A Debian architecture to build for; the machine's own when absent. */
+  arch?: string | undefined;
+}
+
+interface Manifest {
+  name: string;
+  version: string;
+  description: string;
+  license: string;
+  engines: Record<string, string>;
+  dependencies: Record<string, string>;
+}
+
+/** Builds the package and resolves with its path. */
+export async function packageDeb(options: PackageOptions): Promise<string> {
+  for (const built of ['dist/host/cli.js', 'dist/page/index.html']) {
+    if (!existsSync(join(repoRoot, built))) throw new Error(`${built} is missing: run npm run build first`);
+  }
+  const manifest = JSON.parse(await readFile(join(repoRoot, 'package.json'), 'utf8')) as Manifest;
+  await checkChangelog(manifest.version);
+
+  const work = await mkdtemp(join(tmpdir(), 'price-kiosk-deb-'));
+  try {
+    const root = join(work, 'root');
+    const lib = join(root, LIB);
+    await mkdir(lib, { recursive: true });
+    const modules = await stageProductionModules(work, options.arch);
+    await cp(modules, join(lib, 'node_modules'), { recursive: true, verbatimSymlinks: true });
+    for (const part of ['bin/price-kiosk.js', 'dist/host', 'dist/page']) {
+      await cp(join(repoRoot, part), join(lib, part), { recursive: true });
+    }
+    await writeFile(join(lib, 'package.json'), `${JSON.stringify(runtimeManifest(manifest), null, 2)}\n`);
+
+    await mkdir(join(root, 'usr/bin'), { recursive: true });
+    await symlink(`../lib/price-kiosk/bin/price-kiosk.js`, join(root, 'usr/bin/price-kiosk'));
+    await place(
+      root,
+      'usr/lib/systemd/system/price-kiosk-cage.service',
+      join(deploy, 'price-kiosk-cage.service'),
+    );
+    await place(root, 'usr/lib/systemd/user/price-kiosk.service', join(deploy, 'price-kiosk.service'));
+    await place(root, `${DOC}/README.md`, join(deploy, 'README.md'));
+    await place(root, `${DOC}/deployment.example.json`, join(deploy, 'deployment.example.json'));
+    await placeGzip(root, `${DOC}/changelog.gz`, join(deploy, 'debian/changelog'));
+    await placeGzip(root, 'usr/share/man/man1/price-kiosk.1.gz', join(deploy, 'price-kiosk.1'));
+    const bundled = await listBundledPackages(join(repoRoot, 'dist'));
+    const { text: copyright, extraFiles } = await buildCopyright({
+      header: await readFile(join(deploy, 'debian/copyright'), 'utf8'),
+      shipped: { root: join(lib, 'node_modules'), prefix: `${LIB}/node_modules` },
+      bundled: bundled.map((name) => ({ name, dir: join(repoRoot, 'node_modules', name) })),
+      docDir: `/${DOC}`,
+    });
+    await mkdir(join(root, DOC), { recursive: true });
+    await writeFile(join(root, DOC, 'copyright'), copyright);
+    for (const [name, text] of extraFiles) await writeFile(join(root, DOC, name), text);
+
+    await normalizeModes(root);
+    const arch = await debArchOf(join(lib, 'node_modules'));
+    await pruneForeignPrebuilds(join(lib, 'node_modules'), arch);
+    const native = await nativeDepends(join(lib, 'node_modules'));
+    if (options.arch !== undefined && options.arch !== arch) {
+      throw new Error(`asked for ${options.arch}, but npm installed the keyring module for ${arch}`);
+    }
+
+    const control = join(root, 'DEBIAN');
+    await mkdir(control);
+    const template = await readFile(join(deploy, 'debian/control'), 'utf8');
+    const fields: Record<string, string> = {
+      VERSION: manifest.version,
+      ARCH: arch,
+      MAINTAINER: maintainer(),
+      INSTALLED_SIZE: String(await installedSizeKiB(root)),
+      SHLIB_DEPENDS: native.join(', '),
+    };
+    await writeFile(
+      join(control, 'control'),
+      template.replace(/@([A-Z_]+)@/g, (whole, key: string) => fields[key] ?? whole),
+    );
+    for (const script of ['postinst', 'prerm', 'postrm']) {
+      await cp(join(deploy, 'debian', script), join(control, script));
+      await chmod(join(control, script), 0o755);
+    }
+    await writeFile(join(control, 'md5sums'), await md5sums(root));
+    await chmod(join(control, 'control'), 0o644);
+    await chmod(join(control, 'md5sums'), 0o644);
+
+    await mkdir(options.outDir, { recursive: true });
+    const deb = join(options.outDir, `price-kiosk_${manifest.version}_${arch}.deb`);
+    await run('dpkg-deb', ['--root-owner-group', '-Zxz', '--build', root, deb], { maxBuffer: 16 << 20 });
+    return deb;
+  } finally {
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+/** `npm ci --omit=dev` in a folder of its own: exactly the packages a kiosk runs, for `arch`. */
+async function stageProductionModules(work: string, arch: string | undefined): Promise<string> {
+  const staging = join(work, 'npm');
+  await mkdir(staging);
+  await cp(join(repoRoot, 'package.json'), join(staging, 'package.json'));
+  await cp(join(repoRoot, 'package-lock.json'), join(staging, 'package-lock.json'));
+  const platform = arch === undefined ? [] : npmPlatformFlags(arch);
+  await run(
+    'npm',
+    ['ci', '--omit=dev', '--ignore-scripts', '--no-audit', '--no-fund', '--prefer-offline', ...platform],
+    { cwd: staging, maxBuffer: 16 << 20 },
+  );
+  const modules = join(staging, 'node_modules');
+  await prune(modules);
+  return modules;
+}
+
+function npmPlatformFlags(arch: string): string[] {
+  const platform = NPM_PLATFORMS[arch];
+  if (!platform) {
+    throw new Error(
+      `no keyring module for "${arch}": choose one of ${Object.keys(NPM_PLATFORMS).join(', ')}`,
+    );
+  }
+  return [`--cpu=${platform.cpu}`, '--os=linux', '--libc=glibc'];
+}
+
+/** Folders of npm packages that only their developers use. */
+const JUNK_DIRS = new Set([
+  'test',
+  'tests',
+  '__tests__',
+  'benchmark',
+  'benchmarks',
+  'docs',
+  'example',
+  'examples',
+]);
+/** Files of npm packages that only their developers read: docs, TypeScript sources and declarations, maps, configs. */
+const JUNK_FILES =
+  /(\.([cm]?ts|map|html|sh)|^tsconfig\.json|^eslint\.config\.[cm]?js|^CNAME|^(?!licen[cs]e).*\.md)$/i;
+
+/**
+ * Drops what no kiosk runs: dot-files and folders (npm's own records, CI and editor configs, .bin),
+ * tests, benchmarks and docs. License texts stay until the copyright file has taken them in.
+ */
+async function prune(modules: string): Promise<void> {
+  const walk = async (dir: string): Promise<void> => {
+    for (const entry of await readdir(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (entry.name.startsWith('.') || (entry.isDirectory() && JUNK_DIRS.has(entry.name))) {
+        await rm(path, { recursive: true });
+      } else if (entry.isDirectory()) {
+        await walk(path);
+        if ((await readdir(path)).length === 0) await rm(path, { recursive: true });
+      } else if (JUNK_FILES.test(entry.name)) {
+        await rm(path);
+      }
+    }
+  };
+  await walk(modules);
+}
+
+/** The package.json of the installed tree: what Node needs (ESM) and what --version reads. */
+function runtimeManifest(manifest: Manifest) {
+  return {
+    name: manifest.name,
+    version: manifest.version,
+    description: manifest.description,
+    private: true,
+    type: 'module',
+    license: manifest.license,
+    engines: manifest.engines,
+    dependencies: manifest.dependencies,
+  };
+}
+
+/** Debian's usual variables name whoever builds the package; the changelog's maintainer otherwise. */
+function maintainer(): string {
+  const name = process.env.DEBFULLNAME;
+  const email = process.env.DEBEMAIL;
+  if (name && email) return `${name} <${email}>`;
+  return 'price-kiosk developers <price-kiosk@example.org>';
+}
+
+/** The changelog's newest entry must be this version, or the package would say otherwise. */
+async function checkChangelog(version: string): Promise<void> {
+  const first = (await readFile(join(deploy, 'debian/changelog'), 'utf8')).split('\n', 1)[0] ?? '';
+  const match = /^price-kiosk \(([^)]+)\)/.exec(first);
+  if (match?.[1] !== version) {
+    throw new Error(
+      `deploy/debian/changelog starts with version ${match?.[1] ?? '(none)'}, package.json says ${version}: add an entry`,
+    );
+  }
+}
+
+async function place(root: string, target: string, source: string): Promise<void> {
+  await mkdir(dirname(join(root, target)), { recursive: true });
+  await cp(source, join(root, target));
+}
+
+async function placeGzip(root: string, target: string, source: string): Promise<void> {
+  await mkdir(dirname(join(root, target)), { recursive: true });
+  // zlib writes no file name and a zero time into the header, as `gzip -9n` does.
+  await writeFile(join(root, target), gzipSync(await readFile(source), { level: 9 }));
+}
+
+if (process.argv[1] !== undefined && resolve(process.argv[1]) === import.meta.filename) {
+  const { values } = parseArgs({ options: { out: { type: 'string' }, arch: { type: 'string' } } });
+  try {
+    const deb = await packageDeb({
+      outDir: resolve(values.out ?? join(repoRoot, 'dist')),
+      arch: values.arch,
+    });
+    process.stdout.write(`${relative(process.cwd(), deb) || deb}\n`);
+  } catch (error) {
+    process.stderr.write(`package: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.exitCode = 1;
+  }
+}

@@ -1,0 +1,82 @@
+#!/usr/bin/env bash
+# The README's test command, for a fresh Debian or Ubuntu machine with Node.js: installs the Debian
+# packages the tests need when they are missing (as root, else through sudo), then npm ci, then
+# npm test. Arguments go on to npm test (.ci/run adds its reporters there).
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+# "package[ alternative]|why": the first name is installed; any of them counts as there.
+needed=(
+  "chromium chromium-browser|the kiosk window and the real-browser tests"
+  "dbus|a private D-Bus session for the keyring tests"
+  "gnome-keyring|the Secret Service the keyring tests keep secrets in"
+  "libsecret-tools|secret-tool, with which the keyring tests read the secrets back"
+  "xvfb|a virtual display for the tests of the host's own Chromium"
+  "xauth|xvfb-run, which starts that display"
+  "socat|a pseudo-terminal pair standing in for a serial scanner"
+  "prometheus|promtool, which checks the metrics the kiosk serves"
+  "lintian|checks the Debian package"
+  "binutils|readelf, which reads the libraries the native keyring module links, for the package's Depends"
+  "systemd|systemd-analyze, which verifies the kiosk's units"
+  "cage|the kiosk compositor of the cage unit, started headless by the package test"
+  "xwayland|cage on Debian 12 does not start without it"
+)
+
+say() { printf 'scripts/test.sh: %s\n' "$*"; }
+
+installed() {
+  [ "$(dpkg-query -W -f='${Status}' "$1" 2>/dev/null)" = 'install ok installed' ]
+}
+
+has_candidate() {
+  [[ "$(apt-cache policy "$1" 2>/dev/null)" =~ Candidate:\ [^\(] ]]
+}
+
+if ! node -e 'const [a, b] = process.versions.node.split(".").map(Number); process.exit(a > 20 || (a === 20 && b >= 19) ? 0 : 1)'; then
+  say "Node.js $(node --version 2>/dev/null || echo '(none)') is too old: the kiosk needs 20.19 or newer."
+  exit 1
+fi
+
+missing=()
+reasons=()
+for entry in "${needed[@]}"; do
+  names="${entry%%|*}"
+  found=no
+  for name in $names; do
+    if installed "$name"; then found=yes; fi
+  done
+  if [ "$found" = no ]; then
+    missing+=("$names")
+    reasons+=("${entry#*|}")
+  fi
+done
+
+if [ ${#missing[@]} -gt 0 ]; then
+  if [ "$(id -u)" -eq 0 ]; then
+    as_root=()
+  elif command -v sudo >/dev/null; then
+    as_root=(sudo)
+  else
+    say "these Debian packages are missing and there is no sudo to install them: ${missing[*]%% *}"
+    say "install them as root (apt-get install ${missing[*]%% *}), then run this again."
+    exit 1
+  fi
+  export DEBIAN_FRONTEND=noninteractive
+  "${as_root[@]}" apt-get update -qq
+  install=()
+  say "installing the Debian packages the tests need${as_root:+ (through sudo)}:"
+  for i in "${!missing[@]}"; do
+    # The first name with an installation candidate here (Ubuntu calls Chromium chromium-browser).
+    pick=""
+    for name in ${missing[$i]}; do
+      if [ -z "$pick" ] && has_candidate "$name"; then pick="$name"; fi
+    done
+    pick="${pick:-${missing[$i]%% *}}"
+    printf '  %-16s %s\n' "$pick" "${reasons[$i]}"
+    install+=("$pick")
+  done
+  "${as_root[@]}" env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${install[@]}"
+fi
+
+npm ci --no-audit --no-fund
+npm test -- "$@"
