@@ -74,8 +74,8 @@ Drives scans through the kiosk's control endpoint into the kiosk page in real Ch
 stand-in relay that answers a share of the requests with a fault, and checks that the kiosk holds.
 
   --scans N    scans to send (default ${defaultSoakOptions.scans})
-  --rate R     scans a second (default ${defaultSoakOptions.rate}); a scan whose control call is late
-               delays the next, so the rate reached is printed too
+  --rate R     scans a second (default ${defaultSoakOptions.rate}); a control call that takes longer
+               delays the scans after it, so the rate reached is printed too
   --faults P   percentage of scans whose relay request gets a fault (default ${defaultSoakOptions.faults * 100})
   --seed S     repeats an earlier run's choice of faults (each run prints its seed)
 
@@ -93,5 +93,8 @@ seen and it is counted as indistinct rather than guessed at.
 
 Goals: no host or browser crash, no uncaught page error, no bridge drop, no scan the host refused or
 the screen never showed, no wrong outcome (another text than the scan's own), the last scan shown
-and the screen back to idle after it; open files, host RSS and page heap flat, against the
-tolerances printed with the figures. The exit status is 1 when a goal is missed.`;
+and the screen back to idle after it; open files, host RSS, host heap and page heap flat, against the
+tolerances printed with the figures. Memory is read after a forced GC: in the host through Node's
+inspector (the soak starts the host with --inspect on a loopback port), in the page through CDP;
+the host's glibc hands freed large buffers back at once (MALLOC_MMAP_THRESHOLD_, see soak/README.md).
+The exit status is 1 when a goal is missed.`;

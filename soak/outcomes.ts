@@ -76,9 +76,10 @@ export class ScreenTally {
     return this.#last;
   }
 
-  /** Whether `code` is on screen with a headline it did not start under. */
-  ended(code: string): boolean {
-    return (this.#traces.get(code)?.shown.length ?? 0) > 0;
+  /** Whether the scan's code came on screen and its headline is, or has been, the scan's own. */
+  showing(scan: PlannedScan): boolean {
+    const trace = this.#traces.get(scan.code);
+    return trace !== undefined && (trace.shown.length > 0 || trace.frozen === scan.expected);
   }
 
   /** Takes the next states the page recorded, oldest first. */

@@ -1,12 +1,16 @@
 // The figures that must stay flat: the host's open files and resident set, the page's heap.
 import { readdir, readFile } from 'node:fs/promises';
 import type { CDPSession } from 'playwright-core';
+import type { HostInspector } from './host_inspector.ts';
 
 export interface ResourceSample {
   /** Scans sent when the sample was taken. */
   scansSent: number;
   openFiles: number;
+  /** The host's resident set after a forced GC. */
   hostRssBytes: number;
+  /** The host's JS heap in use after that GC. */
+  hostHeapBytes: number;
   /** The page's JS heap in use after a forced GC. */
   pageHeapBytes: number;
 }
@@ -37,15 +41,17 @@ export async function pageHeapBytes(cdp: CDPSession): Promise<number> {
 }
 
 export async function sampleResources(
-  pid: number,
-  cdp: CDPSession,
+  host: { pid: number; inspector: HostInspector },
+  page: CDPSession,
   scansSent: number,
 ): Promise<ResourceSample> {
-  const pageHeap = await pageHeapBytes(cdp);
+  const pageHeap = await pageHeapBytes(page);
+  const hostHeap = await host.inspector.collectGarbage();
   return {
     scansSent,
-    openFiles: await openFiles(pid),
-    hostRssBytes: await residentBytes(pid),
+    openFiles: await openFiles(host.pid),
+    hostRssBytes: await residentBytes(host.pid),
+    hostHeapBytes: hostHeap,
     pageHeapBytes: pageHeap,
   };
 }

@@ -11,6 +11,7 @@ const MiB = 1024 * 1024;
 export const flatTolerances = {
   openFiles: { from: 'start', by: 10 },
   hostRssBytes: { from: 'middle', by: 10 * MiB },
+  hostHeapBytes: { from: 'middle', by: 2 * MiB },
   pageHeapBytes: { from: 'middle', by: 2 * MiB },
 } as const satisfies Record<
   Exclude<keyof ResourceSample, 'scansSent'>,
@@ -87,7 +88,12 @@ export function soakGoals(report: SoakReport): Goal[] {
   return goals;
 }
 
-const labels = { openFiles: 'open files', hostRssBytes: 'host RSS', pageHeapBytes: 'page heap' } as const;
+const labels = {
+  openFiles: 'open files',
+  hostRssBytes: 'host RSS',
+  hostHeapBytes: 'host heap',
+  pageHeapBytes: 'page heap',
+} as const;
 
 export function formatSoakReport(report: SoakReport, goals: readonly Goal[]): string {
   const lines: string[] = [];
@@ -138,8 +144,9 @@ export function formatSoakReport(report: SoakReport, goals: readonly Goal[]): st
   out('Goals');
   for (const goal of goals) out(`  ${goal.met ? 'met   ' : 'MISSED'} ${goal.name}: ${goal.detail}`);
   out();
-  out('The page heap is measured after a forced GC; end samples follow the return to idle, when no');
-  out('lookup is in flight. Outcomes are read from the screen: see `npm run soak -- --help`.');
+  out('Memory is read after a forced GC, in the host through its inspector and in the page through');
+  out('CDP. The end sample follows the return to idle, when no lookup is in flight. Outcomes are read');
+  out('from the screen: see `npm run soak -- --help`.');
   if (goals.some((goal) => !goal.met) && report.hostOutputTail !== '') {
     out();
     out('The end of the host output:');

@@ -8,6 +8,7 @@ import { type DemoRelay, startDemoRelay } from '../demo/relay_server.ts';
 import { launchBrowser } from '../e2e/harness.ts';
 import { testAccount, testLogin, waitForPageConnected } from '../e2e/kiosk_fixtures.ts';
 import { faultRelay } from './fault_relay.ts';
+import { connectHostInspector, type HostInspector } from './host_inspector.ts';
 import { type SoakKiosk, startSoakKiosk } from './kiosk_process.ts';
 import type { SoakOptions } from './options.ts';
 import { ScreenTally } from './outcomes.ts';
@@ -61,6 +62,7 @@ export async function runSoak(options: SoakOptions, hooks: SoakHooks = {}): Prom
   const dataDir = await mkdtemp(join(tmpdir(), 'price-kiosk-soak-'));
   let relay: DemoRelay | undefined;
   let browser: Browser | undefined;
+  let inspector: HostInspector | undefined;
   let drains: Promise<void> = Promise.resolve();
   let closingBrowser = false;
   try {
@@ -71,7 +73,8 @@ export async function runSoak(options: SoakOptions, hooks: SoakHooks = {}): Prom
       wrap: relayFaults.wrap,
     });
     kiosk = await startSoakKiosk(dataDir, await writeDeployment(dataDir, relay));
-    const running = kiosk;
+    const host = { pid: kiosk.pid, inspector: await connectHostInspector(kiosk.inspectorUrl) };
+    inspector = host.inspector;
     browser = await launchBrowser();
     browser.on('disconnected', () => {
       if (!closingBrowser) report.browserCrashes.push('the browser went away');
@@ -94,7 +97,7 @@ export async function runSoak(options: SoakOptions, hooks: SoakHooks = {}): Prom
     };
     const sample = async () => {
       await drain();
-      return sampleResources(running.pid, cdp, report.scansSent);
+      return sampleResources(host, cdp, report.scansSent);
     };
 
     report.samples.start = await sample();
@@ -104,11 +107,14 @@ export async function runSoak(options: SoakOptions, hooks: SoakHooks = {}): Prom
     const started = performance.now();
     try {
       const control = await controlClient(dataDir);
+      const interval = 1000 / options.rate;
+      let due = started;
       for (const scan of plan) {
         if (stopped()) break;
-        const due = started + (scan.index * 1000) / options.rate;
         const wait = due - performance.now();
         if (wait > 0) await new Promise((done) => setTimeout(done, wait));
+        // Counted from this scan's send, so a late control call delays the rest, never bunches them.
+        due = Math.max(due, performance.now()) + interval;
         const refusal = await control.scan(scan.code);
         report.scansSent++;
         if (refusal === undefined) taken.push(scan);
@@ -129,7 +135,7 @@ export async function runSoak(options: SoakOptions, hooks: SoakHooks = {}): Prom
 
       // The last scan ends, then the screen goes back to idle: nothing is in flight any more.
       const last = taken.at(-1);
-      if (last) await until(() => tally.ended(last.code), SOAK_RELAY_TIMEOUT_MS + 10_000, drain, stopped);
+      if (last) await until(() => tally.showing(last), SOAK_RELAY_TIMEOUT_MS + 10_000, drain, stopped);
       report.backToIdle = await until(() => tally.last.code === null, IDLE_WAIT_MS, drain, stopped);
       if (!stopped()) report.samples.end = await sample();
     } finally {
@@ -145,6 +151,7 @@ export async function runSoak(options: SoakOptions, hooks: SoakHooks = {}): Prom
     await drains.catch(() => {});
     closingBrowser = true;
     await browser?.close().catch(() => {});
+    inspector?.close();
     await kiosk?.stop();
     report.hostOutputTail = kiosk?.outputTail() ?? '';
     await relay?.close();
