@@ -52,6 +52,10 @@ export interface Goal {
 export function soakGoals(report: SoakReport): Goal[] {
   const { outcomes, samples } = report;
   const goal = (name: string, met: boolean, detail: string): Goal => ({ name, met, detail });
+  // Ctrl-C stops the host and the browser too: what follows would judge the stop, not the kiosk.
+  if (report.interrupted) {
+    return [goal('run completed', false, `interrupted after ${report.scansSent} scans; no goal judged`)];
+  }
   const goals = [
     goal('host crashes 0', report.hostCrash === undefined, report.hostCrash ?? '0'),
     goal('browser crashes 0', report.browserCrashes.length === 0, list(report.browserCrashes)),
@@ -84,7 +88,6 @@ export function soakGoals(report: SoakReport): Goal[] {
     );
   }
   if (report.failure !== undefined) goals.push(goal('run completed', false, report.failure));
-  if (report.interrupted) goals.push(goal('run completed', false, 'interrupted'));
   return goals;
 }
 
@@ -111,7 +114,7 @@ export function formatSoakReport(report: SoakReport, goals: readonly Goal[]): st
     `  product ${shown.product}, "Ürün bulunamadı" ${shown.notFound}, "Sunucu hatası" ${shown.serverError}, "Bağlantı hatası" ${shown.connectionError}`,
   );
   out(
-    `  overtaken by the next scan ${outcomes.overtaken}, indistinct ${outcomes.indistinct}, ` +
+    `  overtaken by a later scan ${outcomes.overtaken}, indistinct ${outcomes.indistinct}, ` +
       `never on screen ${outcomes.neverOnScreen}, unfinished ${outcomes.unfinished}, wrong ${outcomes.wrong}`,
   );
   out();

@@ -17,10 +17,12 @@ if (options === 'help') {
   process.exit(0);
 }
 
-// Ctrl-C ends the scans, and the run still stops its kiosk and browser and prints what it saw.
+// Ctrl-C ends the scans, and the run still stops its kiosk and browser and prints what it saw; a
+// second one ends it at once.
 const stop = new AbortController();
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
+  process.on(signal, () => {
+    if (stop.signal.aborted) process.exit(130);
     process.stderr.write(`soak: ${signal}, stopping\n`);
     stop.abort();
   });

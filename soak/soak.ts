@@ -3,10 +3,10 @@
 import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import { type Browser, chromium, type Page } from 'playwright-core';
 import { type DemoRelay, startDemoRelay } from '../demo/relay_server.ts';
-import { launchBrowser } from '../e2e/harness.ts';
 import { testAccount, testLogin, waitForPageConnected } from '../e2e/kiosk_fixtures.ts';
+import { requireChromium } from '../platform/node/find_chromium.ts';
 import { faultRelay } from './fault_relay.ts';
 import { connectHostInspector, type HostInspector } from './host_inspector.ts';
 import { type SoakKiosk, startSoakKiosk } from './kiosk_process.ts';
@@ -59,6 +59,12 @@ export async function runSoak(options: SoakOptions, hooks: SoakHooks = {}): Prom
   // Why going on makes no sense: the host or the browser is gone.
   const broken = () => kiosk?.exit() ?? report.browserCrashes[0];
 
+  // Ctrl-C reaches the host and the browser too, which then end as asked: only what went before counts.
+  let crashesBeforeStop: { host: string | undefined; browser: string[] } | undefined;
+  hooks.signal?.addEventListener('abort', () => {
+    crashesBeforeStop = { host: kiosk?.exit(), browser: [...report.browserCrashes] };
+  });
+
   const dataDir = await mkdtemp(join(tmpdir(), 'price-kiosk-soak-'));
   let relay: DemoRelay | undefined;
   let browser: Browser | undefined;
@@ -75,7 +81,7 @@ export async function runSoak(options: SoakOptions, hooks: SoakHooks = {}): Prom
     kiosk = await startSoakKiosk(dataDir, await writeDeployment(dataDir, relay));
     const host = { pid: kiosk.pid, inspector: await connectHostInspector(kiosk.inspectorUrl) };
     inspector = host.inspector;
-    browser = await launchBrowser();
+    browser = await launchSoakBrowser();
     browser.on('disconnected', () => {
       if (!closingBrowser) report.browserCrashes.push('the browser went away');
     });
@@ -146,7 +152,8 @@ export async function runSoak(options: SoakOptions, hooks: SoakHooks = {}): Prom
     report.failure = error instanceof Error ? error.message : String(error);
   } finally {
     report.interrupted = hooks.signal?.aborted === true;
-    report.hostCrash = kiosk?.exit();
+    report.hostCrash = crashesBeforeStop ? crashesBeforeStop.host : kiosk?.exit();
+    if (crashesBeforeStop) report.browserCrashes = crashesBeforeStop.browser;
     report.outcomes = tally.summarize(taken);
     await drains.catch(() => {});
     closingBrowser = true;
@@ -158,6 +165,25 @@ export async function runSoak(options: SoakOptions, hooks: SoakHooks = {}): Prom
     await rm(dataDir, { recursive: true, force: true });
   }
   return report;
+}
+
+/**
+ * Chromium as the real-browser tests launch it, but with Ctrl-C left to the soak: Playwright's own
+ * handler would close the browser and exit before the soak could print what it saw.
+ */
+function launchSoakBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: requireChromium(),
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
 }
 
 async function writeDeployment(dataDir: string, relay: DemoRelay): Promise<string> {
