@@ -59,12 +59,6 @@ export async function runSoak(options: SoakOptions, hooks: SoakHooks = {}): Prom
   // Why going on makes no sense: the host or the browser is gone.
   const broken = () => kiosk?.exit() ?? report.browserCrashes[0];
 
-  // Ctrl-C reaches the host and the browser too, which then end as asked: only what went before counts.
-  let crashesBeforeStop: { host: string | undefined; browser: string[] } | undefined;
-  hooks.signal?.addEventListener('abort', () => {
-    crashesBeforeStop = { host: kiosk?.exit(), browser: [...report.browserCrashes] };
-  });
-
   const dataDir = await mkdtemp(join(tmpdir(), 'price-kiosk-soak-'));
   let relay: DemoRelay | undefined;
   let browser: Browser | undefined;
@@ -152,8 +146,7 @@ export async function runSoak(options: SoakOptions, hooks: SoakHooks = {}): Prom
     report.failure = error instanceof Error ? error.message : String(error);
   } finally {
     report.interrupted = hooks.signal?.aborted === true;
-    report.hostCrash = crashesBeforeStop ? crashesBeforeStop.host : kiosk?.exit();
-    if (crashesBeforeStop) report.browserCrashes = crashesBeforeStop.browser;
+    report.hostCrash = kiosk?.exit();
     report.outcomes = tally.summarize(taken);
     await drains.catch(() => {});
     closingBrowser = true;
