@@ -78,6 +78,7 @@ export async function runDoctor(options: DoctorOptions, output: CliOutput): Prom
       http = new NodeHttpsClient({
         extraCaPem: await readRelayCa(settings),
         maxBodyBytes: MAX_RELAY_REPLY_BYTES,
+        timeoutMs: settings.relayTimeoutMs,
       });
     } catch (error) {
       return fail(`relay CA: ${message(error)}`);

@@ -39,6 +39,9 @@ export interface RunningKiosk {
 
 /** Runs the kiosk until SIGINT or SIGTERM; resolves with the exit code. */
 export async function runStart(options: StartOptions, output: CliOutput): Promise<number> {
+  // A kiosk outlives whoever reads its output: a closed pipe (a terminal gone, a restarted
+  // journal) drops those lines and must not stop the kiosk.
+  for (const stream of [process.stdout, process.stderr]) stream.on('error', () => {});
   const stopping = untilStopSignal();
   const kiosk = await startKiosk(options, output);
   await stopping;
