@@ -1,5 +1,4 @@
-import '@fontsource/roboto/400.css';
-import '@fontsource/roboto/700.css';
+import './fonts.css';
 import '../platform/browser/ui/ui.css';
 import './kiosk.css';
 import { type ReactNode, StrictMode } from 'react';
