@@ -5,7 +5,7 @@ import { type ReactNode, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import logoUrl from '../assets/ic_big_logo.png';
 import { BridgeClient, BridgeRequestError } from '../platform/browser/bridge_client.ts';
-import { bridgePorts } from '../platform/browser/bridge_ports.ts';
+import { type BridgePorts, bridgePorts } from '../platform/browser/bridge_ports.ts';
 import {
   attachKeyboardWedge,
   SCANNER_CHANNEL_NAME,
@@ -14,7 +14,7 @@ import {
 import {
   ChannelRegistry,
   type MethodCall,
-  MethodChannel,
+  type MethodChannel,
   textArgument,
 } from '../platform/browser/method_channel.ts';
 import { AppShell, usePageStack } from '../platform/browser/ui/app_shell.tsx';
@@ -23,6 +23,7 @@ import { afterNextPaint } from '../platform/browser/ui/frame.ts';
 import type { PageStack } from '../platform/browser/ui/page_stack.ts';
 import { ScreenStore, useScreenState } from '../platform/browser/ui/screen_store.ts';
 import { useViewportWidth } from '../platform/browser/ui/viewport.ts';
+import { ChannelHeardAfter } from './channel_heard_after.ts';
 import { ConfigPage } from './config_page.tsx';
 import { resultPanelText } from './price_display.ts';
 import { type LookupEnd, type LookupServices, lookupEnd } from './price_lookup.ts';
@@ -52,11 +53,11 @@ export interface KioskServices {
 }
 
 /**
- * Wires the page to its host and starts the UI. The deployment is read once, before the first
- * frame, because every scan needs its service code; a scan that arrives earlier is kept by the
- * channel until the screen listens.
+ * Wires the page to its host and starts the UI at once: the idle screen does not wait for the
+ * bridge. Every scan needs the service code, so the screen hears scans only once the host has told
+ * it; a scan that arrives earlier is kept by the channel until then.
  */
-export async function main(): Promise<void> {
+export function main(): void {
   const bridge = BridgeClient.connect();
   const ports = bridgePorts(bridge);
   window.addEventListener('error', (event) =>
@@ -72,8 +73,10 @@ export async function main(): Promise<void> {
   );
   attachKeyboardWedge(window, scannerToChannel(registry));
 
-  await bridge.whenOpen();
-  const { serviceCode } = await ports.readDeployment();
+  let serviceCode: string | undefined;
+  const serviceCodeKnown = readServiceCode(bridge, ports).then((code) => {
+    serviceCode = code;
+  });
   const settings = createSettings({
     preferences: ports.preferences,
     credentials: ports.credentials,
@@ -81,8 +84,12 @@ export async function main(): Promise<void> {
     deploymentDefaults: async () => (await ports.readDeployment()).deploymentDefaults,
   });
   const services: KioskServices = {
-    scannerChannel: new MethodChannel(SCANNER_CHANNEL_NAME, registry),
-    serviceCode,
+    scannerChannel: new ChannelHeardAfter(SCANNER_CHANNEL_NAME, registry, serviceCodeKnown),
+    // Read only by the channel's handler, which is not installed before the code is known.
+    get serviceCode() {
+      if (serviceCode === undefined) throw new Error('internal: a scan was heard before the service code');
+      return serviceCode;
+    },
     lookup: {
       readConnectionSettings: () => settings.readConnectionSettings().catch(hostOutOfReach),
       // The relay address is asked per lookup: the page outlives its host, and a restarted host may
@@ -102,6 +109,18 @@ export async function main(): Promise<void> {
       <MyApp services={services} />
     </StrictMode>,
   );
+}
+
+/** The deployment's service code, asked of the host as soon as the bridge is up, and again if it drops meanwhile. */
+async function readServiceCode(bridge: BridgeClient, ports: BridgePorts): Promise<string> {
+  for (;;) {
+    await bridge.whenOpen();
+    try {
+      return (await ports.readDeployment()).serviceCode;
+    } catch (error) {
+      if (!(error instanceof BridgeRequestError && error.kind === 'unavailable')) throw error;
+    }
+  }
 }
 
 /**
