@@ -27,6 +27,7 @@ export async function runMemoryBench(
   page: KioskPage,
   scans: ScanCounter,
   options: { checkpoints: number[] },
+  progress: (line: string) => void = () => {},
 ): Promise<MemoryResults> {
   const cdp = await page.context.newCDPSession(page.page);
   await cdp.send('Performance.enable');
@@ -58,6 +59,7 @@ export async function runMemoryBench(
     for (; done < checkpoint; done++) {
       const product = products[done % products.length] as { barcode: string };
       await scans.scanAndWait(kiosk, product.barcode);
+      if (done > 0 && done % 1000 === 0) progress(`  ${done} scans`);
     }
     snapshots.push(await snapshot(done));
   }

@@ -77,7 +77,9 @@ async function main(): Promise<void> {
 
   stage(`memory over ${options.memoryScans} scans`);
   const checkpoints = [...new Set([Math.min(100, options.memoryScans), options.memoryScans])];
-  const memory = await runMemoryBench(kiosk, page, scans, { checkpoints });
+  const memory = await runMemoryBench(kiosk, page, scans, { checkpoints }, (line) =>
+    process.stderr.write(`${line}\n`),
+  );
 
   stage(`price-kiosk scan, ${options.cliScans} runs`);
   const cliScan = await runCliScanBench(kiosk, (products[0] as { barcode: string }).barcode, {
