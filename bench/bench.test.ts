@@ -67,6 +67,7 @@ const results = z
                 pageHeapUsedBytes: bytes,
                 pageDomNodes: bytes,
                 pageEventListeners: z.number().int().nonnegative(),
+                hostHeapUsedBytes: bytes,
                 hostRssBytes: bytes,
               })
               .strict(),

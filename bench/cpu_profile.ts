@@ -90,17 +90,17 @@ export function hostPart(frame: { functionName: string; url: string }): string {
 }
 
 /**
- * The page's part of a frame, from the `//#region` markers of an unminified build: each names the
- * module its lines come from.
+ * The page's part of a frame, from the comments an unminified build puts before each module's
+ * lines ("// node_modules/react-dom/cjs/react-dom-client.production.js", "// app/main.tsx").
  */
 export function bundlePart(
   source: string,
 ): (frame: { functionName: string; url: string; lineNumber: number }) => string {
   const starts: Array<{ line: number; part: string }> = [];
   source.split('\n').forEach((text, line) => {
-    const region = /^\/\/#region (.+)$/.exec(text);
-    if (!region?.[1]) return;
-    const path = region[1];
+    const marker = /^\/\/ (\S+\.(?:[cm]?js|tsx?|css|png))$/.exec(text);
+    if (!marker?.[1]) return;
+    const path = marker[1];
     const module = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(path);
     const ours = /^(?:\.\.\/)*(app|platform\/\w+)\//.exec(path);
     starts.push({ line, part: module ? (module[1] as string) : ours ? (ours[1] as string) : path });

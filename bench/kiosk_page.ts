@@ -21,8 +21,8 @@ export interface ScanMark {
   framesReceived: number;
   /** With `traceFrames`: each frame as [page time, 'in' or 'out', its type or op]. */
   frames?: Array<[number, string, string]>;
-  /** React commits between `arrived` and `nameShown`, each as [page time, priority React gave]. */
-  commits: Array<[number, number]>;
+  /** The page times of React's commits between `arrived` and `nameShown`. */
+  commits: number[];
 }
 
 export type EndedMark = Required<Omit<ScanMark, 'frames'>> & Pick<ScanMark, 'frames'>;
@@ -150,9 +150,8 @@ function installStopwatch(options: StopwatchOptions): void {
     inject: () => 1,
     checkDCE: () => {},
     onScheduleFiberRoot: () => {},
-    onCommitFiberRoot: (_id: number, _root: unknown, priority: number) => {
-      if (current && current.nameShown === undefined)
-        current.commits.push([performance.now(), priority ?? -1]);
+    onCommitFiberRoot: () => {
+      if (current && current.nameShown === undefined) current.commits.push(performance.now());
     },
     onCommitFiberUnmount: () => {},
     onPostCommitFiberRoot: () => {},

@@ -3,16 +3,21 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { RunningKiosk } from '../e2e/harness.ts';
+import { hostHeapAfterGc } from './host_inspector.ts';
 import type { KioskPage } from './kiosk_page.ts';
 import { alternatingProducts, type ScanCounter } from './path_bench.ts';
 import { now } from './stats.ts';
 
-/** The page after a GC, from CDP `Performance.getMetrics`, and the host from /proc/PID/status. */
+/**
+ * The page after a GC, from CDP `Performance.getMetrics`; the host after a GC, its heap through its
+ * inspector and its resident set from /proc/PID/status.
+ */
 export interface MemorySnapshot {
   scans: number;
   pageHeapUsedBytes: number;
   pageDomNodes: number;
   pageEventListeners: number;
+  hostHeapUsedBytes: number;
   hostRssBytes: number;
 }
 
@@ -26,7 +31,7 @@ export async function runMemoryBench(
   kiosk: RunningKiosk,
   page: KioskPage,
   scans: ScanCounter,
-  options: { checkpoints: number[] },
+  options: { checkpoints: number[]; hostInspector: string },
   progress: (line: string) => void = () => {},
 ): Promise<MemoryResults> {
   const cdp = await page.context.newCDPSession(page.page);
@@ -47,6 +52,7 @@ export async function runMemoryBench(
       pageHeapUsedBytes: metric('JSHeapUsedSize'),
       pageDomNodes: metric('Nodes'),
       pageEventListeners: metric('JSEventListeners'),
+      hostHeapUsedBytes: await hostHeapAfterGc(options.hostInspector),
       hostRssBytes: await hostRss(hostPid),
     };
   };

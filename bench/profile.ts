@@ -4,12 +4,14 @@
 // profiles in bench/profiles/ for DevTools. The page is built unminified for it, then rebuilt.
 import { execFile } from 'node:child_process';
 import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { Session } from 'node:inspector/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser } from 'playwright-core';
 import { repoRoot } from '../e2e/harness.ts';
 import { waitForPageConnected } from '../e2e/kiosk_fixtures.ts';
 import { DEFAULT_PAGE_DIR } from '../platform/node/static_files.ts';
+import { barePost, hostTrust } from './bare_post.ts';
 import { startBenchKiosk } from './bench_kiosk.ts';
 import type { BenchRelay } from './bench_relay.ts';
 import {
@@ -22,6 +24,7 @@ import {
 import { type EndedMark, openKioskPage } from './kiosk_page.ts';
 import { sessionCookies } from './page_start_bench.ts';
 import { alternatingProducts, ScanCounter } from './path_bench.ts';
+import type { RawRequest } from './relay_process.ts';
 import { summarize } from './stats.ts';
 
 const run = promisify(execFile);
@@ -49,9 +52,7 @@ async function profileLookups(
   options: { lookups: number },
 ): Promise<void> {
   const hostProfiles = join(profilesDir, 'host');
-  const { kiosk, stop } = await startBenchKiosk(relay, {
-    NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --cpu-prof --cpu-prof-dir=${hostProfiles}`,
-  });
+  const { kiosk, stop } = await startBenchKiosk(relay, ['--cpu-prof', '--cpu-prof-dir', hostProfiles]);
   const cookies = await sessionCookies(browser, kiosk);
   const products = alternatingProducts();
   const page = await openKioskPage(browser, `http://127.0.0.1:${kiosk.port}/`, {
@@ -86,6 +87,10 @@ async function profileLookups(
   const hostProfile = JSON.parse(await readFile(join(hostProfiles, hostFile), 'utf8')) as CpuProfile;
   const hostSummary = summarizeProfile(hostProfile, hostPart, { from, to });
 
+  const raw = await relay.latest();
+  if (!raw) throw new Error('the relay saw no request from the kiosk');
+  const bareSummary = await profileBarePosts(relay, raw, options.lookups);
+
   const lines = [
     `# Profile of ${options.lookups} lookups`,
     '',
@@ -98,9 +103,29 @@ async function profileLookups(
     ...profileTable(`Page CPU, ${options.lookups} lookups`, pageSummary, options.lookups),
     '',
     ...profileTable(`Host CPU, ${options.lookups} lookups`, hostSummary, options.lookups),
+    '',
+    ...profileTable(`Bare POST's CPU in Node, ${options.lookups} POSTs`, bareSummary, options.lookups),
   ];
   await writeFile(join(profilesDir, 'summary.md'), `${lines.join('\n')}\n`);
   process.stdout.write(`${lines.join('\n')}\n\nProfiles and this summary: ${profilesDir}\n`);
+}
+
+/** The floor's own CPU: this process making the bare POSTs, profiled through its inspector. */
+async function profileBarePosts(relay: BenchRelay, raw: RawRequest, count: number): Promise<ProfileSummary> {
+  const trust = hostTrust(relay.caCert);
+  const session = new Session();
+  session.connect();
+  try {
+    await session.post('Profiler.enable');
+    await session.post('Profiler.setSamplingInterval', { interval: 100 });
+    await session.post('Profiler.start');
+    for (let i = 0; i < count; i++) await barePost(relay.url, raw, trust);
+    const { profile } = await session.post('Profiler.stop');
+    await writeFile(join(profilesDir, 'bare_post.cpuprofile'), JSON.stringify(profile));
+    return summarizeProfile(profile as CpuProfile, hostPart);
+  } finally {
+    session.disconnect();
+  }
 }
 
 const f2 = (value: number) => value.toFixed(2);
@@ -149,20 +174,16 @@ function roundTrips(marks: EndedMark[]): string[] {
   ];
 }
 
-/** React's commits during a lookup: how many, when, and at what priority React gave them. */
+/** React's commits during a lookup: how many, and when. */
 function commits(marks: EndedMark[]): string[] {
   const counts = marks.map((mark) => mark.commits.length);
-  const priorities = new Map<number, number>();
-  for (const mark of marks)
-    for (const [, priority] of mark.commits) priorities.set(priority, (priorities.get(priority) ?? 0) + 1);
   const offsets = (index: number) =>
     marks.flatMap((mark) => {
       const commit = mark.commits[index];
-      return commit ? [commit[0] - mark.arrived] : [];
+      return commit === undefined ? [] : [commit - mark.arrived];
     });
   return [
-    `React commits per lookup: median ${summarize(counts).median}, max ${summarize(counts).max}; ` +
-      `scheduler priorities seen: ${[...priorities].map(([p, n]) => `${p} ×${n}`).join(', ')}.`,
+    `React commits per lookup: median ${summarize(counts).median}, max ${summarize(counts).max}.`,
     ...[0, 1, 2]
       .filter((index) => offsets(index).length > 0)
       .map(

@@ -66,12 +66,17 @@ export function printReport(results: BenchResults, resultsFile: string): void {
     `${pageStart.ratio.toFixed(2)}${pageStart.sameLook ? '' : '  !! the two pages did not look the same'}`,
   );
   const [base, ...later] = memory.snapshots;
+  const change = (after: number, before: number) =>
+    `${signed(MiB(after - before), after - before)} of ${MiB(before)}`;
   if (base) {
     for (const snapshot of later) {
       fact(
-        `Memory after ${snapshot.scans} scans (GC'd page heap / host RSS)`,
-        `${signed(MiB(snapshot.pageHeapUsedBytes - base.pageHeapUsedBytes), snapshot.pageHeapUsedBytes - base.pageHeapUsedBytes)} of ${MiB(base.pageHeapUsedBytes)} / ` +
-          `${signed(MiB(snapshot.hostRssBytes - base.hostRssBytes), snapshot.hostRssBytes - base.hostRssBytes)} of ${MiB(base.hostRssBytes)}`,
+        `Memory after ${snapshot.scans} scans, all after GC: page heap`,
+        `${change(snapshot.pageHeapUsedBytes, base.pageHeapUsedBytes)}; DOM nodes ${snapshot.pageDomNodes - base.pageDomNodes >= 0 ? '+' : ''}${snapshot.pageDomNodes - base.pageDomNodes}`,
+      );
+      fact(
+        '  ... host heap / host RSS',
+        `${change(snapshot.hostHeapUsedBytes, base.hostHeapUsedBytes)} / ${change(snapshot.hostRssBytes, base.hostRssBytes)}`,
       );
     }
   }

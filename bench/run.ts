@@ -10,6 +10,7 @@ import { requireChromium } from '../platform/node/find_chromium.ts';
 import { startBenchKiosk } from './bench_kiosk.ts';
 import { startBenchRelay } from './bench_relay.ts';
 import { undoAll, undoLater } from './cleanup.ts';
+import { inspectorUrl } from './host_inspector.ts';
 import { openKioskPage } from './kiosk_page.ts';
 import { runMemoryBench } from './memory_bench.ts';
 import { readBenchOptions } from './options.ts';
@@ -56,7 +57,8 @@ async function main(): Promise<void> {
   stage(`host start, ${options.hostStarts} runs`);
   const hostStart = await runHostStartBench(relay, { runs: options.hostStarts });
 
-  const { kiosk } = await startBenchKiosk(relay);
+  // The inspector lets the memory stage collect the host's garbage; nothing attaches to it before.
+  const { kiosk, stderr } = await startBenchKiosk(relay, ['--inspect=127.0.0.1:0']);
   const cookies = await sessionCookies(browser, kiosk);
   stage(`page start against a static copy, ${options.pageStarts} runs each`);
   const pageStart = await runPageStartBench(browser, kiosk, cookies, { runs: options.pageStarts });
@@ -77,7 +79,8 @@ async function main(): Promise<void> {
 
   stage(`memory over ${options.memoryScans} scans`);
   const checkpoints = [...new Set([Math.min(100, options.memoryScans), options.memoryScans])];
-  const memory = await runMemoryBench(kiosk, page, scans, { checkpoints }, (line) =>
+  const hostInspector = inspectorUrl(stderr());
+  const memory = await runMemoryBench(kiosk, page, scans, { checkpoints, hostInspector }, (line) =>
     process.stderr.write(`${line}\n`),
   );
 
