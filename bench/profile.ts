@@ -1,10 +1,11 @@
 // `npm run bench -- --profile`: where a lookup's time goes. Over a few hundred lookups it records a
 // CPU profile of the page (DevTools protocol) and of the host (--cpu-prof), the bridge frames of
 // each lookup with their times, and React's commits; it prints the breakdown and keeps the
-// profiles in bench/profiles/ for DevTools. The page is built unminified for it, then rebuilt.
+// profiles for DevTools in a folder it names. The page is built unminified for it, then rebuilt.
 import { execFile } from 'node:child_process';
 import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { Session } from 'node:inspector/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser } from 'playwright-core';
@@ -28,7 +29,8 @@ import type { RawRequest } from './relay_process.ts';
 import { summarize } from './stats.ts';
 
 const run = promisify(execFile);
-const profilesDir = join(repoRoot, 'bench', 'profiles');
+// Outside the checkout: a profile is tens of megabytes, for DevTools, not for the repository.
+const profilesDir = join(tmpdir(), 'price-kiosk-profiles');
 const vite = join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js');
 
 export async function runProfile(
