@@ -1,5 +1,4 @@
-import '@fontsource/roboto/400.css';
-import '@fontsource/roboto/700.css';
+import './fonts.css';
 import '../platform/browser/ui/ui.css';
 import './kiosk.css';
 import { type ReactNode, StrictMode } from 'react';
@@ -15,7 +14,7 @@ import {
 import {
   ChannelRegistry,
   type MethodCall,
-  MethodChannel,
+  type MethodChannel,
   textArgument,
 } from '../platform/browser/method_channel.ts';
 import { AppShell, usePageStack } from '../platform/browser/ui/app_shell.tsx';
@@ -24,6 +23,7 @@ import { afterNextPaint } from '../platform/browser/ui/frame.ts';
 import type { PageStack } from '../platform/browser/ui/page_stack.ts';
 import { ScreenStore, useScreenState } from '../platform/browser/ui/screen_store.ts';
 import { useViewportWidth } from '../platform/browser/ui/viewport.ts';
+import { ChannelHeardAfter } from './channel_heard_after.ts';
 import { ConfigPage } from './config_page.tsx';
 import { resultPanelText } from './price_display.ts';
 import { type LookupEnd, type LookupServices, lookupEnd } from './price_lookup.ts';
@@ -53,11 +53,11 @@ export interface KioskServices {
 }
 
 /**
- * Wires the page to its host and starts the UI. The deployment is read once, before the first
- * frame, because every scan needs its service code; a scan that arrives earlier is kept by the
- * channel until the screen listens.
+ * Wires the page to its host and starts the UI at once: the idle screen does not wait for the
+ * bridge. Every scan needs the service code, so the screen hears scans only once the host has told
+ * it; a scan that arrives earlier is kept by the channel until then.
  */
-export async function main(): Promise<void> {
+export function main(): void {
   const bridge = BridgeClient.connect();
   const ports = bridgePorts(bridge);
   window.addEventListener('error', (event) =>
@@ -74,10 +74,16 @@ export async function main(): Promise<void> {
   const onScan = scannerToChannel(registry);
   const detachWedge = attachKeyboardWedge(window, onScan);
 
-  // The host's greeting says how this kiosk's scanner types; until then the defaults apply.
-  const { serviceCode, wedgeLayout, maxKeyGapMs, endKey } = await bridge.greeting();
-  detachWedge();
-  attachKeyboardWedge(window, onScan, { wedgeLayout, maxKeyGapMs, endKey });
+  let serviceCode: string | undefined;
+  // The host greets every connection with what the page may learn once: the service code, and how
+  // this kiosk's scanner types (until then the wedge reads with the defaults).
+  const serviceCodeKnown = bridge
+    .greeting()
+    .then(({ serviceCode: code, wedgeLayout, maxKeyGapMs, endKey }) => {
+      serviceCode = code;
+      detachWedge();
+      attachKeyboardWedge(window, onScan, { wedgeLayout, maxKeyGapMs, endKey });
+    });
   const settings = createSettings({
     preferences: ports.preferences,
     credentials: ports.credentials,
@@ -85,8 +91,12 @@ export async function main(): Promise<void> {
     deploymentDefaults: async () => (await ports.readDeployment()).deploymentDefaults,
   });
   const services: KioskServices = {
-    scannerChannel: new MethodChannel(SCANNER_CHANNEL_NAME, registry),
-    serviceCode,
+    scannerChannel: new ChannelHeardAfter(SCANNER_CHANNEL_NAME, registry, serviceCodeKnown),
+    // Read only by the channel's handler, which is not installed before the code is known.
+    get serviceCode() {
+      if (serviceCode === undefined) throw new Error('internal: a scan was heard before the service code');
+      return serviceCode;
+    },
     lookup: {
       readConnectionSettings: () => settings.readConnectionSettings().catch(hostOutOfReach),
       // The relay address is asked per lookup: the page outlives its host, and a restarted host may
