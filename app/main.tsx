@@ -23,6 +23,7 @@ import { afterNextPaint } from '../platform/browser/ui/frame.ts';
 import type { PageStack } from '../platform/browser/ui/page_stack.ts';
 import { ScreenStore, useScreenState } from '../platform/browser/ui/screen_store.ts';
 import { useViewportWidth } from '../platform/browser/ui/viewport.ts';
+import type { PageMetrics } from '../platform/common/kiosk_metrics.ts';
 import { ChannelHeardAfter } from './channel_heard_after.ts';
 import { ConfigPage } from './config_page.tsx';
 import { resultPanelText } from './price_display.ts';
@@ -50,6 +51,8 @@ export interface KioskServices {
   serviceCode: string;
   lookup: LookupServices;
   settings: Settings;
+  /** Where lookup outcomes and settings saves are told for the host's metrics; never waited for. */
+  metrics: PageMetrics;
 }
 
 /**
@@ -71,7 +74,7 @@ export function main(): void {
   bridge.onChannelCall((call) =>
     registry.dispatch(call.channel, { method: call.method, arguments: call.arguments }),
   );
-  const onScan = scannerToChannel(registry);
+  const onScan = scannerToChannel(registry, ports.metrics);
   const detachWedge = attachKeyboardWedge(window, onScan);
 
   let serviceCode: string | undefined;
@@ -108,6 +111,7 @@ export function main(): void {
       log: ports.log,
     },
     settings,
+    metrics: ports.metrics,
   };
   const root = document.getElementById('root');
   if (root === null) throw new Error('The kiosk page has no #root element to draw into');
@@ -202,9 +206,11 @@ export class _BarcodeScannerScreenState extends ScreenStore implements LookupDis
     const code = textArgument(call);
     if (code === this.services.serviceCode) {
       if (!this.mounted) return;
-      await this.pages.push(
-        <ConfigPage onSaved={() => this.setState(() => {})} settings={this.services.settings} />,
-      );
+      const onSaved = () => {
+        this.services.metrics.settingsSaved();
+        this.setState(() => {});
+      };
+      await this.pages.push(<ConfigPage onSaved={onSaved} settings={this.services.settings} />);
       return;
     }
     void this._handleBarcode(code);
@@ -218,8 +224,13 @@ export class _BarcodeScannerScreenState extends ScreenStore implements LookupDis
    * later scan has overtaken still logs its reply, but shows nothing and starts no reset, so a code
    * is never shown with another product's price. When the settings cannot be read the returned
    * promise rejects and the display keeps the code.
+   *
+   * Every lookup that reaches its end is told to the metrics with its outcome, the overtaken ones
+   * too (the relay did answer or fail them); only an end that was shown carries its scan-to-screen
+   * time, measured to the frame that shows it. A lookup stopped at the settings has no end to tell.
    */
   async _handleBarcode(code: string): Promise<void> {
+    const scannedAt = performance.now();
     const lookup = ++this.#lookupsStarted;
     clearTimeout(this._resetTimer);
     this._resetTimer = undefined;
@@ -229,13 +240,18 @@ export class _BarcodeScannerScreenState extends ScreenStore implements LookupDis
     });
 
     const end = await lookupEnd(this.services.lookup, code);
+    const { metrics } = this.services;
     // A screen torn down meanwhile has released its focus handle.
-    if (lookup !== this.#lookupsStarted || !this.mounted) return;
+    if (lookup !== this.#lookupsStarted || !this.mounted) {
+      metrics.lookupEnded(end.outcome, undefined);
+      return;
+    }
     this.setState(() => {
       this._productName = end._productName;
       this._price = end._price;
       this._currency = end._currency;
     });
+    afterNextPaint(() => metrics.lookupEnded(end.outcome, performance.now() - scannedAt));
     this._barcodeController.clear();
     // The scan input is off the page while the result shows: the request waits for the idle panel.
     this._focusNode.requestFocus();
