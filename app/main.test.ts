@@ -1,8 +1,10 @@
 // @vitest-environment happy-dom
+import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { SCANNER_CHANNEL_NAME } from '../platform/browser/keyboard_wedge.ts';
 import { ChannelRegistry, MethodChannel } from '../platform/browser/method_channel.ts';
 import { PageStack } from '../platform/browser/ui/page_stack.ts';
+import type { LookupOutcome } from '../platform/common/kiosk_metrics.ts';
 import { _BarcodeScannerScreenState, type KioskServices, type LookupDisplay, resetDelay } from './main.tsx';
 import { type LookupServices, notFoundMessage } from './price_lookup.ts';
 import { type JsonValue, RelayFailure, type RelayReply } from './relay.ts';
@@ -46,15 +48,22 @@ function kioskServices() {
     ),
     log: { write: (text) => log.push(text) },
   };
+  /** What the screen told the metrics, in order. */
+  const reported: unknown[][] = [];
   const services: KioskServices = {
     scannerChannel: new MethodChannel(SCANNER_CHANNEL_NAME, registry),
     serviceCode,
     lookup,
     settings: {} as Settings,
+    metrics: {
+      scanReceived: (source) => reported.push(['scanReceived', source]),
+      lookupEnded: (outcome, scanToScreenMs) => reported.push(['lookupEnded', outcome, scanToScreenMs]),
+      settingsSaved: () => reported.push(['settingsSaved']),
+    },
   };
   const call = (method: string, ...argument: unknown[]) =>
     registry.dispatch(SCANNER_CHANNEL_NAME, { method, arguments: argument[0] });
-  return { services, registry, lookup, exchanges, log, call };
+  return { services, registry, lookup, exchanges, log, call, reported };
 }
 
 function display(state: LookupDisplay): LookupDisplay {
@@ -187,6 +196,22 @@ describe('the service code', () => {
     await settle();
     expect(state._productName).toBe('Çay 500 g');
     expect(pages.depth).toBe(1);
+  });
+
+  test('a complete save on its page counts one settings save and rebuilds the screen; a page closed unsaved counts none', async () => {
+    const { pages, call, reported, rebuilds } = await mountedScreen();
+    void call('onBarcodeScanned', serviceCode);
+    await settle();
+    const opened = pages.pages()[1]?.content as ReactElement<{ onSaved: () => void }>;
+    opened.props.onSaved();
+    expect(reported).toEqual([['settingsSaved']]);
+    expect(rebuilds).toHaveLength(1);
+    pages.pop();
+    void call('onBarcodeScanned', serviceCode);
+    await settle();
+    pages.pop();
+    await settle();
+    expect(reported).toEqual([['settingsSaved']]);
   });
 
   test('opens nothing once the screen has been torn down', async () => {
@@ -377,13 +402,89 @@ describe('successive and overlapping lookups', () => {
   });
 });
 
+describe('what a lookup tells the metrics', () => {
+  const noRecord: RelayReply = { success: true, data: { recordsets: [[]] } };
+
+  test.each<[string, (exchange: Exchange) => void, LookupOutcome]>([
+    ['a product', (exchange) => exchange.resolve(tea), 'found'],
+    ['an empty row', (exchange) => exchange.resolve(row({})), 'found'],
+    ['no record', (exchange) => exchange.resolve(noRecord), 'noRecord'],
+    ['no success', (exchange) => exchange.resolve({ success: false }), 'unsuccessful'],
+    ['no reply', (exchange) => exchange.resolve(null), 'unsuccessful'],
+    ['a reply of another shape', (exchange) => exchange.resolve([1, 2]), 'reply-shape'],
+    [
+      'a timed-out exchange',
+      (exchange) => exchange.reject(new RelayFailure('timeout', 'no reply')),
+      'timeout',
+    ],
+    ['a failing status', (exchange) => exchange.reject(new RelayFailure('status', 'HTTP 502')), 'status'],
+    ['an error nobody foresaw', (exchange) => exchange.reject(new TypeError('boom')), 'unexpected'],
+  ])('%s: %j once the end is painted, timed from the scan', async (_case, answer, outcome) => {
+    const { state, exchanges, reported } = await mountedScreen();
+    const done = state._handleBarcode('8690000000019');
+    await vi.advanceTimersByTimeAsync(1_200);
+    answer(exchanges[0] as Exchange);
+    await done;
+    // The end is on the screen's state already; the report waits for the frame that shows it.
+    expect(state._resetTimer).toBeDefined();
+    expect(reported).toEqual([]);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(reported).toEqual([['lookupEnded', outcome, expect.any(Number)]]);
+    const elapsed = reported[0]?.[2] as number;
+    expect(elapsed).toBeGreaterThanOrEqual(1_200);
+    expect(elapsed).toBeLessThan(1_250);
+  });
+
+  test.each([
+    ['the earlier reply arrives last', [1, 0]],
+    ['the earlier reply arrives first', [0, 1]],
+  ])('an overtaken lookup is counted with its outcome but no time when %s', async (_case, order) => {
+    const { state, exchanges, reported } = await mountedScreen();
+    const earlier = state._handleBarcode('earlier');
+    await settle();
+    const newer = state._handleBarcode('newer');
+    await settle();
+    const answers = [
+      () => exchanges[0]?.reject(new RelayFailure('timeout', 'no reply')),
+      () => exchanges[1]?.resolve(tea),
+    ];
+    for (const index of order) answers[index as number]?.();
+    await Promise.all([earlier, newer]);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(reported).toHaveLength(2);
+    expect(reported).toContainEqual(['lookupEnded', 'timeout', undefined]);
+    expect(reported).toContainEqual(['lookupEnded', 'found', expect.any(Number)]);
+  });
+
+  test('a lookup stopped at the settings tells nothing; one whose screen went away tells its outcome untimed', async () => {
+    const { state, lookup, exchanges, reported } = await mountedScreen();
+    const readSettings = lookup.readConnectionSettings;
+    lookup.readConnectionSettings = async () => {
+      throw new Error('the preferences file cannot be read');
+    };
+    await expect(state._handleBarcode('first')).rejects.toThrow();
+    lookup.readConnectionSettings = readSettings;
+    await vi.advanceTimersByTimeAsync(50);
+    expect(reported).toEqual([]);
+
+    const done = state._handleBarcode('second');
+    await settle();
+    state.unmount();
+    exchanges[0]?.resolve(noRecord);
+    await done;
+    await vi.advanceTimersByTimeAsync(50);
+    expect(reported).toEqual([['lookupEnded', 'noRecord', undefined]]);
+  });
+});
+
 describe('dispose', () => {
   test('cancels a pending reset and withdraws the scan handler', async () => {
     const { state, call, registry, exchanges } = await mountedScreen();
     await call('onBarcodeScanned', '8690000000019');
     await settle();
     exchanges[0]?.resolve(tea);
-    await settle();
+    // The frame that shows the end, after which the metrics are told.
+    await vi.advanceTimersByTimeAsync(50);
     expect(vi.getTimerCount()).toBe(1);
 
     state.unmount();

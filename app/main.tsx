@@ -1,5 +1,4 @@
-import '@fontsource/roboto/400.css';
-import '@fontsource/roboto/700.css';
+import './fonts.css';
 import '../platform/browser/ui/ui.css';
 import './kiosk.css';
 import { type ReactNode, StrictMode } from 'react';
@@ -15,7 +14,7 @@ import {
 import {
   ChannelRegistry,
   type MethodCall,
-  MethodChannel,
+  type MethodChannel,
   textArgument,
 } from '../platform/browser/method_channel.ts';
 import { AppShell, usePageStack } from '../platform/browser/ui/app_shell.tsx';
@@ -24,6 +23,8 @@ import { afterNextPaint } from '../platform/browser/ui/frame.ts';
 import type { PageStack } from '../platform/browser/ui/page_stack.ts';
 import { ScreenStore, useScreenState } from '../platform/browser/ui/screen_store.ts';
 import { useViewportWidth } from '../platform/browser/ui/viewport.ts';
+import type { PageMetrics } from '../platform/common/kiosk_metrics.ts';
+import { ChannelHeardAfter } from './channel_heard_after.ts';
 import { ConfigPage } from './config_page.tsx';
 import { resultPanelText } from './price_display.ts';
 import { type LookupEnd, type LookupServices, lookupEnd } from './price_lookup.ts';
@@ -50,14 +51,16 @@ export interface KioskServices {
   serviceCode: string;
   lookup: LookupServices;
   settings: Settings;
+  /** Where lookup outcomes and settings saves are told for the host's metrics; never waited for. */
+  metrics: PageMetrics;
 }
 
 /**
- * Wires the page to its host and starts the UI. The deployment is read once, before the first
- * frame, because every scan needs its service code; a scan that arrives earlier is kept by the
- * channel until the screen listens.
+ * Wires the page to its host and starts the UI at once: the idle screen does not wait for the
+ * bridge. Every scan needs the service code, so the screen hears scans only once the host has told
+ * it; a scan that arrives earlier is kept by the channel until then.
  */
-export async function main(): Promise<void> {
+export function main(): void {
   const bridge = BridgeClient.connect();
   const ports = bridgePorts(bridge);
   window.addEventListener('error', (event) =>
@@ -71,13 +74,19 @@ export async function main(): Promise<void> {
   bridge.onChannelCall((call) =>
     registry.dispatch(call.channel, { method: call.method, arguments: call.arguments }),
   );
-  const onScan = scannerToChannel(registry);
+  const onScan = scannerToChannel(registry, ports.metrics);
   const detachWedge = attachKeyboardWedge(window, onScan);
 
-  // The host's greeting says how this kiosk's scanner types; until then the defaults apply.
-  const { serviceCode, wedgeLayout, maxKeyGapMs, endKey } = await bridge.greeting();
-  detachWedge();
-  attachKeyboardWedge(window, onScan, { wedgeLayout, maxKeyGapMs, endKey });
+  let serviceCode: string | undefined;
+  // The host greets every connection with what the page may learn once: the service code, and how
+  // this kiosk's scanner types (until then the wedge reads with the defaults).
+  const serviceCodeKnown = bridge
+    .greeting()
+    .then(({ serviceCode: code, wedgeLayout, maxKeyGapMs, endKey }) => {
+      serviceCode = code;
+      detachWedge();
+      attachKeyboardWedge(window, onScan, { wedgeLayout, maxKeyGapMs, endKey });
+    });
   const settings = createSettings({
     preferences: ports.preferences,
     credentials: ports.credentials,
@@ -85,8 +94,12 @@ export async function main(): Promise<void> {
     deploymentDefaults: async () => (await ports.readDeployment()).deploymentDefaults,
   });
   const services: KioskServices = {
-    scannerChannel: new MethodChannel(SCANNER_CHANNEL_NAME, registry),
-    serviceCode,
+    scannerChannel: new ChannelHeardAfter(SCANNER_CHANNEL_NAME, registry, serviceCodeKnown),
+    // Read only by the channel's handler, which is not installed before the code is known.
+    get serviceCode() {
+      if (serviceCode === undefined) throw new Error('internal: a scan was heard before the service code');
+      return serviceCode;
+    },
     lookup: {
       readConnectionSettings: () => settings.readConnectionSettings().catch(hostOutOfReach),
       // The relay address is asked per lookup: the page outlives its host, and a restarted host may
@@ -98,6 +111,7 @@ export async function main(): Promise<void> {
       log: ports.log,
     },
     settings,
+    metrics: ports.metrics,
   };
   const root = document.getElementById('root');
   if (root === null) throw new Error('The kiosk page has no #root element to draw into');
@@ -192,9 +206,11 @@ export class _BarcodeScannerScreenState extends ScreenStore implements LookupDis
     const code = textArgument(call);
     if (code === this.services.serviceCode) {
       if (!this.mounted) return;
-      await this.pages.push(
-        <ConfigPage onSaved={() => this.setState(() => {})} settings={this.services.settings} />,
-      );
+      const onSaved = () => {
+        this.services.metrics.settingsSaved();
+        this.setState(() => {});
+      };
+      await this.pages.push(<ConfigPage onSaved={onSaved} settings={this.services.settings} />);
       return;
     }
     void this._handleBarcode(code);
@@ -208,8 +224,13 @@ export class _BarcodeScannerScreenState extends ScreenStore implements LookupDis
    * later scan has overtaken still logs its reply, but shows nothing and starts no reset, so a code
    * is never shown with another product's price. When the settings cannot be read the returned
    * promise rejects and the display keeps the code.
+   *
+   * Every lookup that reaches its end is told to the metrics with its outcome, the overtaken ones
+   * too (the relay did answer or fail them); only an end that was shown carries its scan-to-screen
+   * time, measured to the frame that shows it. A lookup stopped at the settings has no end to tell.
    */
   async _handleBarcode(code: string): Promise<void> {
+    const scannedAt = performance.now();
     const lookup = ++this.#lookupsStarted;
     clearTimeout(this._resetTimer);
     this._resetTimer = undefined;
@@ -219,13 +240,18 @@ export class _BarcodeScannerScreenState extends ScreenStore implements LookupDis
     });
 
     const end = await lookupEnd(this.services.lookup, code);
+    const { metrics } = this.services;
     // A screen torn down meanwhile has released its focus handle.
-    if (lookup !== this.#lookupsStarted || !this.mounted) return;
+    if (lookup !== this.#lookupsStarted || !this.mounted) {
+      metrics.lookupEnded(end.outcome, undefined);
+      return;
+    }
     this.setState(() => {
       this._productName = end._productName;
       this._price = end._price;
       this._currency = end._currency;
     });
+    afterNextPaint(() => metrics.lookupEnded(end.outcome, performance.now() - scannedAt));
     this._barcodeController.clear();
     // The scan input is off the page while the result shows: the request waits for the idle panel.
     this._focusNode.requestFocus();

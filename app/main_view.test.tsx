@@ -23,6 +23,7 @@ async function kiosk() {
     credentials: new FakeCredentialStore(),
     deploymentDefaults: async () => ({ clientId: 'a', clientPass: 'b', user: 'c', password: 'd' }),
   });
+  const reported: unknown[][] = [];
   const services: KioskServices = {
     scannerChannel: new MethodChannel(SCANNER_CHANNEL_NAME, registry),
     serviceCode,
@@ -32,6 +33,11 @@ async function kiosk() {
       log: { write: () => {} },
     },
     settings,
+    metrics: {
+      scanReceived: (source) => reported.push(['scanReceived', source]),
+      lookupEnded: (outcome, scanToScreenMs) => reported.push(['lookupEnded', outcome, scanToScreenMs]),
+      settingsSaved: () => reported.push(['settingsSaved']),
+    },
   };
   const view = await renderStrict(<MyApp services={services} />);
   const scan = (code: unknown) =>
@@ -39,7 +45,7 @@ async function kiosk() {
   const $ = (selector: string) => view.container.querySelector(selector);
   /** Moves the fake clock on, letting React draw what the timers and replies changed. */
   const run = (ms: number) => view.act(() => vi.advanceTimersByTimeAsync(ms));
-  return { ...view, registry, scan, $, run };
+  return { ...view, registry, scan, $, run, reported };
 }
 
 beforeEach(() => {
@@ -83,6 +89,8 @@ describe('the price check screen under StrictMode', () => {
     expect(view.$('.headline')?.textContent).toBe('Çay 500 g');
     expect(view.$('.scanned-code')?.textContent).toBe('8690000000019');
     expect(view.$('.price-line')?.textContent).toBe('12.50 TL');
+    await view.run(50); // the frame that shows it
+    expect(view.reported).toEqual([['lookupEnded', 'found', expect.any(Number)]]);
 
     await view.run(resetDelay);
     expect(view.$('.result-panel')).toBeNull();
@@ -109,6 +117,8 @@ describe('the price check screen under StrictMode', () => {
     expect(answered).toBe(true);
     expect(view.$('.config-page')).toBeNull();
     expect(view.$('.kiosk-page')?.closest('.stacked-page')?.hasAttribute('hidden')).toBe(false);
+    // Closed without "Kaydet": nothing was saved.
+    expect(view.reported).toEqual([]);
     await view.unmount();
   });
 });

@@ -1,4 +1,5 @@
 import { describe, expect, test, vi } from 'vitest';
+import { LOOKUP_OUTCOMES, type LookupOutcome } from '../platform/common/kiosk_metrics.ts';
 import { resultPanelText } from './price_display.ts';
 import {
   connectionErrorMessage,
@@ -47,11 +48,13 @@ const end = (name: string | undefined, price?: number, currency?: string): Looku
 });
 
 describe('lookupEnd', () => {
-  test.each<[string, RelayReply | Error, LookupEnd, string[]]>([
+  // The outcome word is what the kiosk's metrics count, so each end is tied to exactly one.
+  test.each<[string, RelayReply | Error, LookupEnd, LookupOutcome, string[]]>([
     [
       'a product',
       row({ barkod: '8690000000019', isim: 'Çay 500 g', fiyat: 12.5, doviz: 'TL' }),
       end('Çay 500 g', 12.5, 'TL'),
+      'found',
       [
         '{"success":true,"data":{"recordsets":[[{"barkod":"8690000000019","isim":"Çay 500 g","fiyat":12.5,"doviz":"TL"}]]}}',
       ],
@@ -60,40 +63,93 @@ describe('lookupEnd', () => {
       'a price as padded text',
       row({ isim: 'Su', fiyat: ' 12.5 ', doviz: 'TL' }),
       end('Su', 12.5, 'TL'),
+      'found',
       [expect.any(String)],
     ],
     [
       'a price with a decimal comma',
       row({ isim: 'Su', fiyat: '12,50', doviz: 'TL' }),
       end('Su', undefined, 'TL'),
+      'found',
       [expect.any(String)],
     ],
     [
       'a name that is a number, no currency',
       row({ isim: 123, fiyat: 12 }),
       end('123', 12),
+      'found',
       [expect.any(String)],
     ],
-    ['an empty row', row({}), end(undefined), ['{"success":true,"data":{"recordsets":[[{}]]}}']],
-    ['no record', { success: true, data: { recordsets: [[]] } }, end(notFoundMessage), [expect.any(String)]],
-    ['success not true', { success: 'true' }, end(serverErrorMessage), ['{"success":"true"}']],
-    ['no reply', null, end(serverErrorMessage), ['null']],
+    ['an empty row', row({}), end(undefined), 'found', ['{"success":true,"data":{"recordsets":[[{}]]}}']],
+    [
+      'no record',
+      { success: true, data: { recordsets: [[]] } },
+      end(notFoundMessage),
+      'noRecord',
+      [expect.any(String)],
+    ],
+    // A product whose name is a message text is still a product.
+    [
+      'a product named like a message',
+      row({ isim: serverErrorMessage }),
+      end(serverErrorMessage),
+      'found',
+      [expect.any(String)],
+    ],
+    [
+      'success not true',
+      { success: 'true' },
+      end(serverErrorMessage),
+      'unsuccessful',
+      ['{"success":"true"}'],
+    ],
+    ['no reply', null, end(serverErrorMessage), 'unsuccessful', ['null']],
     [
       'a reply that cannot be read: logged, then its failure',
       'Service Unavailable',
       end(connectionErrorMessage),
+      'reply-shape',
       ['Service Unavailable', expect.stringMatching(/^Relay failure/)],
     ],
     [
       'a failed exchange',
       new RelayFailure('connection', 'connect ECONNREFUSED'),
       end(connectionErrorMessage),
+      'connection',
       ['Relay failure (connection): connect ECONNREFUSED'],
     ],
-    ['an unexpected error', new TypeError('boom'), end(connectionErrorMessage), ['TypeError: boom']],
-  ])('%s', async (_case, reply, expected, logged) => {
+    [
+      'a timed-out exchange',
+      new RelayFailure('timeout', 'no whole reply within 15 s'),
+      end(connectionErrorMessage),
+      'timeout',
+      [expect.any(String)],
+    ],
+    [
+      'a failing status',
+      new RelayFailure('status', 'the relay answered with HTTP status 500'),
+      end(connectionErrorMessage),
+      'status',
+      [expect.any(String)],
+    ],
+    [
+      'an account a header cannot carry',
+      new RelayFailure('invalid-header', 'the setting clientId holds a character'),
+      end(connectionErrorMessage),
+      'invalid-header',
+      [expect.any(String)],
+    ],
+    [
+      'an unexpected error',
+      new TypeError('boom'),
+      end(connectionErrorMessage),
+      'unexpected',
+      ['TypeError: boom'],
+    ],
+  ])('%s', async (_case, reply, expected, outcome, logged) => {
     const { lookup, log } = services(reply);
-    await expect(lookupEnd(lookup, "86900'19")).resolves.toEqual(expected);
+    await expect(lookupEnd(lookup, "86900'19")).resolves.toEqual({ ...expected, outcome });
+    expect(LOOKUP_OUTCOMES).toContain(outcome);
     expect(lookup.postRelayQuery).toHaveBeenCalledWith(settings, buildPriceQuery("86900'19"));
     expect(log).toEqual(logged);
   });
@@ -114,7 +170,10 @@ describe('lookupEnd', () => {
     lookup.readConnectionSettings = async () => {
       throw new RelayFailure('unavailable', 'the kiosk host cannot be reached');
     };
-    await expect(lookupEnd(lookup, 'code')).resolves.toEqual(end(connectionErrorMessage));
+    await expect(lookupEnd(lookup, 'code')).resolves.toEqual({
+      ...end(connectionErrorMessage),
+      outcome: 'unavailable',
+    });
     expect(lookup.postRelayQuery).not.toHaveBeenCalled();
     expect(log).toEqual(['Relay failure (unavailable): the kiosk host cannot be reached']);
   });

@@ -1,4 +1,5 @@
 import type { DevLog } from '../platform/common/dev_log.ts';
+import type { LookupFailureKind, LookupOutcome } from '../platform/common/kiosk_metrics.ts';
 import { unreachable } from '../platform/common/unreachable.ts';
 import { displayPrice, displayText, replyLogText } from './price_display.ts';
 import {
@@ -27,6 +28,15 @@ export interface LookupEnd {
   _currency: string | undefined;
 }
 
+/**
+ * A lookup's end together with how it came about, in one of the kiosk's fixed words: the screen,
+ * `doctor` and the metrics all read it from `lookupEnd`, so they cannot disagree.
+ */
+export interface LookupResult extends LookupEnd {
+  /** `found`, `noRecord`, `unsuccessful`, or the failure's kind when the connection message shows. */
+  outcome: LookupOutcome;
+}
+
 /** What a lookup reaches outside the screen; nothing is kept between lookups, so each reads afresh. */
 export interface LookupServices {
   /**
@@ -40,29 +50,37 @@ export interface LookupServices {
   log: DevLog;
 }
 
-const connectionErrorEnd: LookupEnd = {
-  _productName: connectionErrorMessage,
-  _price: undefined,
-  _currency: undefined,
-};
+function connectionErrorEnd(error: unknown): LookupResult {
+  return {
+    _productName: connectionErrorMessage,
+    _price: undefined,
+    _currency: undefined,
+    outcome: failureKind(error),
+  };
+}
+
+/** Why the connection message shows; a failure that is no `RelayFailure` is one nobody foresaw. */
+function failureKind(error: unknown): LookupFailureKind {
+  return error instanceof RelayFailure ? error.kind : 'unexpected';
+}
 
 /**
  * One lookup for `code`, from the settings to what the screen ends with: reads the settings, asks
- * the relay, logs the reply, and turns it into the product or a message. Every failure of the
- * exchange and of reading the reply ends as the connection message, logged; the relay's own "no
- * success" is an outcome, not a failure.
+ * the relay, logs the reply, and turns it into the product or a message, named by its outcome.
+ * Every failure of the exchange and of reading the reply ends as the connection message, logged,
+ * with the failure's kind as the outcome; the relay's own "no success" is an outcome, not a failure.
  *
  * A failure to read the settings is not caught: the promise rejects. Only a `RelayFailure` there
  * (the host is out of reach) ends the lookup, with the connection message.
  */
-export async function lookupEnd(services: LookupServices, code: string): Promise<LookupEnd> {
+export async function lookupEnd(services: LookupServices, code: string): Promise<LookupResult> {
   let settings: ConnectionSettings;
   try {
     settings = await services.readConnectionSettings();
   } catch (error) {
     if (!(error instanceof RelayFailure)) throw error;
     services.log.write(failureText(error));
-    return connectionErrorEnd;
+    return connectionErrorEnd(error);
   }
   const query = buildPriceQuery(code);
   try {
@@ -71,11 +89,11 @@ export async function lookupEnd(services: LookupServices, code: string): Promise
     return outcomeEnd(readPriceRecord(reply));
   } catch (error) {
     services.log.write(failureText(error));
-    return connectionErrorEnd;
+    return connectionErrorEnd(error);
   }
 }
 
-function outcomeEnd(outcome: RelayOutcome): LookupEnd {
+function outcomeEnd(outcome: RelayOutcome): LookupResult {
   switch (outcome.kind) {
     case 'found': {
       const { record } = outcome;
@@ -83,12 +101,17 @@ function outcomeEnd(outcome: RelayOutcome): LookupEnd {
       const name = displayText(member(record, 'isim'));
       const price = displayPrice(member(record, 'fiyat'));
       const currency = displayText(member(record, 'doviz'));
-      return { _productName: name, _price: price, _currency: currency };
+      return { _productName: name, _price: price, _currency: currency, outcome: 'found' };
     }
     case 'noRecord':
-      return { _productName: notFoundMessage, _price: undefined, _currency: undefined };
+      return { _productName: notFoundMessage, _price: undefined, _currency: undefined, outcome: 'noRecord' };
     case 'unsuccessful':
-      return { _productName: serverErrorMessage, _price: undefined, _currency: undefined };
+      return {
+        _productName: serverErrorMessage,
+        _price: undefined,
+        _currency: undefined,
+        outcome: 'unsuccessful',
+      };
     default:
       return unreachable(outcome);
   }

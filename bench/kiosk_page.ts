@@ -1,75 +1,114 @@
-// The kiosk page with a stopwatch of its own: the page notes when each scan's channel call arrives
-// on the bridge and when the screen shows its code and its product, all on the page's own clock.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { RunningKiosk } from '../e2e/harness.ts';
-import { waitForPageConnected } from '../e2e/kiosk_fixtures.ts';
+// The kiosk page with a stopwatch of its own, put in from outside before the page's scripts run:
+// the page's own code is not changed for it. On the page's clock it notes when each scan's channel
+// call arrives on the bridge socket, when the code is in the DOM and in a painted frame, and when
+// the product's name is in the DOM; it also counts the bridge frames and React commits in between.
+import type { Browser, BrowserContext, Cookie, Page } from 'playwright-core';
+import { addPageScript } from './page_script.ts';
 
 /** One scan as the page saw it, in `performance.now()` milliseconds of the page. */
 export interface ScanMark {
   code: string;
-  /** The "onBarcodeScanned" call came in on the bridge. */
+  /** The "onBarcodeScanned" call came in on the bridge socket, before the page's own handler ran. */
   arrived: number;
   /** The result panel showed the code: the lookup's start. */
   codeShown?: number;
+  /** The animation frame after `codeShown`, whose paint puts the code on screen. */
+  codePainted?: number;
   /** The headline showed the product's name: the lookup's end. */
   nameShown?: number;
+  /** Bridge frames between `arrived` and `nameShown`, page to host and host to page. */
+  framesSent: number;
+  framesReceived: number;
+  /** With `traceFrames`: each frame as [page time, 'in' or 'out', its type or op]. */
+  frames?: Array<[number, string, string]>;
+  /** The page times of React's commits between `arrived` and `nameShown`. */
+  commits: number[];
 }
 
-interface Stopwatch {
-  marks: ScanMark[];
-  /** The name each code's lookup ends with. */
+export type EndedMark = Required<Omit<ScanMark, 'frames'>> & Pick<ScanMark, 'frames'>;
+
+interface StopwatchOptions {
   names: Record<string, string>;
+  traceFrames: boolean;
 }
 
 /** An instrumented kiosk page in a browser context of its own. */
 export interface KioskPage {
   page: Page;
   context: BrowserContext;
-  /** Tells the page which product name ends the lookup of each code. */
-  expectNames(names: Record<string, string>): Promise<void>;
-  /** How many scans the page has seen so far. */
-  scanCount(): Promise<number>;
-  /** Waits until scan `index` (0-based) shows its product name, and gives its marks. */
-  waitForName(index: number): Promise<Required<ScanMark>>;
+  /**
+   * Waits until the `index`-th scan (0-based, since the page opened) shows its product name and
+   * hands over its marks; the page then forgets them, so a long run does not grow its heap.
+   */
+  takeMark(index: number): Promise<EndedMark>;
   close(): Promise<void>;
 }
 
-/** Opens the launch address with the stopwatch installed and waits until the bridge answers. */
-export async function openKioskPage(browser: Browser, kiosk: RunningKiosk): Promise<KioskPage> {
+/**
+ * Opens the kiosk page at `url` (a launch address, or the page itself with `cookies` from an
+ * earlier visit) with the stopwatch installed, and waits for the idle screen. `names` maps each
+ * code the bench will scan to the headline that ends its lookup.
+ */
+export async function openKioskPage(
+  browser: Browser,
+  url: string,
+  options: { names: Record<string, string>; cookies?: Cookie[]; traceFrames?: boolean },
+): Promise<KioskPage> {
   const context = await browser.newContext({ viewport: { width: 1024, height: 768 } });
-  await context.addInitScript(installStopwatch);
+  if (options.cookies) await context.addCookies(options.cookies);
+  const stopwatch: StopwatchOptions = { names: options.names, traceFrames: options.traceFrames ?? false };
+  await addPageScript(context, installStopwatch, stopwatch);
   const page = await context.newPage();
-  await page.goto(kiosk.launchUrl);
+  await page.goto(url);
   await page.locator('.idle-panel').waitFor();
-  await waitForPageConnected(kiosk.dataDir);
   return {
     page,
     context,
-    expectNames: (names) =>
-      page.evaluate((given) => {
-        Object.assign((window as unknown as { __stopwatch: Stopwatch }).__stopwatch.names, given);
-      }, names),
-    scanCount: () =>
-      page.evaluate(() => (window as unknown as { __stopwatch: Stopwatch }).__stopwatch.marks.length),
-    waitForName: async (index) => {
-      const handle = await page.waitForFunction(
-        (i) => {
-          const mark = (window as unknown as { __stopwatch: Stopwatch }).__stopwatch.marks[i];
-          return mark?.nameShown === undefined ? false : mark;
-        },
+    takeMark: async (index) => {
+      const mark = await page.evaluate(
+        (i) =>
+          (window as unknown as { __stopwatch: { take(i: number): Promise<EndedMark> } }).__stopwatch.take(i),
         index,
-        { timeout: 10_000 },
       );
-      return (await handle.jsonValue()) as Required<ScanMark>;
+      return mark;
     },
     close: () => context.close(),
   };
 }
 
 // Runs in the page before its own scripts. It has to be self-contained: Playwright sends its source.
-function installStopwatch(): void {
-  const stopwatch: Stopwatch = { marks: [], names: {} };
-  (window as unknown as { __stopwatch: Stopwatch }).__stopwatch = stopwatch;
+function installStopwatch(options: StopwatchOptions): void {
+  const marks = new Map<number, ScanMark>();
+  // Marks whose name is shown and whose paint is noted: what `take` may hand over.
+  const ended = new WeakSet<ScanMark>();
+  const waiting = new Map<number, (mark: ScanMark) => void>();
+  let count = 0;
+  let current: ScanMark | undefined;
+  const codes = Object.keys(options.names);
+
+  (window as unknown as { __stopwatch: unknown }).__stopwatch = {
+    take: (index: number) =>
+      new Promise((resolve) => {
+        const mark = marks.get(index);
+        if (mark !== undefined && ended.has(mark)) {
+          marks.delete(index);
+          resolve(mark);
+        } else {
+          waiting.set(index, (done) => {
+            marks.delete(index);
+            resolve(done);
+          });
+        }
+      }),
+  };
+
+  // A frame as "op-or-type#id", enough to pair a request with its answer.
+  const kindOf = (data: unknown): string => {
+    if (typeof data !== 'string') return 'binary';
+    const kind = /"op":"([^"]+)"/.exec(data) ?? /"type":"([^"]+)"/.exec(data);
+    const id = /"id":(\d+)/.exec(data);
+    return `${kind?.[1] ?? 'frame'}#${id?.[1] ?? ''}`;
+  };
 
   // A listener added in the constructor runs before the bridge client's own onmessage.
   const NativeWebSocket = window.WebSocket;
@@ -77,27 +116,72 @@ function installStopwatch(): void {
     constructor(url: string | URL, protocols?: string | string[]) {
       super(url, protocols);
       this.addEventListener('message', (event: MessageEvent) => {
-        const arrived = performance.now();
-        if (typeof event.data !== 'string' || !event.data.includes('"channel.call"')) return;
-        const frame = JSON.parse(event.data) as { args?: Array<{ method?: unknown; argument?: unknown }> };
-        const call = frame.args?.[0];
-        if (call?.method !== 'onBarcodeScanned' || typeof call.argument !== 'string') return;
-        stopwatch.marks.push({ code: call.argument, arrived });
+        const at = performance.now();
+        const data = event.data;
+        if (typeof data === 'string' && data.includes('"onBarcodeScanned"')) {
+          const code = codes.find((candidate) => data.includes(JSON.stringify(candidate)));
+          if (code !== undefined) {
+            current = { code, arrived: at, framesSent: 0, framesReceived: 0, commits: [] };
+            if (options.traceFrames) current.frames = [[at, 'in', kindOf(data)]];
+            marks.set(count++, current);
+            return;
+          }
+        }
+        if (current && current.nameShown === undefined) {
+          current.framesReceived++;
+          current.frames?.push([at, 'in', kindOf(data)]);
+        }
       });
+    }
+
+    override send(data: Parameters<WebSocket['send']>[0]): void {
+      if (current && current.nameShown === undefined) {
+        current.framesSent++;
+        current.frames?.push([performance.now(), 'out', kindOf(data)]);
+      }
+      super.send(data);
     }
   };
 
-  // Only the newest scan is watched: it owns the display.
+  // React reports every commit to a developer-tools hook when one is there, production builds too.
+  (window as unknown as { __REACT_DEVTOOLS_GLOBAL_HOOK__: unknown }).__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+    supportsFiber: true,
+    renderers: new Map(),
+    inject: () => 1,
+    checkDCE: () => {},
+    onScheduleFiberRoot: () => {},
+    onCommitFiberRoot: () => {
+      if (current && current.nameShown === undefined) current.commits.push(performance.now());
+    },
+    onCommitFiberUnmount: () => {},
+    onPostCommitFiberRoot: () => {},
+  };
+
   const observer = new MutationObserver(() => {
     const seen = performance.now();
-    const mark = stopwatch.marks.at(-1);
+    const mark = current;
     if (!mark || mark.nameShown !== undefined) return;
-    // No helper function here: the build would wrap it in a naming call the page does not have.
     const code = document.querySelector('.result-panel .scanned-code')?.textContent;
     const headline = document.querySelector('.result-panel .headline')?.textContent;
-    if (mark.codeShown === undefined && code === mark.code) mark.codeShown = seen;
-    if (mark.codeShown !== undefined && headline === stopwatch.names[mark.code]) {
+    if (mark.codeShown === undefined && code === mark.code) {
+      mark.codeShown = seen;
+      requestAnimationFrame(() => {
+        mark.codePainted = performance.now();
+      });
+    }
+    if (mark.codeShown !== undefined && headline === options.names[mark.code]) {
       mark.nameShown = seen;
+      // The paint of the code may still be due when the name is already there; both come out together.
+      requestAnimationFrame(() => {
+        mark.codePainted ??= performance.now();
+        ended.add(mark);
+        for (const [index, candidate] of marks) {
+          if (candidate !== mark) continue;
+          const resolve = waiting.get(index);
+          waiting.delete(index);
+          resolve?.(mark);
+        }
+      });
     }
   });
   document.addEventListener('DOMContentLoaded', () => {

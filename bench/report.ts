@@ -1,83 +1,106 @@
-// The table `npm run bench` prints.
-import type { LookupResults } from './lookup_bench.ts';
-import type { HostMemory, MemoryResults, PageMemory } from './memory_bench.ts';
-import type { ScreenResults } from './screen_bench.ts';
-import type { StartupResults } from './startup_bench.ts';
+// The one table `npm run bench` ends with.
+import type { MemoryResults } from './memory_bench.ts';
+import type { PageStartResults } from './page_start_bench.ts';
+import type { PathResults } from './path_bench.ts';
 import type { Summary } from './stats.ts';
+import type { WeightResults } from './weight_bench.ts';
 
 /** Everything one run measured; bench/results.json holds exactly this. */
 export interface BenchResults {
   measuredAt: string;
+  mode: 'full' | 'smoke';
   machine: { node: string; chromium: string; chromiumPath: string; cpus: number; cpuModel: string };
   totalSeconds: number;
-  lookup: LookupResults;
-  screen: ScreenResults;
-  startup: StartupResults;
+  path: PathResults;
+  pageStart: PageStartResults;
+  hostStart: Summary;
+  cliScan: Summary;
   memory: MemoryResults;
+  weight: WeightResults;
 }
 
+const LABEL = 54;
 const ms = (value: number) => value.toFixed(2).padStart(9);
-const MiB = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
+const KiB = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+const MiB = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MiB`;
+const signed = (text: string, value: number) => `${value >= 0 ? '+' : '−'}${text.replace('-', '')}`;
 
 export function printReport(results: BenchResults, resultsFile: string): void {
-  const { lookup, screen, startup, memory, machine } = results;
+  const { path, pageStart, memory, weight, machine } = results;
   const lines: string[] = [];
   const out = (line = '') => lines.push(line);
-
-  out(`price-kiosk bench: Node ${machine.node}, Chromium ${machine.chromium}, ${machine.cpus} CPUs`);
-  out();
-  out(
-    `${'Timings, ms'.padEnd(60)}${'n'.padStart(5)}${'median'.padStart(9)}${'p95'.padStart(9)}${'max'.padStart(9)}`,
-  );
   const row = (label: string, s: Summary) =>
-    out(`${label.padEnd(60)}${String(s.n).padStart(5)}${ms(s.median)}${ms(s.p95)}${ms(s.max)}`);
-  row('Lookup, our client (postRelayQuery + readPriceRecord)', lookup.client);
-  row('Lookup, bare undici POST (trusting the relay CA only)', lookup.bare);
-  row('Lookup, bare undici POST (platform roots + relay CA)', lookup.bareSameTrust);
-  row('Scan to code on screen (lookup start), page clock', screen.codeShown);
-  row('Scan to product name on screen (lookup end), page clock', screen.nameShown);
-  row('Control call round trip, Node clock', screen.controlRoundTrip);
-  row('Start-up to "Kiosk page:" line', startup.kioskPageLine);
-  row('Start-up to idle screen drawn', startup.pageDrawn);
-  row('Start-up to page connected (answers channel calls)', startup.pageConnected);
-  out();
-  const overhead = (other: Summary) =>
-    `${signed(lookup.client.median - other.median)} ms median, ${signed(lookup.client.p95 - other.p95)} ms p95`;
-  out(`Overhead of our client over the bare POST: ${overhead(lookup.bare)}`);
-  out(`  ... over the bare POST with the same trust list: ${overhead(lookup.bareSameTrust)}`);
-  out();
+    out(
+      `${label.padEnd(LABEL)}${String(s.n).padStart(5)}${ms(s.min)}${ms(s.median)}${ms(s.p95)}${ms(s.p99)}${ms(s.max)}`,
+    );
+  const fact = (label: string, value: string) => out(`${label.padEnd(LABEL)}  ${value}`);
 
   out(
-    `${`Memory, ${memory.scans} scans in ${(memory.burstMs / 1000).toFixed(1)} s`.padEnd(40)}${'before'.padStart(13)}${'after'.padStart(13)}${'change'.padStart(13)}`,
+    `price-kiosk bench (${results.mode}), ${results.measuredAt.slice(0, 16).replace('T', ' ')} UTC: ` +
+      `Node ${machine.node}, Chromium ${machine.chromium}, ${machine.cpus} × ${machine.cpuModel}`,
   );
-  const memoryRow = (label: string, before: number, after: number, unit: (n: number) => string) =>
-    out(
-      `${label.padEnd(40)}${unit(before).padStart(13)}${unit(after).padStart(13)}${signedUnit(after - before, unit).padStart(13)}`,
-    );
-  const page = (key: keyof PageMemory) => [memory.before.page[key], memory.after.page[key]] as const;
-  const host = (key: keyof HostMemory) => [memory.before.host[key], memory.after.host[key]] as const;
-  memoryRow('Page JS heap used (after GC)', ...page('jsHeapUsedBytes'), MiB);
-  memoryRow('Page JS heap total', ...page('jsHeapTotalBytes'), MiB);
-  memoryRow('Page DOM nodes', ...page('domNodes'), String);
-  memoryRow('Page JS event listeners', ...page('jsEventListeners'), String);
-  memoryRow('Host RSS (includes the demo relay)', ...host('rssBytes'), MiB);
-  memoryRow('Host peak RSS', ...host('peakRssBytes'), MiB);
-  if (memory.failedLookups > 0) out(`!! ${memory.failedLookups} lookups of the burst did not succeed`);
   out();
-
-  out('How: lookups in this process against the stand-in relay over HTTPS on 127.0.0.1, a new');
-  out(`connection per call, ${lookup.warmup} warm-up rounds, the three kinds interleaved. Screen times are`);
-  out('taken in the page (performance.now) from the channel call arriving on the bridge to a');
-  out('MutationObserver seeing the text in the DOM; the frame that paints it follows. Start-up runs');
-  out('on a fresh data folder each time, timed from the spawn with the browser tab already open.');
+  out(
+    `${'Timings, ms'.padEnd(LABEL)}${'n'.padStart(5)}${'min'.padStart(9)}${'median'.padStart(9)}` +
+      `${'p95'.padStart(9)}${'p99'.padStart(9)}${'max'.padStart(9)}`,
+  );
+  row('A  scan call at the page → outcome in the DOM', path.pageLookup);
+  row('B  bare HTTPS POST, same bytes, new connection', path.barePost);
+  row('   A − B, pair by pair', path.overhead);
+  row("C  the host's relay client alone, in Node", path.hostClient);
+  row('   scan call at the page → code in the DOM', path.codeShown);
+  row('   scan call at the page → code painted (next frame)', path.codePainted);
+  row('   control call round trip (Node clock)', path.controlRoundTrip);
+  row('Page start, kiosk: navigation → idle screen drawn', pageStart.kiosk);
+  row('Page start, static copy of the idle screen', pageStart.staticCopy);
+  row('Host start: spawn → "Kiosk page:" (deployment)', results.hostStart);
+  row('price-kiosk scan: spawn → reply printed', results.cliScan);
+  out();
+  fact('Lookup A / B (medians)', `${path.ratio.toFixed(2)}`);
+  fact(
+    'Per lookup: bridge frames page→host / host→page',
+    `${path.perLookup.framesSent} / ${path.perLookup.framesReceived}, React commits ${path.perLookup.commits}`,
+  );
+  fact(
+    'Page start kiosk / static (medians)',
+    `${pageStart.ratio.toFixed(2)}${pageStart.sameLook ? '' : '  !! the two pages did not look the same'}`,
+  );
+  const [base, ...later] = memory.snapshots;
+  const change = (after: number, before: number) =>
+    `${signed(MiB(after - before), after - before)} of ${MiB(before)}`;
+  if (base) {
+    for (const snapshot of later) {
+      fact(
+        `Memory after ${snapshot.scans} scans, all after GC: page heap`,
+        `${change(snapshot.pageHeapUsedBytes, base.pageHeapUsedBytes)}; DOM nodes ${snapshot.pageDomNodes - base.pageDomNodes >= 0 ? '+' : ''}${snapshot.pageDomNodes - base.pageDomNodes}`,
+      );
+      fact(
+        '  ... host heap / host RSS',
+        `${change(snapshot.hostHeapUsedBytes, base.hostHeapUsedBytes)} / ${change(snapshot.hostRssBytes, base.hostRssBytes)}`,
+      );
+    }
+  }
+  fact(
+    'Page weight, gzip: JS + CSS',
+    `${KiB(weight.js.gzip)} + ${KiB(weight.css.gzip)} = ${KiB(weight.gzipTotal)} (raw ${KiB(weight.js.raw)} + ${KiB(weight.css.raw)})`,
+  );
+  const fonts = (list: Array<{ file: string; bytes: number }>) =>
+    list.length === 0 ? 'none' : list.map((font) => `${font.file} ${KiB(font.bytes)}`).join(', ');
+  const shipped = weight.fontsShipped;
+  fact(
+    'Fonts shipped',
+    `${shipped.length} files, ${KiB(shipped.reduce((sum, font) => sum + font.bytes, 0))}: ` +
+      `${shipped.filter((font) => font.file.endsWith('.woff2')).length} woff2, ` +
+      `${shipped.filter((font) => !font.file.endsWith('.woff2')).length} other`,
+  );
+  fact('Fonts fetched for the idle screen', fonts(weight.fontsFetched.idle));
+  fact(`  ... then for "${weight.turkishProduct}"`, fonts(weight.fontsFetched.turkishProduct));
+  out();
+  out("A is taken in the page (performance.now): from the scan's channel call arriving on the bridge");
+  out('socket to a MutationObserver seeing the name in the DOM. B and C run in this process right');
+  out("after each A, against the same stand-in relay (a process of its own) with the host's trust");
+  out('list; the relay checks that B sent the bytes the kiosk sent. Page start counts from the');
+  out('navigation to the first frame with the logo decoded, the fonts loaded and the input focused.');
   out(`Results: ${resultsFile} (${results.totalSeconds.toFixed(0)} s in all)`);
   process.stdout.write(`${lines.join('\n')}\n`);
-}
-
-function signed(value: number): string {
-  return `${value >= 0 ? '+' : ''}${value.toFixed(2)}`;
-}
-
-function signedUnit(value: number, unit: (n: number) => string): string {
-  return `${value >= 0 ? '+' : ''}${unit(value)}`;
 }

@@ -1,28 +1,26 @@
-// `npm run bench`: lookup time, scan-to-screen latency, start-up time and memory after a burst of
-// scans, in one run. Prints a table and writes bench/results.json. `npm run bench` builds the page first.
+// `npm run bench`: the customer's path against its floor, page start against a static page, host
+// and CLI start-up, memory as scans accumulate, and the page's weight and fonts, in one run. Prints
+// one table and writes bench/results.json. `npm run bench` builds the page first.
 import { writeFile } from 'node:fs/promises';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
-import {
-  launchBrowser,
-  makeDataDir,
-  type RunningKiosk,
-  removeDir,
-  repoRoot,
-  startKiosk,
-} from '../e2e/harness.ts';
+import { launchBrowser, makeDataDir, removeDir, repoRoot } from '../e2e/harness.ts';
+import { waitForPageConnected } from '../e2e/kiosk_fixtures.ts';
 import { requireChromium } from '../platform/node/find_chromium.ts';
+import { startBenchKiosk } from './bench_kiosk.ts';
+import { startBenchRelay } from './bench_relay.ts';
 import { undoAll, undoLater } from './cleanup.ts';
+import { inspectorUrl } from './host_inspector.ts';
 import { openKioskPage } from './kiosk_page.ts';
-import { runLookupBench } from './lookup_bench.ts';
 import { runMemoryBench } from './memory_bench.ts';
+import { readBenchOptions } from './options.ts';
+import { runPageStartBench, sessionCookies } from './page_start_bench.ts';
+import { alternatingProducts, runPathBench, ScanCounter } from './path_bench.ts';
+import { runProfile } from './profile.ts';
 import { type BenchResults, printReport } from './report.ts';
-import { runScreenBench } from './screen_bench.ts';
-import { runStartupBench } from './startup_bench.ts';
+import { runCliScanBench, runHostStartBench } from './startup_bench.ts';
 import { round } from './stats.ts';
-
-const resultsFile = join(repoRoot, 'bench', 'results.json');
+import { runWeightBench } from './weight_bench.ts';
 
 let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
@@ -34,6 +32,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 }
 
 async function main(): Promise<void> {
+  const options = readBenchOptions(process.argv.slice(2));
   let chromiumPath: string;
   try {
     chromiumPath = requireChromium();
@@ -43,34 +42,56 @@ async function main(): Promise<void> {
   const started = performance.now();
   const stage = (name: string) => process.stderr.write(`bench: ${name}…\n`);
 
-  stage('lookup time');
-  const lookup = await runLookupBench({ iterations: 200, warmup: 20 });
-
-  stage('start-up time');
-  const browser: Browser = await launchBrowser();
+  const relayDir = await makeDataDir();
+  undoLater(() => removeDir(relayDir));
+  const relay = await startBenchRelay(relayDir);
+  undoLater(() => relay.close());
+  const browser = await launchBrowser();
   undoLater(() => browser.close());
-  const startup = await runStartupBench(browser, { runs: 3 });
 
-  stage('scan-to-screen latency');
-  const dataDir = await makeDataDir();
-  undoLater(() => removeDir(dataDir));
-  const starting = startKiosk({ dataDir });
-  undoLater(() =>
-    starting.then(
-      (running) => running.stop(),
-      () => {},
-    ),
-  );
-  const kiosk: RunningKiosk = await starting;
-  const page = await openKioskPage(browser, kiosk);
+  if (options.profile) {
+    await runProfile(browser, relay, { lookups: options.smoke ? 20 : 300 });
+    return;
+  }
+
+  stage(`host start, ${options.hostStarts} runs`);
+  const hostStart = await runHostStartBench(relay, { runs: options.hostStarts });
+
+  // The inspector lets the memory stage collect the host's garbage; nothing attaches to it before.
+  const { kiosk, stderr } = await startBenchKiosk(relay, ['--inspect=127.0.0.1:0']);
+  const cookies = await sessionCookies(browser, kiosk);
+  stage(`page start against a static copy, ${options.pageStarts} runs each`);
+  const pageStart = await runPageStartBench(browser, kiosk, cookies, { runs: options.pageStarts });
+
+  stage('page weight and fonts');
+  const weight = await runWeightBench(browser, kiosk, cookies);
+
+  stage(`customer's path against the bare POST, ${options.scans} scans`);
+  const products = alternatingProducts();
+  const page = await openKioskPage(browser, `http://127.0.0.1:${kiosk.port}/`, {
+    names: Object.fromEntries(products.map((product) => [product.barcode, product.name])),
+    cookies,
+  });
   undoLater(() => page.close());
-  const screen = await runScreenBench(kiosk, page, { scans: 30, warmup: 4 });
+  await waitForPageConnected(kiosk.dataDir);
+  const scans = new ScanCounter(page);
+  const path = await runPathBench(kiosk, relay, scans, { scans: options.scans, warmup: options.warmup });
 
-  stage('memory after a burst of scans');
-  const memory = await runMemoryBench(kiosk, page, { scans: 200 });
+  stage(`memory over ${options.memoryScans} scans`);
+  const checkpoints = [...new Set([Math.min(100, options.memoryScans), options.memoryScans])];
+  const hostInspector = inspectorUrl(stderr());
+  const memory = await runMemoryBench(kiosk, page, scans, { checkpoints, hostInspector }, (line) =>
+    process.stderr.write(`${line}\n`),
+  );
+
+  stage(`price-kiosk scan, ${options.cliScans} runs`);
+  const cliScan = await runCliScanBench(kiosk, (products[0] as { barcode: string }).barcode, {
+    runs: options.cliScans,
+  });
 
   const results: BenchResults = {
     measuredAt: new Date().toISOString(),
+    mode: options.smoke ? 'smoke' : 'full',
     machine: {
       node: process.version,
       chromium: browser.version(),
@@ -79,11 +100,14 @@ async function main(): Promise<void> {
       cpuModel: cpus()[0]?.model ?? 'unknown',
     },
     totalSeconds: (performance.now() - started) / 1000,
-    lookup,
-    screen,
-    startup,
+    path,
+    pageStart,
+    hostStart,
+    cliScan,
     memory,
+    weight,
   };
+  const resultsFile = options.out ?? join(repoRoot, 'bench', 'results.json');
   const rounded = (_key: string, value: unknown) => (typeof value === 'number' ? round(value) : value);
   await writeFile(resultsFile, `${JSON.stringify(results, rounded, 2)}\n`);
   printReport(results, resultsFile);

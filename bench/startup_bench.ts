@@ -1,32 +1,24 @@
-// Start-up time of the demo kiosk, each run on a fresh data folder as on a new machine: from
-// spawning `price-kiosk start --no-browser --port 0` until its `Kiosk page:` line, until the page
-// has drawn its idle screen, and until the page's bridge answers channel calls.
-import type { Browser } from 'playwright-core';
-import { controlCall, makeDataDir, removeDir, startKiosk } from '../e2e/harness.ts';
+// Process start-up as an operator meets it: the host from its spawn to its `Kiosk page:` line, with
+// a deployment file (not the demo) on a fresh data folder each time; and `price-kiosk scan` from its
+// spawn to its exit with the page's reply printed.
+import { execFile } from 'node:child_process';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { type RunningKiosk, removeDir, repoRoot, startKiosk } from '../e2e/harness.ts';
+import { benchDeployment } from './bench_kiosk.ts';
+import type { BenchRelay } from './bench_relay.ts';
 import { undoLater } from './cleanup.ts';
 import { now, type Summary, summarize } from './stats.ts';
 
-export interface StartupResults {
-  runs: number;
-  /** Node clock, in ms from the spawn. */
-  kioskPageLine: Summary;
-  pageDrawn: Summary;
-  pageConnected: Summary;
-  samples: Array<{ kioskPageLine: number; pageDrawn: number; pageConnected: number }>;
-}
+const run = promisify(execFile);
 
-export async function runStartupBench(browser: Browser, options: { runs: number }): Promise<StartupResults> {
-  const samples: StartupResults['samples'] = [];
-  for (let run = 0; run < options.runs; run++) {
-    const dataDir = await makeDataDir();
+export async function runHostStartBench(relay: BenchRelay, options: { runs: number }): Promise<Summary> {
+  const samples: number[] = [];
+  for (let i = 0; i < options.runs; i++) {
+    const { dataDir, file } = await benchDeployment(relay);
     const removeData = undoLater(() => removeDir(dataDir));
-    // The tab is ready beforehand: on a kiosk the browser is up by the time the page is asked for.
-    const context = await browser.newContext({ viewport: { width: 1024, height: 768 } });
-    const closeContext = undoLater(() => context.close());
-    const page = await context.newPage();
     const start = now();
-    const starting = startKiosk({ dataDir });
-    // Registered while it starts: a Ctrl-C then waits for the kiosk to be up, and stops it.
+    const starting = startKiosk({ dataDir, deployment: file });
     const stopKiosk = undoLater(() =>
       starting.then(
         (kiosk) => kiosk.stop(),
@@ -34,35 +26,31 @@ export async function runStartupBench(browser: Browser, options: { runs: number 
       ),
     );
     try {
-      const kiosk = await starting;
-      const kioskPageLine = now() - start;
-      await page.goto(kiosk.launchUrl);
-      await page.locator('.idle-panel').waitFor({ timeout: 10_000 });
-      const pageDrawn = now() - start;
-      await untilConnected(kiosk.dataDir);
-      samples.push({ kioskPageLine, pageDrawn, pageConnected: now() - start });
+      await starting;
+      samples.push(now() - start);
     } finally {
-      await closeContext();
       await stopKiosk();
       await removeData();
     }
   }
-  return {
-    runs: options.runs,
-    kioskPageLine: summarize(samples.map((s) => s.kioskPageLine)),
-    pageDrawn: summarize(samples.map((s) => s.pageDrawn)),
-    pageConnected: summarize(samples.map((s) => s.pageConnected)),
-    samples,
-  };
+  return summarize(samples);
 }
 
-// Asked often, so that the moment is not rounded up to a long polling step.
-async function untilConnected(dataDir: string): Promise<void> {
-  const deadline = now() + 10_000;
-  while (now() < deadline) {
-    const answer = await controlCall(dataDir, 'ping').catch(() => undefined);
-    if (answer?.status === 200) return;
-    await new Promise((done) => setTimeout(done, 5));
+/** `price-kiosk scan CODE` against a kiosk whose page is connected. */
+export async function runCliScanBench(
+  kiosk: RunningKiosk,
+  code: string,
+  options: { runs: number },
+): Promise<Summary> {
+  const samples: number[] = [];
+  const cli = join(repoRoot, 'bin', 'price-kiosk.js');
+  for (let i = 0; i < options.runs; i++) {
+    const start = now();
+    const { stdout } = await run(process.execPath, [cli, 'scan', code, '--data-dir', kiosk.dataDir], {
+      cwd: repoRoot,
+    });
+    samples.push(now() - start);
+    if (!stdout.includes('"success"')) throw new Error(`price-kiosk scan printed ${JSON.stringify(stdout)}`);
   }
-  throw new Error('the kiosk page did not connect to its host within 10 s');
+  return summarize(samples);
 }

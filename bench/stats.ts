@@ -3,6 +3,7 @@ export interface Summary {
   n: number;
   median: number;
   p95: number;
+  p99: number;
   max: number;
   min: number;
   mean: number;
@@ -20,6 +21,7 @@ export function summarize(samples: readonly number[]): Summary {
     n: sorted.length,
     median: rank(0.5),
     p95: rank(0.95),
+    p99: rank(0.99),
     max: sorted.at(-1) as number,
     min: sorted[0] as number,
     mean: sorted.reduce((sum, value) => sum + value, 0) / sorted.length,

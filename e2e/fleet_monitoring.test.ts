@@ -15,6 +15,7 @@ import {
   startKioskOnRelay,
   testAccount,
   testLogin,
+  typeKeys,
   waitForHeadline,
 } from './kiosk_fixtures.ts';
 import { type RunningPrometheus, startPrometheus } from './prometheus_server.ts';
@@ -23,6 +24,7 @@ const item = demoItems.find((candidate) => candidate.expected.length > 0);
 if (item === undefined) throw new Error('the demo catalogue has no item with a price');
 // Codes no one would write by chance: finding one in /metrics would mean it leaked.
 const unknownCodes = ['FLEET-LEAK-CHECK-8821', "8699990007777'--"];
+const serviceCode = 'twentyonelowercaseabc';
 
 let browser: Browser;
 let onRelay: KioskOnRelay;
@@ -54,7 +56,7 @@ afterAll(async () => {
 const job = 'job="price-kiosk"';
 
 describe('a kiosk scraped by Prometheus', () => {
-  test('Prometheus sees the control scans and the relay exchanges rise, with the shipped rules loaded', async () => {
+  test('Prometheus sees the control scans, the relay exchanges and the lookups by outcome rise, with the shipped rules loaded', async () => {
     expect(onRelay.kiosk.output()).toContain(`Metrics: ${metricsOrigin}/metrics`);
     await prometheus.waitFor(`up{${job}}`, (up) => up === 1);
     expect(await prometheus.alertNames()).toEqual([
@@ -81,6 +83,12 @@ describe('a kiosk scraped by Prometheus', () => {
       `price_kiosk_relay_exchange_duration_seconds_count{${job}}`,
       (count) => count === 3,
     );
+    // What each lookup meant, as the page that showed it reports it.
+    await prometheus.waitFor(`price_kiosk_lookups_total{${job}, outcome="found"}`, (found) => found === 1);
+    await prometheus.waitFor(`price_kiosk_lookups_total{${job}, outcome="noRecord"}`, (none) => none === 2);
+    await prometheus.waitFor(`price_kiosk_scan_to_screen_seconds_count{${job}}`, (count) => count === 3);
+    expect(await prometheus.query(`sum(price_kiosk_lookups_total{${job}})`)).toBe(3);
+    expect(await prometheus.query(`price_kiosk_scan_to_screen_seconds_sum{${job}}`)).toBeGreaterThan(0);
     // The stand-in relay's certificate is freshly made, good for far longer than 14 days.
     const left = await prometheus.waitFor(
       `price_kiosk_relay_certificate_expires_in_seconds{${job}}`,
@@ -90,11 +98,34 @@ describe('a kiosk scraped by Prometheus', () => {
     expect(await prometheus.query(`ALERTS{alertname="PriceKioskRelayCertificateExpiring"}`)).toBeUndefined();
   });
 
+  test("the page's own reports: a scan from its keyboard wedge and a save on the settings page", async () => {
+    await typeKeys(page, item.barcode, 5);
+    await waitForHeadline(page, item.name);
+    await prometheus.waitFor(`price_kiosk_scans_total{${job}, source="wedge"}`, (scans) => scans === 1);
+    await prometheus.waitFor(`price_kiosk_lookups_total{${job}, outcome="found"}`, (found) => found === 2);
+    await prometheus.waitFor(`price_kiosk_scan_to_screen_seconds_count{${job}}`, (count) => count === 4);
+
+    // Answered only once the settings page has closed after its save.
+    const saved = controlCall(onRelay.kiosk.dataDir, 'onBarcodeScanned', serviceCode);
+    const values = { ...testAccount, ...testLogin, database: 'MikroDB_V16_100', port: '1440' };
+    for (const [key, text] of Object.entries(values)) {
+      await page.getByLabel(key, { exact: true }).filter({ visible: true }).fill(text);
+    }
+    await page.getByRole('button', { name: 'Kaydet' }).filter({ visible: true }).click();
+    expect((await saved).status).toBe(200);
+    await prometheus.waitFor(`price_kiosk_settings_saves_total{${job}}`, (saves) => saves === 1);
+    expect(await prometheus.query(`price_kiosk_scans_total{${job}, source="control"}`)).toBe(4);
+  });
+
   test('/metrics passes promtool and holds no scanned code, product, setting or secret; /healthz is 200', async () => {
     const metrics = await (await fetch(`${metricsOrigin}/metrics`)).text();
     const check = await promtool(['check', 'metrics'], metrics);
     expect(check, check.output).toEqual({ code: 0, output: '' });
-    expect(metrics).toContain('price_kiosk_scans_total{source="control"} 3');
+    expect(metrics).toContain('price_kiosk_scans_total{source="control"} 4');
+    expect(metrics).toContain('price_kiosk_scans_total{source="wedge"} 1');
+    expect(metrics).toContain('price_kiosk_lookups_total{outcome="found"} 2');
+    expect(metrics).toContain('price_kiosk_lookups_total{outcome="noRecord"} 2');
+    expect(metrics).toContain('price_kiosk_settings_saves_total 1');
     expect(metrics).toMatch(
       /^price_kiosk_build_info\{version="[^"]+",nodejs="v\d+[^"]*",chromium="\d+\.[\d.]+"\} 1$/m,
     );
@@ -104,8 +135,8 @@ describe('a kiosk scraped by Prometheus', () => {
     expect(health.status).toBe(200);
     expect(JSON.parse(healthText)).toEqual({
       pageConnected: true,
-      // The page does not tell the host what a reply meant yet, so the host's own view shows.
-      lastLookup: { secondsAgo: expect.any(Number), outcome: 'answered' },
+      // What the page made of the last reply, told after the host saw the exchange itself.
+      lastLookup: { secondsAgo: expect.any(Number), outcome: 'found' },
       version: expect.stringMatching(/^\d+\.\d+\.\d+/),
     });
 
@@ -117,7 +148,7 @@ describe('a kiosk scraped by Prometheus', () => {
       testAccount.clientPass,
       testLogin.user,
       testLogin.password,
-      'twentyonelowercaseabc',
+      serviceCode,
       'MikroDB_V16_100',
     ];
     for (const text of never) {

@@ -29,6 +29,8 @@ export async function startKioskOnRelay(
     unreachableEndpoint?: string;
     /** Members added to the deployment file, or put in place of the ones above (`serviceCode`, `scanner`). */
     deployment?: Record<string, unknown>;
+    /** How the kiosk starts: with its own Chromium on the display in `env`, or (the default) without. */
+    start?: { browser?: boolean; env?: NodeJS.ProcessEnv };
   } = {},
 ): Promise<KioskOnRelay> {
   const dataDir = await makeDataDir();
@@ -52,11 +54,13 @@ export async function startKioskOnRelay(
   const file = join(dataDir, 'deployment.json');
   await writeFile(file, `${JSON.stringify(deployment, null, 2)}\n`, { mode: 0o600 });
   await chmod(file, 0o600);
-  const kiosk = await startKiosk({ dataDir, deployment: file }).catch(async (error: unknown) => {
-    await relay?.close();
-    await removeDir(dataDir);
-    throw error;
-  });
+  const kiosk = await startKiosk({ dataDir, deployment: file, ...options.start }).catch(
+    async (error: unknown) => {
+      await relay?.close();
+      await removeDir(dataDir);
+      throw error;
+    },
+  );
   return {
     kiosk,
     relay,

@@ -1,11 +1,13 @@
 // The kiosk as a shop leaves it running: `price-kiosk start` launching its own Chromium on a
-// (virtual) display and keeping the kiosk page up through browser deaths and renderer crashes.
+// (virtual) display and keeping the kiosk page up through browser deaths and renderer crashes,
+// each of them counted on its metrics address.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { cliScan, launchBrowser, type RunningKiosk, removeDir, startKiosk } from './harness.ts';
-import { readDevLog, waitForPageConnected } from './kiosk_fixtures.ts';
+import { sample } from '../platform/node/testing/prometheus_tools.ts';
+import { cliScan, freePort, launchBrowser, type RunningKiosk } from './harness.ts';
+import { type KioskOnRelay, readDevLog, startKioskOnRelay, waitForPageConnected } from './kiosk_fixtures.ts';
 import {
   allCommandLines,
   commandLine,
@@ -20,23 +22,36 @@ const tea = { code: '8690000000012', name: 'Rize Çayı 1 kg' };
 const RECOVERY_BOUND_MS = 30_000;
 
 let display: VirtualDisplay;
+let onRelay: KioskOnRelay;
 let kiosk: RunningKiosk;
 let hostPid: number;
 let observer: Browser | undefined;
+let metricsOrigin: string;
 
 beforeAll(async () => {
   display = await startVirtualDisplay();
-  kiosk = await startKiosk({ browser: true, env: { DISPLAY: display.display, WAYLAND_DISPLAY: '' } });
+  metricsOrigin = `http://127.0.0.1:${await freePort()}`;
+  onRelay = await startKioskOnRelay({
+    deployment: { metrics: { listen: metricsOrigin.slice('http://'.length) } },
+    start: { browser: true, env: { DISPLAY: display.display, WAYLAND_DISPLAY: '' } },
+  });
+  kiosk = onRelay.kiosk;
   hostPid = (JSON.parse(await readFile(join(kiosk.dataDir, 'host.json'), 'utf8')) as { pid: number }).pid;
   await waitForPageConnected(kiosk.dataDir);
 }, 60_000);
 
 afterAll(async () => {
   await observer?.close();
-  await kiosk?.stop();
+  await onRelay?.close();
   await display?.stop();
-  if (kiosk) await removeDir(kiosk.dataDir);
 });
+
+/** One counter of the kiosk's, as its metrics address serves it now. */
+async function counter(name: string): Promise<number> {
+  return sample(await (await fetch(`${metricsOrigin}/metrics`)).text(), name);
+}
+const relaunches = () => counter('price_kiosk_browser_relaunches_total');
+const reloads = () => counter('price_kiosk_renderer_reloads_total');
 
 /** The kiosk's Chromium: the host's child on the DevTools pipe. */
 async function browserPid(): Promise<number | undefined> {
@@ -120,7 +135,9 @@ describe('the kiosk with its own browser', () => {
     expect(await listeningPorts([browser as number, ...(await descendants(browser as number))])).toEqual([]);
   });
 
-  test('a killed browser is started again and its page scans', async () => {
+  test('a killed browser is started again, counted once, and its page scans', async () => {
+    // The first launch is no relaunch.
+    expect(await relaunches()).toBe(0);
     const first = await browserPid();
     expect(first).toBeDefined();
     process.kill(first as number, 'SIGKILL');
@@ -131,9 +148,11 @@ describe('the kiosk with its own browser', () => {
     expect(second).not.toBe(first);
     await scanShowsTea();
     expect(kiosk.output()).toMatch(/the browser was stopped by SIGKILL; starting it again/);
+    expect(await relaunches()).toBe(1);
   }, 60_000);
 
-  test('a crashed renderer gets the page back, on a fresh launch address, and it scans', async () => {
+  test('a crashed renderer gets the page back, on a fresh launch address, counted, and it scans', async () => {
+    const reloadsBefore = await reloads();
     const browser = await browserPid();
     const renderers = await rendererPids();
     expect(renderers.length).toBeGreaterThan(0);
@@ -146,11 +165,14 @@ describe('the kiosk with its own browser', () => {
     await scanShowsTea();
     // The page came back inside the same browser, not through a browser restart.
     expect(await browserPid()).toBe(browser);
+    expect(await reloads()).toBeGreaterThan(reloadsBefore);
+    expect(await relaunches()).toBe(1);
     // Only the printed address is on the host's output; the ones it gave its browser are not.
     expect(kiosk.output().match(/token=/g)).toHaveLength(1);
   }, 60_000);
 
-  test('a renderer that stops answering is left for a new one, and the page scans', async () => {
+  test('a renderer that stops answering is left for a new one, counted, and the page scans', async () => {
+    const reloadsBefore = await reloads();
     // Every page renderer stops, the spare one Chromium keeps for the next tab too, so the first
     // tab opened instead may hang as well: the host has to notice that one too.
     const frozen: number[] = [];
@@ -164,6 +186,7 @@ describe('the kiosk with its own browser', () => {
         /has not answered for 6 s; opening the kiosk page again/.test(kiosk.output()) ? true : undefined,
       );
       await scanShowsTea();
+      expect(await reloads()).toBeGreaterThan(reloadsBefore);
     } finally {
       // A stopped process would outlive its browser.
       for (const pid of frozen) killIfThere(pid);

@@ -31,12 +31,13 @@ const deploymentDefaults = {
   password: '0000',
 };
 // What the operator types: a database name with spaces around it, kept as it is, and a port with
-// spaces, stored as typed and sent as the number.
+// spaces, stored as typed and sent as the number. The secrets are long enough that no port, pid or
+// time in a file can hold one by chance.
 const typed: Record<SettingKey, string> = {
   clientId: 'shopaccountab',
   clientPass: 'kasapa24',
   user: 'clerk',
-  password: '9753',
+  password: 'dbsifre9753',
   database: ' Mağaza DB ',
   port: ' 1433 ',
 };
@@ -45,7 +46,7 @@ const legacy: Record<SettingKey, string> = {
   clientId: 'oldshopaccnta',
   clientPass: 'eskipa55',
   user: 'yasli',
-  password: '1357',
+  password: 'eskisifre1357',
   database: 'MikroDB_V16_100',
   port: 'port1433',
 };

@@ -281,6 +281,17 @@ describe('price-kiosk start, as a process', () => {
     expect(existsSync(join(dataDir, 'host.json'))).toBe(false);
   });
 
+  test('a kiosk whose output pipes were closed keeps running and stops cleanly', async () => {
+    const kiosk = started(dataDir);
+    await kiosk.launchUrl;
+    kiosk.child.stdout?.destroy();
+    kiosk.child.stderr?.destroy();
+    // Stopping writes to stderr, now a pipe nobody reads: that must not turn into a crash.
+    kiosk.child.kill('SIGTERM');
+    expect(await kiosk.exited).toBe(0);
+    expect(existsSync(join(dataDir, 'host.json'))).toBe(false);
+  });
+
   test('a second start on the same data folder exits naming the first, touching none of its files', async () => {
     const first = started(dataDir);
     const port = Number(new URL(await first.launchUrl).port);

@@ -4,10 +4,11 @@
  */
 import { join } from 'node:path';
 import { resultPanelText } from '../app/price_display.ts';
-import { connectionErrorMessage, lookupEnd, serverErrorMessage } from '../app/price_lookup.ts';
+import { lookupEnd } from '../app/price_lookup.ts';
 import { postRelayQuery } from '../app/relay.ts';
 import { createSettings } from '../app/settings.ts';
 import { demoItems } from '../demo/catalogue.ts';
+import { lookupSucceeded } from '../platform/common/kiosk_metrics.ts';
 import { checkCredentialStoreFit } from '../platform/node/credential_store_fit.ts';
 import { createCredentialStore } from '../platform/node/credential_stores.ts';
 import { ensurePrivateDir } from '../platform/node/data_dir.ts';
@@ -78,6 +79,7 @@ export async function runDoctor(options: DoctorOptions, output: CliOutput): Prom
       http = new NodeHttpsClient({
         extraCaPem: await readRelayCa(settings),
         maxBodyBytes: MAX_RELAY_REPLY_BYTES,
+        timeoutMs: settings.relayTimeoutMs,
       });
     } catch (error) {
       return fail(`relay CA: ${message(error)}`);
@@ -101,13 +103,14 @@ export async function runDoctor(options: DoctorOptions, output: CliOutput): Prom
     );
     const screen = resultPanelText(end);
     const shown = `the screen would show ${JSON.stringify(screen.headline)}${screen.priceLine ? ` / ${JSON.stringify(screen.priceLine)}` : ''}`;
-    if (screen.headline === connectionErrorMessage) {
-      return fail(`price query for ${barcode}: ${logged.at(-1) ?? 'no reply'}; ${shown}`);
-    }
-    if (screen.headline === serverErrorMessage) {
+    // By the outcome, not the headline: a product may be named like one of the messages.
+    if (end.outcome === 'unsuccessful') {
       return fail(
         `price query for ${barcode}: the relay reported no success (check the database login); ${shown}`,
       );
+    }
+    if (!lookupSucceeded(end.outcome)) {
+      return fail(`price query for ${barcode}: ${logged.at(-1) ?? 'no reply'}; ${shown}`);
     }
     ok(`price query for ${barcode}: ${shown}`);
     return 0;

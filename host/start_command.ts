@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { DEPLOYMENT_DEFAULTS } from '../platform/common/deployment.ts';
+import type { KioskMetrics } from '../platform/common/kiosk_metrics.ts';
 import { SCANNER_CHANNEL_NAME } from '../platform/common/scanner_channel.ts';
 import { BrowserSupervisor, chromiumArgs, hasDisplay } from '../platform/node/browser_launcher.ts';
 import { quietKioskProfile } from '../platform/node/browser_profile.ts';
@@ -39,6 +40,9 @@ export interface RunningKiosk {
 
 /** Runs the kiosk until SIGINT or SIGTERM; resolves with the exit code. */
 export async function runStart(options: StartOptions, output: CliOutput): Promise<number> {
+  // A kiosk outlives whoever reads its output: a closed pipe (a terminal gone, a restarted
+  // journal) drops those lines and must not stop the kiosk.
+  for (const stream of [process.stdout, process.stderr]) stream.on('error', () => {});
   const stopping = untilStopSignal();
   const kiosk = await startKiosk(options, output);
   await stopping;
@@ -92,7 +96,7 @@ export async function startKiosk(options: StartOptions, output: CliOutput): Prom
     });
     undo.push(() => host.close());
     if (serial) {
-      serial.start(scansToPage(host.bridge, SCANNER_CHANNEL_NAME, tell));
+      serial.start(scansToPage(host.bridge, SCANNER_CHANNEL_NAME, tell, monitoring?.metrics));
       undo.push(() => serial.stop());
     }
 
@@ -106,7 +110,10 @@ export async function startKiosk(options: StartOptions, output: CliOutput): Prom
 
     if (options.browser) {
       const displayScale = deployment.settings.displayScale ?? DEPLOYMENT_DEFAULTS.displayScale;
-      const browser = await startBrowser({ dataDir, host, windowed: options.windowed, displayScale }, output);
+      const browser = await startBrowser(
+        { dataDir, host, windowed: options.windowed, displayScale, metrics: monitoring?.metrics },
+        output,
+      );
       if (browser) undo.push(() => browser.stop());
     }
     return { host, stop };
@@ -121,10 +128,11 @@ interface BrowserStart {
   host: HostServer;
   windowed: boolean;
   displayScale: number;
+  metrics: KioskMetrics | undefined;
 }
 
 async function startBrowser(
-  { dataDir, host, windowed, displayScale }: BrowserStart,
+  { dataDir, host, windowed, displayScale, metrics }: BrowserStart,
   output: CliOutput,
 ): Promise<BrowserSupervisor | undefined> {
   const executable = findChromium();
@@ -149,6 +157,7 @@ async function startBrowser(
     launchUrl: () => host.newLaunchUrl('kiosk'),
     arrived: (href) => href.startsWith(`${host.origin}/`) && !href.startsWith(launchPage),
     report: output.err,
+    metrics,
   });
   supervisor.start();
   output.out(

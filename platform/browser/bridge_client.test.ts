@@ -10,6 +10,8 @@ import {
 } from '../common/http_client.ts';
 import { postControl, startTestHost, type TestHost } from '../node/host_test_client.ts';
 import { FAKE_DEPLOYMENT, fakeServices } from '../node/host_test_fakes.ts';
+import { MetricsRegistry } from '../node/metrics_registry.ts';
+import { sample } from '../node/testing/prometheus_tools.ts';
 import { BridgeClient, BridgeRequestError } from './bridge_client.ts';
 import { type BridgePorts, bridgePorts } from './bridge_ports.ts';
 
@@ -233,14 +235,42 @@ describe('ports over the bridge', () => {
     expect(kiosk.services.credentials.secrets.size).toBe(0);
   });
 
-  test('log writes and error reports while the bridge is down are dropped without throwing', () => {
+  test("the page's metrics reach the host's registry, and a report is never waited for", async () => {
+    const metrics = new MetricsRegistry({ version: '0.0.0', processMetrics: false });
+    const kiosk = await host({ services: { ...fakeServices(), metrics } });
+    const { bridge } = client(kiosk);
+    await bridge.whenOpen();
+    const ports = bridgePorts(bridge);
+    expect(ports.metrics.scanReceived('wedge')).toBeUndefined();
+    ports.metrics.lookupEnded('noRecord', 1_500);
+    ports.metrics.lookupEnded('tls', undefined);
+    ports.metrics.settingsSaved();
+    const value = async (series: string) => sample(await metrics.exposition(), series);
+    await until(() => metrics.health().lastLookup?.outcome === 'tls');
+    await vi.waitFor(async () => expect(await value('price_kiosk_settings_saves_total')).toBe(1));
+    expect(await value('price_kiosk_scans_total{source="wedge"}')).toBe(1);
+    expect(await value('price_kiosk_lookups_total{outcome="noRecord"}')).toBe(1);
+    expect(await value('price_kiosk_lookups_total{outcome="tls"}')).toBe(1);
+    expect(await value('price_kiosk_scan_to_screen_seconds_count')).toBe(1);
+    expect(await value('price_kiosk_scan_to_screen_seconds_sum')).toBe(1.5);
+  });
+
+  test('log writes, error reports and metrics while the bridge is down are dropped without throwing', async () => {
     const bridge = BridgeClient.connect('ws://127.0.0.1:1/bridge', {
       createSocket: (url) => new WebSocket(url) as never,
     });
     cleanups.push(() => bridge.close());
     const ports = bridgePorts(bridge);
+    const unhandled = vi.fn();
+    process.on('unhandledRejection', unhandled);
+    cleanups.push(() => process.off('unhandledRejection', unhandled));
     expect(() => ports.log.write('x')).not.toThrow();
     expect(() => ports.reportError('x')).not.toThrow();
+    expect(() => ports.metrics.scanReceived('wedge')).not.toThrow();
+    expect(() => ports.metrics.lookupEnded('found', 10)).not.toThrow();
+    expect(() => ports.metrics.settingsSaved()).not.toThrow();
+    await new Promise((done) => setTimeout(done, 20));
+    expect(unhandled).not.toHaveBeenCalled();
   });
 });
 

@@ -4,12 +4,15 @@ import { BridgeRequestError, type FailureKind } from '../common/bridge_contract.
 import type { PageDeployment } from '../common/deployment.ts';
 import type { HostPorts } from '../common/host_ports.ts';
 import { HttpClientError, type HttpFailureKind } from '../common/http_client.ts';
+import { type PageMetrics, pageMetricsOver } from '../common/kiosk_metrics.ts';
 import { unreachable } from '../common/unreachable.ts';
 import type { BridgeClient } from './bridge_client.ts';
 
 /** Everything the application reaches the host for. */
 export interface BridgePorts extends HostPorts {
   readDeployment(): Promise<PageDeployment>;
+  /** What the page tells the host's metrics; a report lost with the bridge is not sent again. */
+  metrics: PageMetrics;
 }
 
 export function bridgePorts(bridge: BridgeClient): BridgePorts {
@@ -59,6 +62,10 @@ export function bridgePorts(bridge: BridgeClient): BridgePorts {
     reportError: (text) => {
       host['error.report'](text).catch(() => {});
     },
+    // Not awaited and never retried: a count lost while the host is away beats a screen held up.
+    metrics: pageMetricsOver((event) => {
+      host['metrics.report'](event).catch(() => {});
+    }),
   };
 }
 

@@ -142,7 +142,8 @@ describe('scannerToChannel', () => {
       calls.push(call);
       throw new Error('the reply is ignored');
     });
-    const report = scannerToChannel(registry);
+    const counted: string[] = [];
+    const report = scannerToChannel(registry, { scanReceived: (source) => counted.push(source) });
     report(' 869 ');
     report('');
     await Promise.resolve();
@@ -150,6 +151,7 @@ describe('scannerToChannel', () => {
       { method: SCAN_METHOD, arguments: ' 869 ' },
       { method: 'onBarcodeScanned', arguments: '' },
     ]);
+    expect(counted).toEqual(['wedge', 'wedge']);
     expect(SCANNER_CHANNEL_NAME).toBe('com.example.barcode_scanner');
   });
 });
@@ -215,14 +217,15 @@ describe('the scanner check on the page', () => {
     new MethodChannel(SCANNER_CHANNEL_NAME, registry).setMethodCallHandler(async (call) => {
       screen.push(call.arguments);
     });
-    const report = scannerToChannel(registry);
+    const counted: string[] = [];
+    const report = scannerToChannel(registry, { scanReceived: (source) => counted.push(source) });
     const check = (method: string, argument?: unknown) =>
       registry.dispatch(SCANNER_CHECK_CHANNEL, { method, arguments: argument });
-    return { report, check, screen };
+    return { report, check, screen, counted };
   }
 
-  test('while a check waits, the next scan goes to it and not to the screen; later ones go to the screen', async () => {
-    const { report, check, screen } = wiredRegistry();
+  test('while a check waits, the next scan goes to it and not to the screen (nor to the scan count); later ones go to the screen', async () => {
+    const { report, check, screen, counted } = wiredRegistry();
     expect(await check(IS_WAITING_METHOD)).toEqual({ success: false });
     const waiting = check(NEXT_SCAN_METHOD, 10_000);
     expect(await check(IS_WAITING_METHOD)).toEqual({ success: true });
@@ -231,6 +234,7 @@ describe('the scanner check on the page', () => {
     expect(await waiting).toEqual({ success: 'kıoskdemo' });
     await Promise.resolve();
     expect(screen).toEqual(['8690000000012']);
+    expect(counted).toEqual(['wedge']);
   });
 
   test('a check that sees no scan in time, or is cancelled, answers null and leaves the scans to the screen', async () => {

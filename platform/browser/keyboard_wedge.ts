@@ -1,4 +1,5 @@
 import { DEPLOYMENT_DEFAULTS, type ScannerSettings, type WedgeLayout } from '../common/deployment.ts';
+import type { PageMetrics } from '../common/kiosk_metrics.ts';
 import { SCAN_METHOD, SCANNER_CHANNEL_NAME } from '../common/scanner_channel.ts';
 import { SCANNER_CHECK_CHANNEL } from '../common/scanner_check.ts';
 import type { ChannelRegistry } from './method_channel.ts';
@@ -123,13 +124,17 @@ export { SCAN_METHOD, SCANNER_CHANNEL_NAME };
  * Turns each scan into one `onBarcodeScanned` call on the scanner channel. The reply is not
  * looked at: the screen has acted on the scan by then, and the keyboard has nobody to tell.
  * It also answers the host's scanner check on its own channel: while a check waits, the next scan
- * is handed to it instead.
+ * is handed to it instead, and is not counted as a scan on `metrics`.
  */
-export function scannerToChannel(registry: ChannelRegistry): (code: string) => void {
+export function scannerToChannel(
+  registry: ChannelRegistry,
+  metrics?: Pick<PageMetrics, 'scanReceived'>,
+): (code: string) => void {
   const check = new WedgeCheck();
   registry.setHandler(SCANNER_CHECK_CHANNEL, (call) => check.handle(call));
   return (code) => {
     if (check.take(code)) return;
+    metrics?.scanReceived('wedge');
     void registry.dispatch(SCANNER_CHANNEL_NAME, { method: SCAN_METHOD, arguments: code });
   };
 }

@@ -8,6 +8,7 @@
 import * as z from 'zod/mini';
 import type { PageDeployment, WedgeEndKey, WedgeLayout } from './deployment.ts';
 import { type HttpFailureKind, MAX_REPLY_BYTES } from './http_client.ts';
+import { LOOKUP_OUTCOMES, PAGE_SCAN_SOURCES, type PageMetricsEvent } from './kiosk_metrics.ts';
 import { SECRET_KEYS, SETTING_KEYS, type SecretKey, type SettingKey } from './setting_keys.ts';
 
 /** Path of the WebSocket on the host's origin. */
@@ -80,6 +81,18 @@ const pageDeployment = z.strictObject({
   }),
 }) satisfies z.ZodMiniType<PageDeployment>;
 
+// Fixed words and a time only: a page can add to a counter, never make a label or carry a code.
+const pageMetricsEvent = z.discriminatedUnion('kind', [
+  z.strictObject({ kind: z.literal('scanReceived'), source: z.enum(PAGE_SCAN_SOURCES) }),
+  z.strictObject({
+    kind: z.literal('lookupEnded'),
+    outcome: z.enum(LOOKUP_OUTCOMES),
+    // Zod's number is finite already; JSON turns a NaN into null, which is refused as well.
+    scanToScreenMs: z.optional(z.number().check(z.gte(0))),
+  }),
+  z.strictObject({ kind: z.literal('settingsSaved') }),
+]) satisfies z.ZodMiniType<PageMetricsEvent>;
+
 /** What a kiosk page asks of its host. Each method's schemas are in `hostApiSchemas` below. */
 export interface HostApi {
   /** Every stored plain setting. */
@@ -99,6 +112,8 @@ export interface HostApi {
   'error.report'(text: string): Promise<null>;
   /** The relay's address, the service code and the fallback account texts. */
   'deployment.read'(): Promise<PageDeployment>;
+  /** Something only the page sees, for the host's metrics; the page never waits for the answer. */
+  'metrics.report'(event: PageMetricsEvent): Promise<null>;
 }
 
 /** What the host asks of its kiosk page. */
@@ -152,6 +167,7 @@ export const hostApiSchemas = {
   'log.write': { args: z.tuple([z.string()]), result: z.null() },
   'error.report': { args: z.tuple([z.string()]), result: z.null() },
   'deployment.read': { args: z.tuple([]), result: pageDeployment },
+  'metrics.report': { args: z.tuple([pageMetricsEvent]), result: z.null() },
 } satisfies BridgeContract<HostApi>;
 
 export const pageApiSchemas = {

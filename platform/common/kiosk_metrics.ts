@@ -4,6 +4,7 @@
  * health answer, whoever calls.
  */
 import type { HttpFailureKind } from './http_client.ts';
+import { unreachable } from './unreachable.ts';
 
 /** Where a scan came in: the keyboard wedge on the page, a serial scanner, or the control endpoint. */
 export type ScanSource = 'wedge' | 'serial' | 'control';
@@ -67,8 +68,11 @@ export interface RelayExchange {
  */
 export interface KioskMetrics {
   scanReceived(source: ScanSource): void;
-  /** A lookup showed its end; `scanToScreenMs` runs from the scan's arrival on the page to that end on screen. */
-  lookupEnded(outcome: LookupOutcome, scanToScreenMs: number): void;
+  /**
+   * A lookup reached its end. `scanToScreenMs` runs from the scan's arrival on the page to that end
+   * on screen; `undefined` when the end was never shown (a newer scan owned the screen by then).
+   */
+  lookupEnded(outcome: LookupOutcome, scanToScreenMs: number | undefined): void;
   relayExchange(exchange: RelayExchange): void;
   /** The host's bridge gained (`true`) or lost (`false`) its kiosk page. */
   pageConnected(connected: boolean): void;
@@ -90,3 +94,51 @@ export const noKioskMetrics: KioskMetrics = {
   rendererReloaded() {},
   settingsSaved() {},
 };
+
+/** The scans only the page sees; the host counts its serial and control scans itself. */
+export const PAGE_SCAN_SOURCES = ['wedge'] as const satisfies readonly ScanSource[];
+export type PageScanSource = (typeof PAGE_SCAN_SOURCES)[number];
+
+/** The events only the kiosk page sees, as it tells them to the host; each never throws or waits. */
+export interface PageMetrics {
+  scanReceived(source: PageScanSource): void;
+  lookupEnded(outcome: LookupOutcome, scanToScreenMs: number | undefined): void;
+  settingsSaved(): void;
+}
+
+/** One page event on its way to the host's metrics: fixed words and a time, nothing else. */
+export type PageMetricsEvent =
+  | { kind: 'scanReceived'; source: PageScanSource }
+  | { kind: 'lookupEnded'; outcome: LookupOutcome; scanToScreenMs?: number }
+  | { kind: 'settingsSaved' };
+
+/** The page's metrics as events handed to `send`, which must neither throw nor wait. */
+export function pageMetricsOver(send: (event: PageMetricsEvent) => void): PageMetrics {
+  return {
+    scanReceived: (source) => send({ kind: 'scanReceived', source }),
+    lookupEnded: (outcome, scanToScreenMs) =>
+      send(
+        scanToScreenMs === undefined
+          ? { kind: 'lookupEnded', outcome }
+          : { kind: 'lookupEnded', outcome, scanToScreenMs },
+      ),
+    settingsSaved: () => send({ kind: 'settingsSaved' }),
+  };
+}
+
+/** Counts one event the page told on the host's `metrics`. */
+export function countPageEvent(metrics: KioskMetrics, event: PageMetricsEvent): void {
+  switch (event.kind) {
+    case 'scanReceived':
+      metrics.scanReceived(event.source);
+      return;
+    case 'lookupEnded':
+      metrics.lookupEnded(event.outcome, event.scanToScreenMs);
+      return;
+    case 'settingsSaved':
+      metrics.settingsSaved();
+      return;
+    default:
+      unreachable(event);
+  }
+}

@@ -84,6 +84,7 @@ describe('supervising the browser', () => {
     const children: FakeChild[] = [];
     const launches: string[][] = [];
     const reports: string[] = [];
+    const counted: string[] = [];
     let url = 0;
     const supervised = new BrowserSupervisor({
       executable: '/usr/bin/chromium',
@@ -98,10 +99,14 @@ describe('supervising the browser', () => {
         return child as unknown as ChildProcess;
       },
       now: () => Date.now(),
+      metrics: {
+        browserRelaunched: () => counted.push('relaunch'),
+        rendererReloaded: () => counted.push('reload'),
+      },
     });
     /** The address the kiosk page of browser `index` was opened on. */
     const pageUrls = (index: number) => children[index]?.browser.openPages().map((page) => page.url);
-    return { supervised, children, launches, reports, pageUrls };
+    return { supervised, children, launches, reports, pageUrls, counted };
   }
 
   test('each browser gets its kiosk page through the pipe, on a fresh launch address', async () => {
@@ -200,11 +205,30 @@ describe('supervising the browser', () => {
   });
 
   test('stop during the pause cancels the restart', async () => {
-    const { supervised, children, launches } = supervisor();
+    const { supervised, children, launches, counted } = supervisor();
     supervised.start();
     children[0]?.crash();
     await supervised.stop();
     await vi.advanceTimersByTimeAsync(120_000);
     expect(launches).toHaveLength(1);
+    expect(counted).toEqual([]);
+  });
+
+  test('each relaunch and each reload after a renderer crash is counted; the first launch is not', async () => {
+    const { supervised, children, counted } = supervisor();
+    supervised.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(counted).toEqual([]);
+    const first = children[0] as FakeChild;
+    first.browser.crash(first.browser.openPages()[0]?.targetId ?? '');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(counted).toEqual(['reload']);
+    first.crash();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(counted).toEqual(['reload', 'relaunch']);
+    children[1]?.emit('error', new Error('spawn ENOENT'));
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(counted).toEqual(['reload', 'relaunch', 'relaunch']);
+    await supervised.stop();
   });
 });

@@ -4,6 +4,7 @@
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
+import type { KioskMetrics } from '../common/kiosk_metrics.ts';
 import { CdpConnection } from './cdp_pipe.ts';
 import { PageKeeper } from './page_keeper.ts';
 
@@ -71,6 +72,8 @@ export interface BrowserSupervisorOptions {
   /** Starts the browser with the DevTools pipe as the child's fds 3 (to it) and 4 (from it). */
   spawnBrowser?: (executable: string, args: string[]) => ChildProcess;
   now?: () => number;
+  /** Where each relaunch (not the first launch) and each reload after a renderer crash or hang is counted. */
+  metrics?: Pick<KioskMetrics, 'browserRelaunched' | 'rendererReloaded'> | undefined;
 }
 
 /**
@@ -83,6 +86,7 @@ export class BrowserSupervisor {
   #keeper: PageKeeper | undefined;
   #timer: ReturnType<typeof setTimeout> | undefined;
   #quickExits = 0;
+  #launches = 0;
   #stopped = false;
 
   constructor(options: BrowserSupervisorOptions) {
@@ -95,6 +99,7 @@ export class BrowserSupervisor {
     const spawnBrowser = this.#options.spawnBrowser ?? defaultSpawn;
     const now = this.#options.now ?? Date.now;
     const startedAt = now();
+    if (this.#launches++ > 0) this.#options.metrics?.browserRelaunched();
     const child = spawnBrowser(executable, args);
     this.#child = child;
     const keeper = this.#keepPage(child);
@@ -140,12 +145,13 @@ export class BrowserSupervisor {
     if (!toBrowser || !fromBrowser) return undefined;
     const cdp = new CdpConnection(fromBrowser, toBrowser);
     child.once('exit', () => cdp.close('the browser exited'));
-    const { launchUrl, arrived, report } = this.#options;
+    const { launchUrl, arrived, report, metrics } = this.#options;
     const keeper = new PageKeeper({
       cdp,
       launchUrl,
       arrived,
       report,
+      onRendererReload: () => metrics?.rendererReloaded(),
       onBrowserFailed: (why) => {
         if (this.#child !== child) return;
         report(`price-kiosk: ${why}; ending the browser so that a new one starts.`);

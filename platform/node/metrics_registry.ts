@@ -153,10 +153,10 @@ export class MetricsRegistry implements KioskMetrics {
     if (sources.has(source)) this.#scans.inc({ source });
   }
 
-  lookupEnded(outcome: LookupOutcome, scanToScreenMs: number): void {
+  lookupEnded(outcome: LookupOutcome, scanToScreenMs: number | undefined): void {
     if (!outcomes.has(outcome)) return;
     this.#lookups.inc({ outcome });
-    if (Number.isFinite(scanToScreenMs) && scanToScreenMs >= 0)
+    if (scanToScreenMs !== undefined && Number.isFinite(scanToScreenMs) && scanToScreenMs >= 0)
       this.#scanToScreenSeconds.observe(scanToScreenMs / 1000);
     this.#lastLookup = { at: this.#now(), outcome, failed: !lookupSucceeded(outcome) };
   }

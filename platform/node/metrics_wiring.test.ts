@@ -158,3 +158,76 @@ describe('the host tells of pages and control scans', () => {
     page.close();
   });
 });
+
+describe("the page's reports over the bridge", () => {
+  let host: TestHost;
+  let metrics: MetricsRegistry;
+  let page: FakePage;
+
+  beforeAll(async () => {
+    metrics = new MetricsRegistry({ version: '0.0.0', processMetrics: false });
+    host = await startTestHost({ services: { ...fakeServices(), metrics } });
+    page = await FakePage.open(host);
+  });
+  afterAll(async () => {
+    page?.close();
+    await host?.close();
+  });
+
+  const value = async (series: string) => sample(await metrics.exposition(), series);
+
+  test('each kind of event is counted where it belongs', async () => {
+    const report = (event: unknown) => page.call('metrics.report', event);
+    expect(await report({ kind: 'scanReceived', source: 'wedge' })).toEqual({ ok: true, value: null });
+    await report({ kind: 'lookupEnded', outcome: 'found', scanToScreenMs: 420 });
+    await report({ kind: 'lookupEnded', outcome: 'timeout', scanToScreenMs: 0 });
+    // Overtaken by a newer scan: counted, but it was never on screen to be timed.
+    await report({ kind: 'lookupEnded', outcome: 'noRecord' });
+    await report({ kind: 'settingsSaved' });
+    expect(await value('price_kiosk_scans_total{source="wedge"}')).toBe(1);
+    expect(await value('price_kiosk_lookups_total{outcome="found"}')).toBe(1);
+    expect(await value('price_kiosk_lookups_total{outcome="timeout"}')).toBe(1);
+    expect(await value('price_kiosk_lookups_total{outcome="noRecord"}')).toBe(1);
+    expect(await value('price_kiosk_scan_to_screen_seconds_count')).toBe(2);
+    expect(await value('price_kiosk_scan_to_screen_seconds_sum')).toBe(0.42);
+    expect(await value('price_kiosk_settings_saves_total')).toBe(1);
+  });
+
+  // A NaN or an infinity cannot travel in JSON: a page's NaN arrives as null.
+  test.each<[string, unknown[]]>([
+    ['an unknown outcome word', [{ kind: 'lookupEnded', outcome: 'Bağlantı hatası', scanToScreenMs: 5 }]],
+    ['a scanned code as the outcome', [{ kind: 'lookupEnded', outcome: '8690000000019', scanToScreenMs: 5 }]],
+    ['a negative time', [{ kind: 'lookupEnded', outcome: 'found', scanToScreenMs: -1 }]],
+    ['NaN as a time', [{ kind: 'lookupEnded', outcome: 'found', scanToScreenMs: null }]],
+    ['a time as text', [{ kind: 'lookupEnded', outcome: 'found', scanToScreenMs: '5' }]],
+    [
+      'a code beside the outcome',
+      [{ kind: 'lookupEnded', outcome: 'found', scanToScreenMs: 5, code: '869' }],
+    ],
+    ['a scan from a source only the host sees', [{ kind: 'scanReceived', source: 'serial' }]],
+    ['a scan from an unknown source', [{ kind: 'scanReceived', source: 'usb' }]],
+    ['an unknown kind', [{ kind: 'browserRelaunched' }]],
+    ['a save with a setting in it', [{ kind: 'settingsSaved', clientId: 'kioskaccount1' }]],
+    ['no event', []],
+    ['two events', [{ kind: 'settingsSaved' }, { kind: 'settingsSaved' }]],
+  ])('%s is refused as "invalid" and counted nowhere', async (_case, args) => {
+    const before = await metrics.exposition();
+    expect(await page.call('metrics.report', ...args)).toMatchObject({
+      ok: false,
+      error: { kind: 'invalid' },
+    });
+    expect(await metrics.exposition()).toBe(before);
+  });
+
+  test('a time too large for a number, which JSON reads as Infinity, is refused too', async () => {
+    const before = await metrics.exposition();
+    const id = 1_000_000;
+    page.send(
+      `{"type":"call","id":${id},"method":"metrics.report",` +
+        '"args":[{"kind":"lookupEnded","outcome":"found","scanToScreenMs":1e999}]}',
+    );
+    const answer = await page.next('result', (frame) => frame.id === id);
+    expect(answer.result).toMatchObject({ ok: false, error: { kind: 'invalid' } });
+    expect(await metrics.exposition()).toBe(before);
+  });
+});

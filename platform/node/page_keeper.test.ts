@@ -21,12 +21,14 @@ async function keep(options: { launchesLand?: boolean } = {}) {
   const reports: string[] = [];
   const failures: string[] = [];
   let launches = 0;
+  let reloads = 0;
   const keeper = new PageKeeper({
     cdp,
     launchUrl: () => `${origin}/launch?token=secret-${++launches}`,
     arrived: (href) => href === `${origin}/`,
     report: (text) => reports.push(text),
     onBrowserFailed: (why) => failures.push(why),
+    onRendererReload: () => reloads++,
     timing,
   });
   await keeper.start();
@@ -35,12 +37,21 @@ async function keep(options: { launchesLand?: boolean } = {}) {
     expect(pages).toHaveLength(1);
     return pages[0] as NonNullable<(typeof pages)[0]>;
   };
-  return { browser, cdp, keeper, reports, failures, kioskPage, launches: () => launches };
+  return {
+    browser,
+    cdp,
+    keeper,
+    reports,
+    failures,
+    kioskPage,
+    launches: () => launches,
+    reloads: () => reloads,
+  };
 }
 
 describe('keeping the kiosk page', () => {
   test('opens the kiosk page on a launch address through the pipe and closes the blank start page', async () => {
-    const { browser, kioskPage, reports, failures, keeper } = await keep();
+    const { browser, kioskPage, reports, failures, keeper, reloads } = await keep();
     const page = kioskPage();
     expect(page.url).toBe(`${origin}/launch?token=secret-1`);
     expect(page.href).toBe(`${origin}/`);
@@ -50,11 +61,12 @@ describe('keeping the kiosk page', () => {
     expect(browser.sent('Runtime.evaluate').length).toBeGreaterThan(30);
     expect(reports).toEqual([]);
     expect(failures).toEqual([]);
+    expect(reloads()).toBe(0);
     keeper.stop();
   });
 
   test('a crashed renderer gets a new page on a new launch address, reported without the address', async () => {
-    const { browser, kioskPage, reports, launches, keeper } = await keep();
+    const { browser, kioskPage, reports, launches, keeper, reloads } = await keep();
     const first = kioskPage();
     browser.crash(first.targetId);
     await vi.advanceTimersByTimeAsync(0);
@@ -69,11 +81,12 @@ describe('keeping the kiosk page', () => {
     browser.crash(first.targetId);
     await vi.advanceTimersByTimeAsync(0);
     expect(kioskPage().targetId).toBe(second.targetId);
+    expect(reloads()).toBe(1);
     keeper.stop();
   });
 
   test('a page that crashes while it is being opened is opened again once that is done', async () => {
-    const { browser, kioskPage, reports, keeper } = await keep();
+    const { browser, kioskPage, reports, keeper, reloads } = await keep();
     const first = kioskPage();
     let crashNext = true;
     browser.afterCommand = (command) => {
@@ -91,11 +104,12 @@ describe('keeping the kiosk page', () => {
       "price-kiosk: the kiosk page's renderer ended (crashed, code 11); opening the kiosk page again.",
     ]);
     expect(kioskPage().url).toBe(`${origin}/launch?token=secret-3`);
+    expect(reloads()).toBe(2);
     keeper.stop();
   });
 
   test('a page that stops answering is replaced once its deadline has passed, not before', async () => {
-    const { kioskPage, reports, keeper } = await keep();
+    const { kioskPage, reports, keeper, reloads } = await keep();
     const first = kioskPage();
     await vi.advanceTimersByTimeAsync(5000);
     first.hung = true;
@@ -107,11 +121,12 @@ describe('keeping the kiosk page', () => {
     expect(reports).toEqual([
       'price-kiosk: the kiosk page has not answered for 3 s; opening the kiosk page again.',
     ]);
+    expect(reloads()).toBe(1);
     keeper.stop();
   });
 
   test('a page that never gets past its launch address is opened again on a fresh one', async () => {
-    const { kioskPage, reports, keeper, launches } = await keep({ launchesLand: false });
+    const { kioskPage, reports, keeper, launches, reloads } = await keep({ launchesLand: false });
     await vi.advanceTimersByTimeAsync(19_000);
     expect(launches()).toBe(1);
     await vi.advanceTimersByTimeAsync(2_000);
@@ -120,6 +135,8 @@ describe('keeping the kiosk page', () => {
     expect(reports).toEqual([
       'price-kiosk: the kiosk page did not open within 20 s; opening the kiosk page again.',
     ]);
+    // A load that went nowhere is no renderer failure.
+    expect(reloads()).toBe(0);
     keeper.stop();
   });
 
@@ -133,13 +150,14 @@ describe('keeping the kiosk page', () => {
       (b: FakeBrowser, id: string) => b.emit('Target.detachedFromTarget', { targetId: id, sessionId: 'x' }),
     ],
   ])('a kiosk page %s is opened again', async (_name, end) => {
-    const { browser, kioskPage, reports, keeper } = await keep();
+    const { browser, kioskPage, reports, keeper, reloads } = await keep();
     const first = kioskPage();
     browser.pages.delete(first.targetId);
     end(browser, first.targetId);
     await vi.advanceTimersByTimeAsync(0);
     expect(kioskPage().targetId).not.toBe(first.targetId);
     expect(reports).toEqual(['price-kiosk: the kiosk page was closed; opening the kiosk page again.']);
+    expect(reloads()).toBe(0);
     keeper.stop();
   });
 

@@ -37,8 +37,16 @@ export interface PageKeeperOptions {
    * new one starts.
    */
   onBrowserFailed: (why: string) => void;
+  /** Told each time the page is opened again because its renderer crashed or stopped answering. */
+  onRendererReload?: () => void;
   timing?: Partial<PageKeeperTiming>;
   now?: () => number;
+}
+
+/** Why the page is opened again; `renderer`: its renderer crashed or hung, rather than the page going away. */
+interface Reopening {
+  text: string;
+  renderer: boolean;
 }
 
 interface KioskTarget {
@@ -56,7 +64,7 @@ export class PageKeeper {
   #target: KioskTarget | undefined;
   #opening: Promise<void> | undefined;
   /** Why the page being opened has to be opened again, once it is. */
-  #reopenAfter: string | undefined;
+  #reopenAfter: Reopening | undefined;
   #pinging = false;
   #timer: ReturnType<typeof setInterval> | undefined;
   #unsubscribe: (() => void) | undefined;
@@ -95,13 +103,14 @@ export class PageKeeper {
     const { params } = event;
     switch (event.method) {
       case 'Target.targetCrashed':
-        if (target && params.targetId === target.targetId) this.#reopen(crashText(params));
+        if (target && params.targetId === target.targetId)
+          this.#reopen({ text: crashText(params), renderer: true });
         return;
       case 'Target.targetDestroyed':
       case 'Target.detachedFromTarget':
         // Only pages we replaced are closed on purpose, and those are no longer ours.
         if (target && (params.targetId === target.targetId || params.sessionId === target.sessionId)) {
-          this.#reopen('the kiosk page was closed');
+          this.#reopen({ text: 'the kiosk page was closed', renderer: false });
         }
         return;
       case 'Target.targetCreated': {
@@ -117,7 +126,7 @@ export class PageKeeper {
   }
 
   /** Opens a fresh kiosk page (and closes the old one) unless one is being opened already. */
-  #reopen(why: string | undefined): void {
+  #reopen(why: Reopening | undefined): void {
     if (this.#stopped) return;
     if (this.#opening) {
       // News about the page being opened (it crashed at once) waits until the opening is done;
@@ -125,7 +134,10 @@ export class PageKeeper {
       if (this.#target !== undefined) this.#reopenAfter ??= why;
       return;
     }
-    if (why !== undefined) this.#options.report(`price-kiosk: ${why}; opening the kiosk page again.`);
+    if (why !== undefined) {
+      this.#options.report(`price-kiosk: ${why.text}; opening the kiosk page again.`);
+      if (why.renderer) this.#options.onRendererReload?.();
+    }
     this.#opening = this.#open().finally(() => {
       this.#opening = undefined;
       const again = this.#reopenAfter;
@@ -183,7 +195,7 @@ export class PageKeeper {
           if (target !== this.#target || cdp.closedWhy !== undefined) return;
           if (error instanceof CdpNoAnswerError) {
             const seconds = this.#timing.pingDeadlineMs / 1000;
-            this.#reopen(`the kiosk page has not answered for ${seconds} s`);
+            this.#reopen({ text: `the kiosk page has not answered for ${seconds} s`, renderer: true });
           }
           // An error answer is an answer: a page between two documents has nowhere to evaluate.
         },
@@ -192,7 +204,10 @@ export class PageKeeper {
         this.#pinging = false;
         if (target !== this.#target || target.arrived) return;
         if (this.#now() - target.openedAt >= this.#timing.arrivalDeadlineMs) {
-          this.#reopen(`the kiosk page did not open within ${this.#timing.arrivalDeadlineMs / 1000} s`);
+          this.#reopen({
+            text: `the kiosk page did not open within ${this.#timing.arrivalDeadlineMs / 1000} s`,
+            renderer: false,
+          });
         }
       });
   }

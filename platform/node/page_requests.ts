@@ -9,7 +9,7 @@ import {
 import { DEPLOYMENT_DEFAULTS, type DeploymentSettings, type PageDeployment } from '../common/deployment.ts';
 import type { HostPorts } from '../common/host_ports.ts';
 import { HttpClientError } from '../common/http_client.ts';
-import type { KioskMetrics } from '../common/kiosk_metrics.ts';
+import { countPageEvent, type KioskMetrics } from '../common/kiosk_metrics.ts';
 import { relayQueryUrl } from '../common/relay_path.ts';
 
 /** The services a page reaches through the bridge; the entry point picks the implementations. */
@@ -68,6 +68,10 @@ export function hostApi(services: HostServices): HostApi {
       const { relayEndpoint, serviceCode, deploymentDefaults } = services.deployment;
       const { clientId, clientPass, user, password } = deploymentDefaults;
       return { relayEndpoint, serviceCode, deploymentDefaults: { clientId, clientPass, user, password } };
+    },
+    'metrics.report': async (event) => {
+      if (services.metrics) countPageEvent(services.metrics, event);
+      return null;
     },
   };
 }

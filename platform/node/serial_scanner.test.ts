@@ -195,9 +195,10 @@ describe('SerialScanner on a pseudo-terminal pair', () => {
 });
 
 describe('scansToPage', () => {
-  test('each code is one onBarcodeScanned call, sent in order without waiting for replies; a failed call is told', async () => {
+  test('each code is one onBarcodeScanned call and one serial scan, sent in order without waiting for replies; a failed call is told', async () => {
     const calls: unknown[][] = [];
     const told: string[] = [];
+    const counted: string[] = [];
     const never = new Promise<unknown>(() => {});
     const deliver = scansToPage(
       {
@@ -210,6 +211,7 @@ describe('scansToPage', () => {
       },
       'com.example.barcode_scanner',
       (line) => told.push(line),
+      { scanReceived: (source) => counted.push(source) },
     );
     deliver('kioskdemoservicecodes');
     deliver('nopage');
@@ -219,6 +221,8 @@ describe('scansToPage', () => {
       ['com.example.barcode_scanner', 'onBarcodeScanned', 'nopage'],
       ['com.example.barcode_scanner', 'onBarcodeScanned', '8690000000012'],
     ]);
+    // The one no page took counts too: the scanner did scan, whatever became of it.
+    expect(counted).toEqual(['serial', 'serial', 'serial']);
     await Promise.resolve();
     await Promise.resolve();
     expect(told).toEqual([

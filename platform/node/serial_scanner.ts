@@ -5,6 +5,7 @@
 import { existsSync } from 'node:fs';
 import { SerialPort } from 'serialport';
 import { DEPLOYMENT_DEFAULTS, type ScannerSettings } from '../common/deployment.ts';
+import type { KioskMetrics } from '../common/kiosk_metrics.ts';
 
 /** How often a missing or failed port is tried again. */
 export const SERIAL_RETRY_MS = 3_000;
@@ -249,14 +250,17 @@ export interface ChannelCaller {
  * A delivery that makes each code one "onBarcodeScanned" call on the page, the path `price-kiosk
  * scan` takes. Calls go out in order without waiting for replies: a service-code scan is answered
  * only when its settings page closes, and scans after it must not wait for that. A scan made while
- * no page is connected is dropped and told, never kept to surprise a customer later.
+ * no page is connected is dropped and told, never kept to surprise a customer later; it is still
+ * counted on `metrics` as a serial scan, as a control scan is whether the page answers or not.
  */
 export function scansToPage(
   bridge: ChannelCaller,
   channel: string,
   report: (line: string) => void,
+  metrics?: Pick<KioskMetrics, 'scanReceived'>,
 ): (code: string) => void {
   return (code) => {
+    metrics?.scanReceived('serial');
     bridge.callChannel(channel, 'onBarcodeScanned', code).catch((error: unknown) => {
       report(
         `serial scanner: a scan got no answer from the page: ${error instanceof Error ? error.message : String(error)}`,

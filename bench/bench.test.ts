@@ -1,0 +1,124 @@
+// The bench's smoke mode still runs end to end and writes a results file of the full shape. Its
+// figures are not checked: timing belongs to `npm run bench`, not to the tests.
+import { execFile } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { z } from 'zod';
+import { repoRoot } from '../e2e/harness.ts';
+
+const run = promisify(execFile);
+const ms = z.number().finite().nonnegative();
+const summary = z
+  .object({ n: z.number().int().positive(), min: ms, median: ms, p95: ms, p99: ms, max: ms, mean: ms })
+  .strict();
+const signedSummary = summary.extend({ min: z.number(), median: z.number(), mean: z.number() });
+const bytes = z.number().int().positive();
+const font = z.object({ file: z.string().regex(/\.(woff2?|ttf|otf|eot)$/), bytes }).strict();
+
+const results = z
+  .object({
+    measuredAt: z.iso.datetime(),
+    mode: z.literal('smoke'),
+    machine: z.object({
+      node: z.string(),
+      chromium: z.string(),
+      chromiumPath: z.string(),
+      cpus: z.number(),
+      cpuModel: z.string(),
+    }),
+    totalSeconds: ms,
+    path: z
+      .object({
+        scans: z.number(),
+        warmup: z.number(),
+        pageLookup: summary,
+        barePost: summary,
+        hostClient: summary,
+        overhead: signedSummary,
+        ratio: z.number().positive(),
+        codeShown: summary,
+        codePainted: summary,
+        controlRoundTrip: summary,
+        perLookup: z.object({ framesSent: ms, framesReceived: ms, commits: ms }).strict(),
+      })
+      .strict(),
+    pageStart: z
+      .object({
+        runs: z.number(),
+        kiosk: summary,
+        staticCopy: summary,
+        ratio: z.number(),
+        sameLook: z.boolean(),
+      })
+      .strict(),
+    hostStart: summary,
+    cliScan: summary,
+    memory: z
+      .object({
+        seconds: ms,
+        snapshots: z
+          .array(
+            z
+              .object({
+                scans: z.number().int().nonnegative(),
+                pageHeapUsedBytes: bytes,
+                pageDomNodes: bytes,
+                pageEventListeners: z.number().int().nonnegative(),
+                hostHeapUsedBytes: bytes,
+                hostRssBytes: bytes,
+              })
+              .strict(),
+          )
+          .min(2),
+      })
+      .strict(),
+    weight: z
+      .object({
+        js: z.object({ raw: bytes, gzip: bytes }).strict(),
+        css: z.object({ raw: bytes, gzip: bytes }).strict(),
+        gzipTotal: bytes,
+        fontsShipped: z.array(font).min(1),
+        fontsFetched: z.object({ idle: z.array(font).min(1), turkishProduct: z.array(font) }).strict(),
+        turkishProduct: z.string(),
+      })
+      .strict(),
+  })
+  .strict();
+
+describe('npm run bench -- --smoke', () => {
+  let dir: string;
+  let stdout: string;
+  let written: unknown;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'price-kiosk-bench-test-'));
+    const out = join(dir, 'results.json');
+    ({ stdout } = await run(process.execPath, ['--import', 'tsx', 'bench/run.ts', '--smoke', '--out', out], {
+      cwd: repoRoot,
+    }));
+    written = JSON.parse(await readFile(out, 'utf8'));
+  }, 120_000);
+
+  afterAll(async () => {
+    if (dir) await rm(dir, { recursive: true, force: true });
+  });
+
+  test('writes every figure, each summary with its percentiles', () => {
+    const parsed = results.safeParse(written);
+    expect(parsed.success ? 'ok' : z.prettifyError(parsed.error)).toBe('ok');
+  });
+
+  test('memory is taken before the first counted scan and after the last', () => {
+    const { snapshots } = results.parse(written).memory;
+    expect(snapshots[0]?.scans).toBe(0);
+    expect(snapshots.at(-1)?.scans).toBe(10);
+  });
+
+  test('ends with the table, naming the file it wrote', () => {
+    expect(stdout).toMatch(/^A {2}scan call at the page → outcome in the DOM/m);
+    expect(stdout).toMatch(/^Results: .*results\.json/m);
+  });
+});

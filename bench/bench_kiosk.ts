@@ -1,0 +1,101 @@
+// A kiosk as a shop runs it: started with a deployment file (not the demo), pointing at the bench's
+// stand-in relay, secrets in the file store so that no keyring is needed.
+import { spawn } from 'node:child_process';
+import { chmod, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { demoDeploymentDefaults } from '../demo/catalogue.ts';
+import { makeDataDir, type RunningKiosk, removeDir, repoRoot } from '../e2e/harness.ts';
+import type { BenchRelay } from './bench_relay.ts';
+import { undoLater } from './cleanup.ts';
+
+export const benchServiceCode = 'benchkioskservicecode';
+
+/** Writes a deployment file for `relay` into a new data folder; returns the folder and the file. */
+export async function benchDeployment(relay: BenchRelay): Promise<{ dataDir: string; file: string }> {
+  const dataDir = await makeDataDir();
+  const file = join(dataDir, 'deployment.json');
+  const deployment = {
+    relayEndpoint: relay.url,
+    serviceCode: benchServiceCode,
+    deploymentDefaults: demoDeploymentDefaults,
+    credentialStore: 'file',
+    relayCaFile: relay.caFile,
+  };
+  await writeFile(file, `${JSON.stringify(deployment, null, 2)}\n`, { mode: 0o600 });
+  await chmod(file, 0o600);
+  return { dataDir, file };
+}
+
+/** A kiosk the bench started, with what Node printed on stderr (where the inspector says its address). */
+export interface BenchKiosk {
+  kiosk: RunningKiosk;
+  stderr(): string;
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts `price-kiosk start --no-browser` on `relay` in a fresh data folder, with `nodeArgs` given to
+ * Node itself (a CPU profile, the inspector). Both are undone at the end of the run.
+ */
+export async function startBenchKiosk(relay: BenchRelay, nodeArgs: string[] = []): Promise<BenchKiosk> {
+  const { dataDir, file } = await benchDeployment(relay);
+  const removeData = undoLater(() => removeDir(dataDir));
+  const cli = join(repoRoot, 'bin', 'price-kiosk.js');
+  const args = [...nodeArgs, cli, 'start', '--no-browser', '--port', '0', '--data-dir', dataDir];
+  const child = spawn(process.execPath, [...args, '--deployment', file], {
+    cwd: repoRoot,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  const stopChild = undoLater(async () => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    child.kill('SIGTERM');
+    const timer = setTimeout(() => child.kill('SIGKILL'), 5_000);
+    await exited;
+    clearTimeout(timer);
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stderr.on('data', (chunk) => {
+    stderr += chunk;
+  });
+  try {
+    const launchUrl = await new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`the kiosk did not start:\n${stdout}${stderr}`)),
+        30_000,
+      );
+      child.stdout.on('data', (chunk) => {
+        stdout += chunk;
+        const match = /^Kiosk page: (\S+)$/m.exec(stdout);
+        if (match?.[1]) {
+          clearTimeout(timer);
+          resolve(match[1]);
+        }
+      });
+      child.once('exit', (code) => {
+        clearTimeout(timer);
+        reject(new Error(`the kiosk exited with ${code}:\n${stdout}${stderr}`));
+      });
+    });
+    const kiosk: RunningKiosk = {
+      dataDir,
+      launchUrl,
+      port: Number(new URL(launchUrl).port),
+      output: () => stdout + stderr,
+      stop: stopChild,
+    };
+    return {
+      kiosk,
+      stderr: () => stderr,
+      stop: async () => {
+        await stopChild();
+        await removeData();
+      },
+    };
+  } catch (error) {
+    await stopChild();
+    await removeData();
+    throw error;
+  }
+}

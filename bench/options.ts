@@ -1,0 +1,51 @@
+// `npm run bench -- [--smoke] [--scans N] [--memory-scans N] [--out FILE] [--profile]`.
+import { parseArgs } from 'node:util';
+
+export interface BenchOptions {
+  smoke: boolean;
+  /** Timed scans of the customer's path, each paired with a bare POST. */
+  scans: number;
+  warmup: number;
+  /** Scans counted for memory; the heap is taken after 100 of them and after all. */
+  memoryScans: number;
+  /** Page loads of each kind, kiosk page and static copy. */
+  pageStarts: number;
+  hostStarts: number;
+  cliScans: number;
+  out: string | undefined;
+  /** Records CPU profiles and the bridge frames of each lookup instead of the figures. */
+  profile: boolean;
+}
+
+export function readBenchOptions(argv: string[]): BenchOptions {
+  const { values } = parseArgs({
+    args: argv,
+    options: {
+      smoke: { type: 'boolean', default: false },
+      scans: { type: 'string' },
+      'memory-scans': { type: 'string' },
+      out: { type: 'string' },
+      profile: { type: 'boolean', default: false },
+    },
+    strict: true,
+  });
+  const count = (name: string, text: string | undefined, fallback: number) => {
+    if (text === undefined) return fallback;
+    const value = Number(text);
+    if (!Number.isInteger(value) || value < 1)
+      throw new Error(`--${name} takes a whole number above 0, got ${text}`);
+    return value;
+  };
+  const smoke = values.smoke;
+  return {
+    smoke,
+    scans: count('scans', values.scans, smoke ? 6 : 300),
+    warmup: smoke ? 2 : 20,
+    memoryScans: count('memory-scans', values['memory-scans'], smoke ? 10 : 5000),
+    pageStarts: smoke ? 1 : 15,
+    hostStarts: smoke ? 1 : 5,
+    cliScans: smoke ? 1 : 10,
+    out: values.out,
+    profile: values.profile,
+  };
+}

@@ -1,0 +1,211 @@
+// `npm run bench -- --profile`: where a lookup's time goes. Over a few hundred lookups it records a
+// CPU profile of the page (DevTools protocol) and of the host (--cpu-prof), the bridge frames of
+// each lookup with their times, and React's commits; it prints the breakdown and keeps the
+// profiles for DevTools in a folder it names. The page is built unminified for it, then rebuilt.
+import { execFile } from 'node:child_process';
+import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { Session } from 'node:inspector/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import type { Browser } from 'playwright-core';
+import { repoRoot } from '../e2e/harness.ts';
+import { waitForPageConnected } from '../e2e/kiosk_fixtures.ts';
+import { DEFAULT_PAGE_DIR } from '../platform/node/static_files.ts';
+import { barePost, hostTrust } from './bare_post.ts';
+import { startBenchKiosk } from './bench_kiosk.ts';
+import type { BenchRelay } from './bench_relay.ts';
+import {
+  bundlePart,
+  type CpuProfile,
+  hostPart,
+  type ProfileSummary,
+  summarizeProfile,
+} from './cpu_profile.ts';
+import { type EndedMark, openKioskPage } from './kiosk_page.ts';
+import { sessionCookies } from './page_start_bench.ts';
+import { alternatingProducts, ScanCounter } from './path_bench.ts';
+import type { RawRequest } from './relay_process.ts';
+import { summarize } from './stats.ts';
+
+const run = promisify(execFile);
+// Outside the checkout: a profile is tens of megabytes, for DevTools, not for the repository.
+const profilesDir = join(tmpdir(), 'price-kiosk-profiles');
+const vite = join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js');
+
+export async function runProfile(
+  browser: Browser,
+  relay: BenchRelay,
+  options: { lookups: number },
+): Promise<void> {
+  await rm(profilesDir, { recursive: true, force: true });
+  await mkdir(profilesDir, { recursive: true });
+  await run(process.execPath, [vite, 'build', '--logLevel', 'warn', '--minify', 'false'], { cwd: repoRoot });
+  try {
+    await profileLookups(browser, relay, options);
+  } finally {
+    await run(process.execPath, [vite, 'build', '--logLevel', 'warn'], { cwd: repoRoot });
+  }
+}
+
+async function profileLookups(
+  browser: Browser,
+  relay: BenchRelay,
+  options: { lookups: number },
+): Promise<void> {
+  const hostProfiles = join(profilesDir, 'host');
+  const { kiosk, stop } = await startBenchKiosk(relay, ['--cpu-prof', '--cpu-prof-dir', hostProfiles]);
+  const cookies = await sessionCookies(browser, kiosk);
+  const products = alternatingProducts();
+  const page = await openKioskPage(browser, `http://127.0.0.1:${kiosk.port}/`, {
+    names: Object.fromEntries(products.map((product) => [product.barcode, product.name])),
+    cookies,
+    traceFrames: true,
+  });
+  await waitForPageConnected(kiosk.dataDir);
+  const scans = new ScanCounter(page);
+  const code = (i: number) => (products[i % products.length] as { barcode: string }).barcode;
+  for (let i = 0; i < 20; i++) await scans.scanAndWait(kiosk, code(i));
+
+  const cdp = await page.context.newCDPSession(page.page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+  await cdp.send('Profiler.start');
+  // The host's profile runs on the machine's monotonic clock, as process.hrtime does.
+  const from = Number(process.hrtime.bigint() / 1000n);
+  const marks: EndedMark[] = [];
+  for (let i = 0; i < options.lookups; i++) marks.push((await scans.scanAndWait(kiosk, code(i))).mark);
+  const to = Number(process.hrtime.bigint() / 1000n);
+  const { profile } = await cdp.send('Profiler.stop');
+  await page.close();
+  await stop();
+
+  await writeFile(join(profilesDir, 'page.cpuprofile'), JSON.stringify(profile));
+  const bundle = (await readdir(join(DEFAULT_PAGE_DIR, 'assets'))).find((file) => file.endsWith('.js'));
+  const source = bundle ? await readFile(join(DEFAULT_PAGE_DIR, 'assets', bundle), 'utf8') : '';
+  const pageSummary = summarizeProfile(profile as CpuProfile, bundlePart(source));
+  const hostFile = (await readdir(hostProfiles)).find((file) => file.endsWith('.cpuprofile'));
+  if (!hostFile) throw new Error(`the host wrote no CPU profile into ${hostProfiles}`);
+  const hostProfile = JSON.parse(await readFile(join(hostProfiles, hostFile), 'utf8')) as CpuProfile;
+  const hostSummary = summarizeProfile(hostProfile, hostPart, { from, to });
+
+  const raw = await relay.latest();
+  if (!raw) throw new Error('the relay saw no request from the kiosk');
+  const bareSummary = await profileBarePosts(relay, raw, options.lookups);
+
+  const lines = [
+    `# Profile of ${options.lookups} lookups`,
+    '',
+    ...phases(marks),
+    '',
+    ...roundTrips(marks),
+    '',
+    ...commits(marks),
+    '',
+    ...profileTable(`Page CPU, ${options.lookups} lookups`, pageSummary, options.lookups),
+    '',
+    ...profileTable(`Host CPU, ${options.lookups} lookups`, hostSummary, options.lookups),
+    '',
+    ...profileTable(`Bare POST's CPU in Node, ${options.lookups} POSTs`, bareSummary, options.lookups),
+  ];
+  await writeFile(join(profilesDir, 'summary.md'), `${lines.join('\n')}\n`);
+  process.stdout.write(`${lines.join('\n')}\n\nProfiles and this summary: ${profilesDir}\n`);
+}
+
+/** The floor's own CPU: this process making the bare POSTs, profiled through its inspector. */
+async function profileBarePosts(relay: BenchRelay, raw: RawRequest, count: number): Promise<ProfileSummary> {
+  const trust = hostTrust(relay.caCert);
+  const session = new Session();
+  session.connect();
+  try {
+    await session.post('Profiler.enable');
+    await session.post('Profiler.setSamplingInterval', { interval: 100 });
+    await session.post('Profiler.start');
+    for (let i = 0; i < count; i++) await barePost(relay.url, raw, trust);
+    const { profile } = await session.post('Profiler.stop');
+    await writeFile(join(profilesDir, 'bare_post.cpuprofile'), JSON.stringify(profile));
+    return summarizeProfile(profile as CpuProfile, hostPart);
+  } finally {
+    session.disconnect();
+  }
+}
+
+const f2 = (value: number) => value.toFixed(2);
+
+/** The lookup's phases on the page clock, medians over all lookups. */
+function phases(marks: EndedMark[]): string[] {
+  const median = (values: number[]) => summarize(values).median;
+  const firstOut = (mark: EndedMark) => mark.frames?.find(([, dir]) => dir === 'out')?.[0] ?? mark.codeShown;
+  const lastIn = (mark: EndedMark) =>
+    mark.frames?.filter(([, dir]) => dir === 'in').at(-1)?.[0] ?? mark.nameShown;
+  return [
+    '| phase (page clock, median ms) | ms |',
+    '|---|---|',
+    `| channel call arrives → code in the DOM | ${f2(median(marks.map((m) => m.codeShown - m.arrived)))} |`,
+    `| code in the DOM → first request out | ${f2(median(marks.map((m) => firstOut(m) - m.codeShown)))} |`,
+    `| first request out → last frame in | ${f2(median(marks.map((m) => lastIn(m) - firstOut(m))))} |`,
+    `| last frame in → name in the DOM | ${f2(median(marks.map((m) => m.nameShown - lastIn(m))))} |`,
+    `| whole lookup | ${f2(median(marks.map((m) => m.nameShown - m.arrived)))} |`,
+  ];
+}
+
+/** Each request the page sent during a lookup, paired with its answer by id. */
+function roundTrips(marks: EndedMark[]): string[] {
+  const byOp = new Map<string, { times: number[]; perLookup: number }>();
+  for (const mark of marks) {
+    const frames = mark.frames ?? [];
+    const seen = new Map<string, number>();
+    for (const [sentAt, dir, kind] of frames) {
+      if (dir !== 'out') continue;
+      const [op, id] = kind.split('#');
+      const answer = frames.find(([, inDir, inKind]) => inDir === 'in' && inKind === `response#${id}`);
+      const entry = byOp.get(op as string) ?? { times: [], perLookup: 0 };
+      if (answer) entry.times.push(answer[0] - sentAt);
+      byOp.set(op as string, entry);
+      seen.set(op as string, (seen.get(op as string) ?? 0) + 1);
+    }
+    for (const [op, count] of seen) (byOp.get(op) as { perLookup: number }).perLookup += count;
+  }
+  return [
+    '| bridge message from the page | per lookup | answered within (median ms, page clock) |',
+    '|---|---|---|',
+    ...[...byOp].map(
+      ([op, { times, perLookup }]) =>
+        `| ${op} | ${f2(perLookup / marks.length)} | ${times.length ? f2(summarize(times).median) : 'no answer awaited before the outcome'} |`,
+    ),
+  ];
+}
+
+/** React's commits during a lookup: how many, and when. */
+function commits(marks: EndedMark[]): string[] {
+  const counts = marks.map((mark) => mark.commits.length);
+  const offsets = (index: number) =>
+    marks.flatMap((mark) => {
+      const commit = mark.commits[index];
+      return commit === undefined ? [] : [commit - mark.arrived];
+    });
+  return [
+    `React commits per lookup: median ${summarize(counts).median}, max ${summarize(counts).max}.`,
+    ...[0, 1, 2]
+      .filter((index) => offsets(index).length > 0)
+      .map(
+        (index) =>
+          `Commit ${index + 1}: median ${f2(summarize(offsets(index)).median)} ms after the call arrived.`,
+      ),
+  ];
+}
+
+function profileTable(title: string, summary: ProfileSummary, lookups: number): string[] {
+  const busy = summary.parts.filter((part) => part.part !== 'idle');
+  return [
+    `## ${title}: ${f2(summary.windowMs)} ms sampled, ${f2(busy.reduce((sum, part) => sum + part.ms, 0) / lookups)} ms busy per lookup`,
+    '',
+    '| part | ms per lookup |',
+    '|---|---|',
+    ...busy.slice(0, 12).map((part) => `| ${part.part} | ${f2(part.ms / lookups)} |`),
+    '',
+    '| function (self time) | part | ms per lookup |',
+    '|---|---|---|',
+    ...summary.functions.map((fn) => `| ${fn.name} | ${fn.part} | ${f2(fn.ms / lookups)} |`),
+  ];
+}
