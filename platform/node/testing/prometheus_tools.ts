@@ -36,6 +36,9 @@ export function promtool(args: string[], input = ''): Promise<{ code: number | n
       ),
     );
     child.once('close', (code) => resolve({ code, output }));
+    // promtool may exit before reading all of its input (a command that takes none): its verdict
+    // is in the exit code and output, not in a broken pipe.
+    child.stdin.on('error', () => {});
     child.stdin.end(input);
   });
 }
