@@ -1,5 +1,5 @@
 import type { Socket } from 'node:net';
-import { createSecureContext, type SecureContext, TLSSocket } from 'node:tls';
+import { checkServerIdentity, createSecureContext, type PeerCertificate, type SecureContext } from 'node:tls';
 import { Agent, buildConnector, interceptors } from 'undici';
 import { DEPLOYMENT_DEFAULTS } from '../common/deployment.ts';
 import {
@@ -122,7 +122,8 @@ export class NodeHttpsClient implements HttpClient {
       }, this.#timeoutMs);
       const reply = await exchange.reply;
       report({ status: reply.status });
-      await agent.close();
+      // The reply is whole: the page need not wait for the socket to close behind it.
+      agent.close().catch(() => {});
       return reply;
     } catch (error) {
       await agent.destroy().catch(() => {});
@@ -138,6 +139,12 @@ export class NodeHttpsClient implements HttpClient {
   #newAgent(target: URL, sockets: Set<Socket>, onCertificate: (notAfter: Date | undefined) => void): Agent {
     const connect = buildConnector({
       ...(this.#secureContext && { secureContext: this.#secureContext }),
+      // The certificate Node has just read to check the name is the one whose end is reported:
+      // asking the socket for it again would convert it a second time on every exchange.
+      checkServerIdentity: (hostname: string, certificate: PeerCertificate) => {
+        onCertificate(certificateEnd(certificate));
+        return checkServerIdentity(hostname, certificate);
+      },
       // A new connector per call has an empty session cache, so no TLS session is resumed.
       maxCachedSessions: 0,
       // The call's own deadline covers connecting; this one only keeps a socket from outliving it.
@@ -163,11 +170,7 @@ export class NodeHttpsClient implements HttpClient {
           return;
         }
         // undici's connector hands back the socket it is connecting (its types say nothing).
-        const socket = (connect as unknown as OpeningConnector)(options, (...args) => {
-          // Read at every exchange, so a renewed certificate shows at once.
-          if (args[1] instanceof TLSSocket) onCertificate(certificateEnd(args[1]));
-          callback(...args);
-        });
+        const socket = (connect as unknown as OpeningConnector)(options, callback);
         if (socket === undefined) return;
         sockets.add(socket);
         socket.once('close', () => sockets.delete(socket));
@@ -183,8 +186,9 @@ export class NodeHttpsClient implements HttpClient {
   }
 }
 
-function certificateEnd(socket: TLSSocket): Date | undefined {
-  const validTo = socket.getPeerCertificate().valid_to;
+// Read at every exchange, so a renewed certificate shows at once.
+function certificateEnd(certificate: PeerCertificate): Date | undefined {
+  const validTo = certificate.valid_to;
   const end = validTo ? new Date(validTo) : undefined;
   return end && Number.isFinite(end.getTime()) ? end : undefined;
 }
