@@ -99,10 +99,11 @@ export function main(): void {
     },
     lookup: {
       readConnectionSettings: () => settings.readConnectionSettings().catch(hostOutOfReach),
-      // The relay address is asked per lookup: the page outlives its host, and a restarted host may
-      // serve another one (the demo's stand-in relay gets a new port at every start).
+      // The relay address is the one the host greeted this connection with: the page outlives its
+      // host, and a restarted host may serve another one (the demo's stand-in relay gets a new port
+      // at every start). While the bridge is down this fails at once, as the send itself would.
       postRelayQuery: async (connection, query) => {
-        const { relayEndpoint } = await ports.readDeployment();
+        const { relayEndpoint } = await bridge.currentGreeting().catch(hostOutOfReach);
         return postRelayQuery(connection, query, { http: ports.http, relayEndpoint });
       },
       log: ports.log,

@@ -44,6 +44,8 @@ interface Connection {
   socket: WebSocket;
   peer: BridgePeer<PageApi>;
   greeting?: Greeting;
+  /** Callers of `currentGreeting` on this connection before its greeting came. */
+  greetingWaiters: Array<{ resolve: (greeting: Greeting) => void; reject: (error: Error) => void }>;
 }
 
 export class BridgeClient {
@@ -66,9 +68,7 @@ export class BridgeClient {
     this.#createSocket = options.createSocket ?? ((address) => new WebSocket(address));
     this.host = bridgeStub<HostApi>(hostApiSchemas, (method, args) => {
       const connection = this.#connection;
-      if (!connection || connection.socket.readyState !== OPEN) {
-        return Promise.reject(new BridgeRequestError('unavailable', 'the kiosk host cannot be reached'));
-      }
+      if (!connection || connection.socket.readyState !== OPEN) return Promise.reject(unavailable());
       return connection.peer.call(method, args);
     });
   }
@@ -103,6 +103,18 @@ export class BridgeClient {
     return new Promise((resolve) => this.#greetingWaiters.push(resolve));
   }
 
+  /**
+   * What the host said on the connection that is open now, for a call about to be made on it.
+   * While the bridge is down this rejects at once with kind 'unavailable', as every call does; on
+   * a connection just opened it waits for the greeting, the host's first frame, or for the close.
+   */
+  currentGreeting(): Promise<Greeting> {
+    const connection = this.#connection;
+    if (!connection || connection.socket.readyState !== OPEN) return Promise.reject(unavailable());
+    if (connection.greeting) return Promise.resolve(connection.greeting);
+    return new Promise((resolve, reject) => connection.greetingWaiters.push({ resolve, reject }));
+  }
+
   /** Sets the one handler for channel calls from the host; its reply is sent back. */
   onChannelCall(handler: BridgeChannelHandler): void {
     this.#handler = handler;
@@ -126,7 +138,7 @@ export class BridgeClient {
       },
       maxFrameBytes: MAX_PAGE_FRAME_BYTES,
     });
-    const connection: Connection = { socket, peer };
+    const connection: Connection = { socket, peer, greetingWaiters: [] };
     this.#connection = connection;
     socket.onopen = () => {
       this.#failedAttempts = 0;
@@ -139,7 +151,9 @@ export class BridgeClient {
   }
 
   #closed(connection: Connection): void {
-    connection.peer.close(new BridgeRequestError('unavailable', 'the connection to the kiosk host was lost'));
+    const lost = new BridgeRequestError('unavailable', 'the connection to the kiosk host was lost');
+    connection.peer.close(lost);
+    for (const waiter of connection.greetingWaiters.splice(0)) waiter.reject(lost);
     if (this.#connection !== connection) return;
     this.#connection = undefined;
     if (this.#stopped || this.#superseded) return;
@@ -161,6 +175,7 @@ export class BridgeClient {
     const greeting = greetingFrameSchema.safeParse(json);
     if (greeting.success) {
       connection.greeting = greeting.data.greeting;
+      for (const waiter of connection.greetingWaiters.splice(0)) waiter.resolve(greeting.data.greeting);
       for (const resolve of this.#greetingWaiters.splice(0)) resolve(greeting.data.greeting);
       return;
     }
@@ -191,4 +206,8 @@ export class BridgeClient {
       return { error: { code: 'error', message: String(error), details: null } };
     }
   }
+}
+
+function unavailable(): BridgeRequestError {
+  return new BridgeRequestError('unavailable', 'the kiosk host cannot be reached');
 }

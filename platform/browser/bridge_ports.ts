@@ -2,6 +2,7 @@
 import { base64ToBytes, bytesToBase64 } from '../common/base64.ts';
 import { BridgeRequestError, type FailureKind } from '../common/bridge_contract.ts';
 import type { PageDeployment } from '../common/deployment.ts';
+import type { DevLog } from '../common/dev_log.ts';
 import type { HostPorts } from '../common/host_ports.ts';
 import { HttpClientError, type HttpFailureKind } from '../common/http_client.ts';
 import { unreachable } from '../common/unreachable.ts';
@@ -50,14 +51,29 @@ export function bridgePorts(bridge: BridgeClient): BridgePorts {
         }
       },
     },
-    log: {
-      write: (text) => {
-        host['log.write'](text).catch(() => {});
-      },
-    },
+    log: sentAfterThisTask((text) => {
+      host['log.write'](text).catch(() => {});
+    }),
     readDeployment: () => host['deployment.read'](),
     reportError: (text) => {
       host['error.report'](text).catch(() => {});
+    },
+  };
+}
+
+/**
+ * A log whose entries go over the bridge, in the order written, once the task that wrote them is
+ * done: a lookup logs its reply just before its outcome is drawn, and the outcome need not wait
+ * for the log's frame to be sent.
+ */
+function sentAfterThisTask(send: (text: string) => void): DevLog {
+  const waiting: string[] = [];
+  const flush = () => {
+    for (const text of waiting.splice(0)) send(text);
+  };
+  return {
+    write: (text) => {
+      if (waiting.push(text) === 1) setTimeout(flush, 0);
     },
   };
 }
