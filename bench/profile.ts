@@ -56,7 +56,9 @@ async function profileLookups(
   options: { lookups: number },
 ): Promise<void> {
   const hostProfiles = join(profilesDir, 'host');
-  const { kiosk, stop } = await startBenchKiosk(relay, ['--cpu-prof', '--cpu-prof-dir', hostProfiles]);
+  const { kiosk, stop } = await startBenchKiosk(relay, ['--cpu-prof', '--cpu-prof-dir', hostProfiles], {
+    storedSettings: true,
+  });
   const cookies = await sessionCookies(browser, kiosk);
   const products = alternatingProducts();
   const page = await openKioskPage(browser, `http://127.0.0.1:${kiosk.port}/`, {
