@@ -103,7 +103,12 @@ export function main(): void {
       // host, and a restarted host may serve another one (the demo's stand-in relay gets a new port
       // at every start). While the bridge is down this fails at once, as the send itself would.
       postRelayQuery: async (connection, query) => {
-        const { relayEndpoint } = await bridge.currentGreeting().catch(hostOutOfReach);
+        let relayEndpoint: string;
+        try {
+          ({ relayEndpoint } = bridge.currentGreeting());
+        } catch (error) {
+          hostOutOfReach(error);
+        }
         return postRelayQuery(connection, query, { http: ports.http, relayEndpoint });
       },
       log: ports.log,

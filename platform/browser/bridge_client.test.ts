@@ -286,22 +286,18 @@ describe('the current greeting', () => {
     const first = await host();
     const { bridge } = client(first);
     // Not yet connected: down, like any call.
-    await expect(bridge.currentGreeting()).rejects.toMatchObject({ kind: 'unavailable' });
-    await bridge.whenOpen();
-    expect((await bridge.currentGreeting()).relayEndpoint).toBe(FAKE_DEPLOYMENT.relayEndpoint);
+    expect(() => bridge.currentGreeting()).toThrow(expect.objectContaining({ kind: 'unavailable' }));
+    await bridge.greeting();
+    expect(bridge.currentGreeting().relayEndpoint).toBe(FAKE_DEPLOYMENT.relayEndpoint);
     const port = first.host.port;
     await first.close();
     await until(() => !bridge.connected);
-    const asked = performance.now();
-    await expect(bridge.currentGreeting()).rejects.toMatchObject({ kind: 'unavailable' });
-    // At once: not after the next reconnect attempt, which is at least 50 ms away.
-    expect(performance.now() - asked).toBeLessThan(50);
+    expect(() => bridge.currentGreeting()).toThrow(expect.objectContaining({ kind: 'unavailable' }));
     const services = fakeServices();
     services.deployment = { ...FAKE_DEPLOYMENT, relayEndpoint: 'https://relay-two.test' };
     await host({ port, sessionKey: first.sessionKey, services });
-    await bridge.whenOpen();
-    // Asked the moment the socket opens, before the greeting frame is read: it waits for it.
-    expect((await bridge.currentGreeting()).relayEndpoint).toBe('https://relay-two.test');
+    await bridge.greeting();
+    expect(bridge.currentGreeting().relayEndpoint).toBe('https://relay-two.test');
   });
 });
 

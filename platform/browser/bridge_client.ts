@@ -44,8 +44,6 @@ interface Connection {
   socket: WebSocket;
   peer: BridgePeer<PageApi>;
   greeting?: Greeting;
-  /** Callers of `currentGreeting` on this connection before its greeting came. */
-  greetingWaiters: Array<{ resolve: (greeting: Greeting) => void; reject: (error: Error) => void }>;
 }
 
 export class BridgeClient {
@@ -105,14 +103,13 @@ export class BridgeClient {
 
   /**
    * What the host said on the connection that is open now, for a call about to be made on it.
-   * While the bridge is down this rejects at once with kind 'unavailable', as every call does; on
-   * a connection just opened it waits for the greeting, the host's first frame, or for the close.
+   * While the bridge is down, or before the host's greeting (its first frame) has come, this
+   * throws BridgeRequestError with kind 'unavailable' at once, as every call then fails.
    */
-  currentGreeting(): Promise<Greeting> {
+  currentGreeting(): Greeting {
     const connection = this.#connection;
-    if (!connection || connection.socket.readyState !== OPEN) return Promise.reject(unavailable());
-    if (connection.greeting) return Promise.resolve(connection.greeting);
-    return new Promise((resolve, reject) => connection.greetingWaiters.push({ resolve, reject }));
+    if (!connection?.greeting || connection.socket.readyState !== OPEN) throw unavailable();
+    return connection.greeting;
   }
 
   /** Sets the one handler for channel calls from the host; its reply is sent back. */
@@ -138,7 +135,7 @@ export class BridgeClient {
       },
       maxFrameBytes: MAX_PAGE_FRAME_BYTES,
     });
-    const connection: Connection = { socket, peer, greetingWaiters: [] };
+    const connection: Connection = { socket, peer };
     this.#connection = connection;
     socket.onopen = () => {
       this.#failedAttempts = 0;
@@ -151,9 +148,7 @@ export class BridgeClient {
   }
 
   #closed(connection: Connection): void {
-    const lost = new BridgeRequestError('unavailable', 'the connection to the kiosk host was lost');
-    connection.peer.close(lost);
-    for (const waiter of connection.greetingWaiters.splice(0)) waiter.reject(lost);
+    connection.peer.close(new BridgeRequestError('unavailable', 'the connection to the kiosk host was lost'));
     if (this.#connection !== connection) return;
     this.#connection = undefined;
     if (this.#stopped || this.#superseded) return;
@@ -175,7 +170,6 @@ export class BridgeClient {
     const greeting = greetingFrameSchema.safeParse(json);
     if (greeting.success) {
       connection.greeting = greeting.data.greeting;
-      for (const waiter of connection.greetingWaiters.splice(0)) waiter.resolve(greeting.data.greeting);
       for (const resolve of this.#greetingWaiters.splice(0)) resolve(greeting.data.greeting);
       return;
     }
