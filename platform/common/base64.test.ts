@@ -17,7 +17,20 @@ describe('base64', () => {
     expect(base64ToBytes(bytesToBase64(bytes))).toEqual(bytes);
   });
 
-  test('rejects foreign characters', () => {
-    expect(() => base64ToBytes('ab$d')).toThrow();
+  test('every length up to 300 encodes as Buffer does and decodes back, with or without padding', () => {
+    for (let length = 0; length <= 300; length++) {
+      const bytes = Uint8Array.from({ length }, (_, i) => (i * 151 + length * 7) & 0xff);
+      const encoded = bytesToBase64(bytes);
+      expect(encoded).toBe(Buffer.from(bytes).toString('base64'));
+      expect(base64ToBytes(encoded)).toEqual(bytes);
+      expect(base64ToBytes(encoded.replace(/=+$/, ''))).toEqual(bytes);
+    }
   });
+
+  test.each([['ab$d'], ['ab d'], ['abc\n'], ['ab=d'], ['abcde'], ['abçd'], ['ab\u{1F600}']])(
+    'rejects %j',
+    (text) => {
+      expect(() => base64ToBytes(text)).toThrow('invalid base64 text');
+    },
+  );
 });
