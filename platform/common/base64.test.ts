@@ -12,9 +12,11 @@ describe('base64', () => {
     },
   );
 
-  test('all byte values survive', () => {
-    const bytes = Uint8Array.from({ length: 256 }, (_, i) => i);
-    expect(base64ToBytes(bytesToBase64(bytes))).toEqual(bytes);
+  test('all byte values survive, in a body longer than one chunk of the encoder', () => {
+    const bytes = Uint8Array.from({ length: 100_003 }, (_, i) => i % 256);
+    const encoded = bytesToBase64(bytes);
+    expect(encoded).toBe(Buffer.from(bytes).toString('base64'));
+    expect(base64ToBytes(encoded)).toEqual(bytes);
   });
 
   test('every length up to 300 encodes as Buffer does and decodes back, with or without padding', () => {

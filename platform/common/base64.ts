@@ -9,8 +9,8 @@ const ENCODE = Uint8Array.from(ALPHABET, (char) => char.charCodeAt(0));
 /** Six-bit value by char code; -1 for a character outside the alphabet. */
 const DECODE = new Int8Array(128).fill(-1);
 for (let i = 0; i < ALPHABET.length; i++) DECODE[ALPHABET.charCodeAt(i)] = i;
-// The text is all ASCII, which UTF-8 decodes one byte to one character.
-const ascii = new TextDecoder();
+/** Char codes per String.fromCharCode call: well within any engine's limit on arguments. */
+const CHUNK = 0x8000;
 
 export function bytesToBase64(bytes: Uint8Array): string {
   const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
@@ -31,7 +31,11 @@ export function bytesToBase64(bytes: Uint8Array): string {
     out[o++] = rest === 2 ? (ENCODE[(n >> 6) & 63] as number) : PAD;
     out[o++] = PAD;
   }
-  return ascii.decode(out);
+  let text = '';
+  for (let i = 0; i < out.length; i += CHUNK) {
+    text += String.fromCharCode.apply(null, out.subarray(i, i + CHUNK) as unknown as number[]);
+  }
+  return text;
 }
 
 /**
