@@ -5,7 +5,7 @@
  * pass through the host otherwise); serial scans are taken from the host's own serial source.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import {
   CANCEL_CHECK_METHOD,
   IS_WAITING_METHOD,
@@ -18,12 +18,10 @@ import { admitControlRequest, answer, failure, MAX_CONTROL_BODY_BYTES } from './
 import { readRequestBody } from './read_body.ts';
 import type { ChannelCaller, SerialScanner, SerialState } from './serial_scanner.ts';
 
-export const scannerCheckRequestSchema = z
-  .object({
-    source: z.enum(['wedge', 'serial']),
-    waitMs: z.number().int().min(1).max(MAX_CHECK_WAIT_MS),
-  })
-  .strict();
+export const scannerCheckRequestSchema = z.strictObject({
+  source: z.enum(['wedge', 'serial']),
+  waitMs: z.int().check(z.minimum(1), z.maximum(MAX_CHECK_WAIT_MS)),
+});
 export type ScannerCheckRequest = z.infer<typeof scannerCheckRequestSchema>;
 
 /**
@@ -32,9 +30,9 @@ export type ScannerCheckRequest = z.infer<typeof scannerCheckRequestSchema>;
  */
 export const scannerCheckAnswerSchema = z.object({
   source: z.enum(['wedge', 'serial']),
-  code: z.string().nullable(),
+  code: z.nullable(z.string()),
   /** For the serial source: the port the kiosk reads and how it stands. */
-  port: z.object({ path: z.string(), baudRate: z.number(), state: z.string() }).optional(),
+  port: z.optional(z.object({ path: z.string(), baudRate: z.number(), state: z.string() })),
 });
 export type ScannerCheckAnswer = z.infer<typeof scannerCheckAnswerSchema>;
 
