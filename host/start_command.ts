@@ -10,7 +10,6 @@ import { ensurePrivateDir, prepareDataDir, writePrivateFile } from '../platform/
 import { lockDataDir } from '../platform/node/data_dir_lock.ts';
 import { chromiumMissing, findChromium } from '../platform/node/find_chromium.ts';
 import { DEFAULT_PORT, type HostServer, LAUNCH_PATH, startHostServer } from '../platform/node/host_server.ts';
-import { scansToPage, serialScannerFor } from '../platform/node/serial_scanner.ts';
 import { randomToken } from '../platform/node/session.ts';
 import { loadOrCreateSessionKey } from '../platform/node/session_key.ts';
 import { checkPageBuilt, DEFAULT_PAGE_DIR } from '../platform/node/static_files.ts';
@@ -77,7 +76,12 @@ export async function startKiosk(options: StartOptions, output: CliOutput): Prom
     const port = options.port ?? DEFAULT_PORT;
     const { report } = services;
     const tell = (line: string) => output.err(`price-kiosk: ${line}`);
-    const serial = serialScannerFor(deployment.settings.scanner, tell);
+    // serialport brings a native binding: only a kiosk with a serial scanner loads it.
+    const serialModule =
+      deployment.settings.scanner?.serialPort === undefined
+        ? undefined
+        : await import('../platform/node/serial_scanner.ts');
+    const serial = serialModule?.serialScannerFor(deployment.settings.scanner, tell);
     const host = await startHostServer({
       port,
       pageDir,
@@ -94,8 +98,8 @@ export async function startKiosk(options: StartOptions, output: CliOutput): Prom
       );
     });
     undo.push(() => host.close());
-    if (serial) {
-      serial.start(scansToPage(host.bridge, SCANNER_CHANNEL_NAME, tell));
+    if (serial && serialModule) {
+      serial.start(serialModule.scansToPage(host.bridge, SCANNER_CHANNEL_NAME, tell));
       undo.push(() => serial.stop());
     }
 
@@ -106,6 +110,9 @@ export async function startKiosk(options: StartOptions, output: CliOutput): Prom
     await writePrivateFile(hostFile, `${JSON.stringify({ port: host.port, pid: process.pid })}\n`);
     undo.push(() => removeHostFile(hostFile));
     output.out(`Kiosk page: ${host.newLaunchUrl()}`);
+    // What only a page's connection and its first lookup need is loaded now, while the browser
+    // starts, rather than before the address above.
+    void Promise.all([host.bridge.prepare(), services.prepare()]);
 
     if (options.browser) {
       const displayScale = deployment.settings.displayScale ?? DEPLOYMENT_DEFAULTS.displayScale;
