@@ -5,9 +5,10 @@
  * that answers them are derived from these (bridge_rpc.ts), so adding a method is one line in an
  * interface, one schema pair here and one implementation; the compiler finds whatever is missing.
  */
-import * as z from 'zod/mini';
+
 import type { PageDeployment, WedgeEndKey, WedgeLayout } from './deployment.ts';
 import { type HttpFailureKind, MAX_REPLY_BYTES } from './http_client.ts';
+import * as z from './schema.ts';
 import { SECRET_KEYS, SETTING_KEYS, type SecretKey, type SettingKey } from './setting_keys.ts';
 
 /** Path of the WebSocket on the host's origin. */

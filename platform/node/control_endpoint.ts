@@ -3,10 +3,10 @@
  * make channel calls on the kiosk page. Guarded by the bearer token in `DATA_DIR/control.token`.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import * as z from 'zod/mini';
 import { jsonNestingExceeds } from '../common/json_depth.ts';
 import type { KioskMetrics } from '../common/kiosk_metrics.ts';
 import { SCAN_METHOD, SCANNER_CHANNEL_NAME } from '../common/scanner_channel.ts';
+import * as z from '../common/schema.ts';
 import { type BridgeServer, NoPageError } from './bridge_server.ts';
 import { readRequestBody } from './read_body.ts';
 import { sameSecret } from './session.ts';

@@ -6,8 +6,8 @@ import { X509Certificate } from 'node:crypto';
 import { constants, type Stats } from 'node:fs';
 import { type FileHandle, open, readFile, stat } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
-import * as z from 'zod/mini';
 import type { DeploymentSettings } from '../common/deployment.ts';
+import * as z from '../common/schema.ts';
 
 /** What `loadDeploymentFile` found: the settings, and remarks the operator should see. */
 export interface LoadedDeployment {
@@ -15,8 +15,7 @@ export interface LoadedDeployment {
   warnings: string[];
 }
 
-// Zod's error callback sees the offending input; each message says what is wrong, never what was found.
-// The mini build, as the bridge uses: the full one takes longer to load than the rest of the start.
+// The error callback sees the offending input; each message says what is wrong, never what was found.
 const unlessMissing = (what: string) => (issue: { input?: unknown }) =>
   issue.input === undefined ? 'is missing' : what;
 const text = () => z.string({ error: unlessMissing('must be a text') });
@@ -147,7 +146,7 @@ export async function loadDeploymentFile(path: string): Promise<LoadedDeployment
   return { deployment, warnings: await modeWarnings(path) };
 }
 
-function describe(issue: z.core.$ZodIssue): string {
+function describe(issue: z.Issue): string {
   const at = issue.path.map(String).join('.');
   if (issue.code === 'unrecognized_keys') {
     const names = issue.keys.map((key) => `"${at === '' ? key : `${at}.${key}`}"`).join(', ');

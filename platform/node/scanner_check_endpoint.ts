@@ -5,7 +5,6 @@
  * pass through the host otherwise); serial scans are taken from the host's own serial source.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import * as z from 'zod/mini';
 import {
   CANCEL_CHECK_METHOD,
   IS_WAITING_METHOD,
@@ -13,6 +12,7 @@ import {
   NEXT_SCAN_METHOD,
   SCANNER_CHECK_CHANNEL,
 } from '../common/scanner_check.ts';
+import * as z from '../common/schema.ts';
 import { NoPageError } from './bridge_server.ts';
 import { admitControlRequest, answer, failure, MAX_CONTROL_BODY_BYTES } from './control_endpoint.ts';
 import { readRequestBody } from './read_body.ts';
