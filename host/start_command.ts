@@ -65,13 +65,17 @@ export async function startKiosk(options: StartOptions, output: CliOutput): Prom
     for (const step of undo.splice(0).reverse()) await step().catch(() => {});
   };
   try {
+    // The session key is read (or made) while the deployment and the services are opened; a
+    // failure of either shows where it is awaited.
+    const sessionKeyLoading = loadOrCreateSessionKey(join(dataDir, 'session.key'));
+    sessionKeyLoading.catch(() => {});
     const deployment = await openDeployment(dataDir, options.deploymentFile, output);
     undo.push(deployment.close);
     const monitoring = await startMonitoring(deployment.settings, output);
     if (monitoring) undo.push(monitoring.close);
     const services = await createHostServices(dataDir, deployment.settings, output, monitoring?.metrics);
     undo.push(services.close);
-    const sessionKey = await loadOrCreateSessionKey(join(dataDir, 'session.key'));
+    const sessionKey = await sessionKeyLoading;
     const controlToken = randomToken();
     const port = options.port ?? DEFAULT_PORT;
     const { report } = services;
@@ -105,10 +109,12 @@ export async function startKiosk(options: StartOptions, output: CliOutput): Prom
 
     // The token and host.json are in place before the launch address is printed, so whoever reads
     // that line can make control calls at once.
-    await writePrivateFile(controlTokenPath(dataDir), `${controlToken}\n`);
     const hostFile = hostFilePath(dataDir);
-    await writePrivateFile(hostFile, `${JSON.stringify({ port: host.port, pid: process.pid })}\n`);
     undo.push(() => removeHostFile(hostFile));
+    await Promise.all([
+      writePrivateFile(controlTokenPath(dataDir), `${controlToken}\n`),
+      writePrivateFile(hostFile, `${JSON.stringify({ port: host.port, pid: process.pid })}\n`),
+    ]);
     output.out(`Kiosk page: ${host.newLaunchUrl()}`);
     // What only a page's connection and its first lookup need is loaded now, while the browser
     // starts, rather than before the address above.
