@@ -81,16 +81,17 @@ async function main(): Promise<void> {
   const scans = new ScanCounter(page);
   const path = await runPathBench(kiosk, relay, scans, { scans: options.scans, warmup: options.warmup });
 
-  const freshScans = Math.min(options.scans, 100);
-  stage(`the same on a kiosk with no setting stored, ${freshScans} scans`);
-  const pathFresh = await freshKioskPath(browser, relay, { scans: freshScans, warmup: options.warmup });
-
   stage(`memory over ${options.memoryScans} scans`);
   const checkpoints = [...new Set([Math.min(100, options.memoryScans), options.memoryScans])];
   const hostInspector = inspectorUrl(stderr());
   const memory = await runMemoryBench(kiosk, page, scans, { checkpoints, hostInspector }, (line) =>
     process.stderr.write(`${line}\n`),
   );
+
+  // After the memory stage, whose first snapshot should find the page as the path stage left it.
+  const freshScans = Math.min(options.scans, 100);
+  stage(`the customer's path on a kiosk with no setting stored, ${freshScans} scans`);
+  const pathFresh = await freshKioskPath(browser, relay, { scans: freshScans, warmup: options.warmup });
 
   stage(`price-kiosk scan, ${options.cliScans} runs`);
   const cliScan = await runCliScanBench(kiosk, (products[0] as { barcode: string }).barcode, {
