@@ -169,8 +169,9 @@ export class NodeHttpsClient implements HttpClient {
       }, this.#timeoutMs);
       const reply = await exchange.reply;
       report({ status: reply.status });
-      // The reply is whole: the page need not wait for the socket to close behind it.
-      agent.close().catch(() => {});
+      // The reply is whole: closing the socket behind it waits until the reply has gone on, so
+      // that the close's own work (undici makes an error object for it) does not come first.
+      setImmediate(() => agent.close().catch(() => {}));
       return reply;
     } catch (error) {
       await agent.destroy().catch(() => {});
