@@ -87,11 +87,17 @@ export function main(): void {
       detachWedge();
       attachKeyboardWedge(window, onScan, { wedgeLayout, maxKeyGapMs, endKey });
     });
+  // The settings live on the host, which also carries the relay exchange: a settings read that
+  // fails because the bridge is down means the relay is out of reach, and the lookup says so. The
+  // failure is named where the reads go out, not by a wrapper around each lookup's read, which
+  // would hold every lookup's request back by a turn.
+  const { preferences, credentials } = ports;
   const settings = createSettings({
-    preferences: ports.preferences,
-    credentials: ports.credentials,
+    preferences: { ...preferences, load: () => preferences.load().catch(hostOutOfReach) },
+    credentials: { ...credentials, read: (key) => credentials.read(key).catch(hostOutOfReach) },
     // Asked anew each time, so the page keeps no copy of the fallback secrets.
-    deploymentDefaults: async () => (await ports.readDeployment()).deploymentDefaults,
+    deploymentDefaults: () =>
+      ports.readDeployment().then(({ deploymentDefaults }) => deploymentDefaults, hostOutOfReach),
   });
   const services: KioskServices = {
     scannerChannel: new ChannelHeardAfter(SCANNER_CHANNEL_NAME, registry, serviceCodeKnown),
@@ -101,11 +107,17 @@ export function main(): void {
       return serviceCode;
     },
     lookup: {
-      readConnectionSettings: () => settings.readConnectionSettings().catch(hostOutOfReach),
-      // The relay address is asked per lookup: the page outlives its host, and a restarted host may
-      // serve another one (the demo's stand-in relay gets a new port at every start).
+      readConnectionSettings: () => settings.readConnectionSettings(),
+      // The relay address is the one the host greeted this connection with: the page outlives its
+      // host, and a restarted host may serve another one (the demo's stand-in relay gets a new port
+      // at every start). While the bridge is down this fails at once, as the send itself would.
       postRelayQuery: async (connection, query) => {
-        const { relayEndpoint } = await ports.readDeployment();
+        let relayEndpoint: string;
+        try {
+          ({ relayEndpoint } = bridge.currentGreeting());
+        } catch (error) {
+          hostOutOfReach(error);
+        }
         return postRelayQuery(connection, query, { http: ports.http, relayEndpoint });
       },
       log: ports.log,
@@ -122,10 +134,7 @@ export function main(): void {
   );
 }
 
-/**
- * The settings live on the host, which also carries the relay exchange: a settings read that fails
- * because the bridge is down means the relay is out of reach, and the lookup says so.
- */
+/** A call to the host that failed because the bridge is down: the relay is out of reach too. */
 function hostOutOfReach(error: unknown): never {
   if (error instanceof BridgeRequestError && error.kind === 'unavailable') {
     throw new RelayFailure('unavailable', error.message);
@@ -234,12 +243,15 @@ export class _BarcodeScannerScreenState extends ScreenStore implements LookupDis
     const lookup = ++this.#lookupsStarted;
     clearTimeout(this._resetTimer);
     this._resetTimer = undefined;
+    // Started first, so that its request, made from the settings copy, goes out before React
+    // commits the code below; the code is still in the DOM before the lookup waits for anything.
+    const ending = lookupEnd(this.services.lookup, code);
     this.setState(() => {
       this._scannedBarcode = code;
       this._showResult = true;
     });
 
-    const end = await lookupEnd(this.services.lookup, code);
+    const end = await ending;
     const { metrics } = this.services;
     // A screen torn down meanwhile has released its focus handle.
     if (lookup !== this.#lookupsStarted || !this.mounted) {

@@ -72,19 +72,28 @@ export function readPort(text: string | undefined): bigint {
 
 export function createSettings(deps: SettingsDeps): Settings {
   let opening: Promise<SettingsStore> | undefined;
+  let opened: SettingsStore | undefined;
 
   function openSettingsStore(): Promise<SettingsStore> {
     // Every caller that arrives during the first load waits on the same attempt; a failed attempt
     // is forgotten before its callers hear of it, so whoever asks next starts a fresh load.
-    opening ??= loadStore(deps).catch((error: unknown) => {
-      opening = undefined;
-      throw error;
-    });
+    opening ??= loadStore(deps).then(
+      (store) => {
+        opened = store;
+        return store;
+      },
+      (error: unknown) => {
+        opening = undefined;
+        throw error;
+      },
+    );
     return opening;
   }
 
   async function readConnectionSettings(): Promise<ConnectionSettings> {
-    const store = await openSettingsStore();
+    // Once loaded, the copy is read in the same turn: a lookup's request goes out without
+    // waiting behind whatever else is queued.
+    const store = opened ?? (await openSettingsStore());
     // One synchronous pass over the copy, so a save in progress is seen as of this moment even
     // when the deployment's fallbacks are fetched afterwards.
     const stored = {

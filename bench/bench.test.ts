@@ -18,6 +18,22 @@ const signedSummary = summary.extend({ min: z.number(), median: z.number(), mean
 const bytes = z.number().int().positive();
 const font = z.object({ file: z.string().regex(/\.(woff2?|ttf|otf|eot)$/), bytes }).strict();
 
+const pathResults = z
+  .object({
+    scans: z.number(),
+    warmup: z.number(),
+    pageLookup: summary,
+    barePost: summary,
+    hostClient: summary,
+    overhead: signedSummary,
+    ratio: z.number().positive(),
+    codeShown: summary,
+    codePainted: summary,
+    controlRoundTrip: summary,
+    perLookup: z.object({ framesSent: ms, framesReceived: ms, commits: ms }).strict(),
+  })
+  .strict();
+
 const results = z
   .object({
     measuredAt: z.iso.datetime(),
@@ -30,21 +46,8 @@ const results = z
       cpuModel: z.string(),
     }),
     totalSeconds: ms,
-    path: z
-      .object({
-        scans: z.number(),
-        warmup: z.number(),
-        pageLookup: summary,
-        barePost: summary,
-        hostClient: summary,
-        overhead: signedSummary,
-        ratio: z.number().positive(),
-        codeShown: summary,
-        codePainted: summary,
-        controlRoundTrip: summary,
-        perLookup: z.object({ framesSent: ms, framesReceived: ms, commits: ms }).strict(),
-      })
-      .strict(),
+    path: pathResults,
+    pathFresh: pathResults,
     pageStart: z
       .object({
         runs: z.number(),

@@ -3,16 +3,34 @@
 import { spawn } from 'node:child_process';
 import { chmod, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { demoDeploymentDefaults } from '../demo/catalogue.ts';
+import {
+  demoDatabase,
+  demoDatabaseLogin,
+  demoDeploymentDefaults,
+  demoRelayAccount,
+} from '../demo/catalogue.ts';
 import { makeDataDir, type RunningKiosk, removeDir, repoRoot } from '../e2e/harness.ts';
 import type { BenchRelay } from './bench_relay.ts';
 import { undoLater } from './cleanup.ts';
 
 export const benchServiceCode = 'benchkioskservicecode';
 
-/** Writes a deployment file for `relay` into a new data folder; returns the folder and the file. */
-export async function benchDeployment(relay: BenchRelay): Promise<{ dataDir: string; file: string }> {
+/** How the bench's kiosk starts: fresh, or with the settings an operator saved on the settings page. */
+export interface BenchKioskSetup {
+  /** The six settings stored, with the values the relay takes, so no lookup needs the fallbacks. */
+  storedSettings?: boolean;
+}
+
+/**
+ * Writes a deployment file for `relay` into a new data folder, and the stored settings when asked;
+ * returns the folder and the file.
+ */
+export async function benchDeployment(
+  relay: BenchRelay,
+  setup: BenchKioskSetup = {},
+): Promise<{ dataDir: string; file: string }> {
   const dataDir = await makeDataDir();
+  if (setup.storedSettings) await storeSettings(dataDir);
   const file = join(dataDir, 'deployment.json');
   const deployment = {
     relayEndpoint: relay.url,
@@ -26,6 +44,17 @@ export async function benchDeployment(relay: BenchRelay): Promise<{ dataDir: str
   return { dataDir, file };
 }
 
+/** What the settings page would have saved: the plain four in the preferences, the two secrets in the file store. */
+async function storeSettings(dataDir: string): Promise<void> {
+  const { clientId, clientPass } = demoRelayAccount;
+  const { user, password } = demoDatabaseLogin;
+  const preferences = { clientId, user, database: demoDatabase, port: '1440' };
+  await writeFile(join(dataDir, 'preferences.json'), `${JSON.stringify(preferences)}\n`, { mode: 0o600 });
+  await writeFile(join(dataDir, 'credentials.json'), `${JSON.stringify({ clientPass, password })}\n`, {
+    mode: 0o600,
+  });
+}
+
 /** A kiosk the bench started, with what Node printed on stderr (where the inspector says its address). */
 export interface BenchKiosk {
   kiosk: RunningKiosk;
@@ -37,8 +66,12 @@ export interface BenchKiosk {
  * Starts `price-kiosk start --no-browser` on `relay` in a fresh data folder, with `nodeArgs` given to
  * Node itself (a CPU profile, the inspector). Both are undone at the end of the run.
  */
-export async function startBenchKiosk(relay: BenchRelay, nodeArgs: string[] = []): Promise<BenchKiosk> {
-  const { dataDir, file } = await benchDeployment(relay);
+export async function startBenchKiosk(
+  relay: BenchRelay,
+  nodeArgs: string[] = [],
+  setup: BenchKioskSetup = {},
+): Promise<BenchKiosk> {
+  const { dataDir, file } = await benchDeployment(relay, setup);
   const removeData = undoLater(() => removeDir(dataDir));
   const cli = join(repoRoot, 'bin', 'price-kiosk.js');
   const args = [...nodeArgs, cli, 'start', '--no-browser', '--port', '0', '--data-dir', dataDir];

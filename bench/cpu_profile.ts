@@ -90,25 +90,38 @@ export function hostPart(frame: { functionName: string; url: string }): string {
 }
 
 /**
+ * The host's part of a frame when the host runs as bundled into dist/host: esbuild's chunks name
+ * each module in a comment before its lines, as Vite's unminified page does. `sources` maps each
+ * chunk's file URL to its text.
+ */
+export function bundledHostPart(
+  sources: Map<string, string>,
+): (frame: { functionName: string; url: string; lineNumber: number }) => string {
+  const parts = new Map([...sources].map(([url, source]) => [url, bundlePart(source, () => true)]));
+  return (frame) => parts.get(frame.url)?.(frame) ?? hostPart(frame);
+}
+
+/**
  * The page's part of a frame, from the comments an unminified build puts before each module's
  * lines ("// node_modules/react-dom/cjs/react-dom-client.production.js", "// app/main.tsx").
  */
 export function bundlePart(
   source: string,
+  inBundle: (url: string) => boolean = (url) => url.includes('/assets/'),
 ): (frame: { functionName: string; url: string; lineNumber: number }) => string {
   const starts: Array<{ line: number; part: string }> = [];
   source.split('\n').forEach((text, line) => {
-    const marker = /^\/\/ (\S+\.(?:[cm]?js|tsx?|css|png))$/.exec(text);
+    const marker = /^\/\/ (\S+\.(?:[cm]?js|json|tsx?|css|png))$/.exec(text);
     if (!marker?.[1]) return;
     const path = marker[1];
     const module = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(path);
-    const ours = /^(?:\.\.\/)*(app|platform\/\w+)\//.exec(path);
+    const ours = /^(?:\.\.\/)*(app|host|demo|platform\/\w+)\//.exec(path);
     starts.push({ line, part: module ? (module[1] as string) : ours ? (ours[1] as string) : path });
   });
   return (frame) => {
     const special = v8Part(frame.functionName);
     if (special) return special;
-    if (!frame.url.includes('/assets/')) return frame.url === '' ? 'native' : 'browser';
+    if (!inBundle(frame.url)) return frame.url === '' ? 'native' : 'browser';
     let part = 'bundle';
     for (const start of starts) {
       if (start.line > frame.lineNumber) break;

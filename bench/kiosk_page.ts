@@ -102,12 +102,13 @@ function installStopwatch(options: StopwatchOptions): void {
       }),
   };
 
-  // A frame as "op-or-type#id", enough to pair a request with its answer.
+  // A frame as "method#id" for a call and "result#id" for an answer, enough to pair the two.
   const kindOf = (data: unknown): string => {
     if (typeof data !== 'string') return 'binary';
-    const kind = /"op":"([^"]+)"/.exec(data) ?? /"type":"([^"]+)"/.exec(data);
+    const type = /"type":"([^"]+)"/.exec(data)?.[1];
+    const kind = type === 'call' ? /"method":"([^"]+)"/.exec(data)?.[1] : type;
     const id = /"id":(\d+)/.exec(data);
-    return `${kind?.[1] ?? 'frame'}#${id?.[1] ?? ''}`;
+    return `${kind ?? 'frame'}#${id?.[1] ?? ''}`;
   };
 
   // A listener added in the constructor runs before the bridge client's own onmessage.

@@ -7,6 +7,7 @@ import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { Session } from 'node:inspector/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import type { Browser } from 'playwright-core';
 import { repoRoot } from '../e2e/harness.ts';
@@ -16,6 +17,7 @@ import { barePost, hostTrust } from './bare_post.ts';
 import { startBenchKiosk } from './bench_kiosk.ts';
 import type { BenchRelay } from './bench_relay.ts';
 import {
+  bundledHostPart,
   bundlePart,
   type CpuProfile,
   hostPart,
@@ -54,7 +56,9 @@ async function profileLookups(
   options: { lookups: number },
 ): Promise<void> {
   const hostProfiles = join(profilesDir, 'host');
-  const { kiosk, stop } = await startBenchKiosk(relay, ['--cpu-prof', '--cpu-prof-dir', hostProfiles]);
+  const { kiosk, stop } = await startBenchKiosk(relay, ['--cpu-prof', '--cpu-prof-dir', hostProfiles], {
+    storedSettings: true,
+  });
   const cookies = await sessionCookies(browser, kiosk);
   const products = alternatingProducts();
   const page = await openKioskPage(browser, `http://127.0.0.1:${kiosk.port}/`, {
@@ -87,7 +91,7 @@ async function profileLookups(
   const hostFile = (await readdir(hostProfiles)).find((file) => file.endsWith('.cpuprofile'));
   if (!hostFile) throw new Error(`the host wrote no CPU profile into ${hostProfiles}`);
   const hostProfile = JSON.parse(await readFile(join(hostProfiles, hostFile), 'utf8')) as CpuProfile;
-  const hostSummary = summarizeProfile(hostProfile, hostPart, { from, to });
+  const hostSummary = summarizeProfile(hostProfile, bundledHostPart(await hostSources()), { from, to });
 
   const raw = await relay.latest();
   if (!raw) throw new Error('the relay saw no request from the kiosk');
@@ -110,6 +114,20 @@ async function profileLookups(
   ];
   await writeFile(join(profilesDir, 'summary.md'), `${lines.join('\n')}\n`);
   process.stdout.write(`${lines.join('\n')}\n\nProfiles and this summary: ${profilesDir}\n`);
+}
+
+/** The bundled host's chunks by their file URL, as the host's profile names them. */
+async function hostSources(): Promise<Map<string, string>> {
+  const dir = join(repoRoot, 'dist', 'host');
+  const files = (await readdir(dir)).filter((file) => file.endsWith('.js'));
+  return new Map(
+    await Promise.all(
+      files.map(
+        async (file) =>
+          [pathToFileURL(join(dir, file)).href, await readFile(join(dir, file), 'utf8')] as const,
+      ),
+    ),
+  );
 }
 
 /** The floor's own CPU: this process making the bare POSTs, profiled through its inspector. */
@@ -158,7 +176,7 @@ function roundTrips(marks: EndedMark[]): string[] {
     for (const [sentAt, dir, kind] of frames) {
       if (dir !== 'out') continue;
       const [op, id] = kind.split('#');
-      const answer = frames.find(([, inDir, inKind]) => inDir === 'in' && inKind === `response#${id}`);
+      const answer = frames.find(([, inDir, inKind]) => inDir === 'in' && inKind === `result#${id}`);
       const entry = byOp.get(op as string) ?? { times: [], perLookup: 0 };
       if (answer) entry.times.push(answer[0] - sentAt);
       byOp.set(op as string, entry);

@@ -11,7 +11,10 @@ export interface BenchResults {
   mode: 'full' | 'smoke';
   machine: { node: string; chromium: string; chromiumPath: string; cpus: number; cpuModel: string };
   totalSeconds: number;
+  /** The customer's path with the settings stored, as an operator leaves a shop's kiosk. */
   path: PathResults;
+  /** The same on a kiosk with no setting stored: every lookup asks the host for the fallbacks. */
+  pathFresh: PathResults;
   pageStart: PageStartResults;
   hostStart: Summary;
   cliScan: Summary;
@@ -48,6 +51,9 @@ export function printReport(results: BenchResults, resultsFile: string): void {
   row('B  bare HTTPS POST, same bytes, new connection', path.barePost);
   row('   A − B, pair by pair', path.overhead);
   row("C  the host's relay client alone, in Node", path.hostClient);
+  row('A′ A with no setting stored (fallbacks asked)', results.pathFresh.pageLookup);
+  row('B′ B beside A′', results.pathFresh.barePost);
+  row('   A′ − B′, pair by pair', results.pathFresh.overhead);
   row('   scan call at the page → code in the DOM', path.codeShown);
   row('   scan call at the page → code painted (next frame)', path.codePainted);
   row('   control call round trip (Node clock)', path.controlRoundTrip);
@@ -56,7 +62,7 @@ export function printReport(results: BenchResults, resultsFile: string): void {
   row('Host start: spawn → "Kiosk page:" (deployment)', results.hostStart);
   row('price-kiosk scan: spawn → reply printed', results.cliScan);
   out();
-  fact('Lookup A / B (medians)', `${path.ratio.toFixed(2)}`);
+  fact('Lookup A / B, A′ / B′ (medians)', `${path.ratio.toFixed(2)}, ${results.pathFresh.ratio.toFixed(2)}`);
   fact(
     'Per lookup: bridge frames page→host / host→page',
     `${path.perLookup.framesSent} / ${path.perLookup.framesReceived}, React commits ${path.perLookup.commits}`,
@@ -96,6 +102,8 @@ export function printReport(results: BenchResults, resultsFile: string): void {
   fact('Fonts fetched for the idle screen', fonts(weight.fontsFetched.idle));
   fact(`  ... then for "${weight.turkishProduct}"`, fonts(weight.fontsFetched.turkishProduct));
   out();
+  out('A runs on a kiosk whose six settings are stored, as an operator leaves it; A′ on a fresh one,');
+  out("which asks the host for the deployment's fallbacks at every lookup.");
   out("A is taken in the page (performance.now): from the scan's channel call arriving on the bridge");
   out('socket to a MutationObserver seeing the name in the DOM. B and C run in this process right');
   out("after each A, against the same stand-in relay (a process of its own) with the host's trust");

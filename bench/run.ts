@@ -4,18 +4,19 @@
 import { writeFile } from 'node:fs/promises';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
 import { launchBrowser, makeDataDir, removeDir, repoRoot } from '../e2e/harness.ts';
 import { waitForPageConnected } from '../e2e/kiosk_fixtures.ts';
 import { requireChromium } from '../platform/node/find_chromium.ts';
 import { startBenchKiosk } from './bench_kiosk.ts';
-import { startBenchRelay } from './bench_relay.ts';
+import { type BenchRelay, startBenchRelay } from './bench_relay.ts';
 import { undoAll, undoLater } from './cleanup.ts';
 import { inspectorUrl } from './host_inspector.ts';
 import { openKioskPage } from './kiosk_page.ts';
 import { runMemoryBench } from './memory_bench.ts';
 import { readBenchOptions } from './options.ts';
 import { runPageStartBench, sessionCookies } from './page_start_bench.ts';
-import { alternatingProducts, runPathBench, ScanCounter } from './path_bench.ts';
+import { alternatingProducts, type PathResults, runPathBench, ScanCounter } from './path_bench.ts';
 import { runProfile } from './profile.ts';
 import { type BenchResults, printReport } from './report.ts';
 import { runCliScanBench, runHostStartBench } from './startup_bench.ts';
@@ -58,7 +59,10 @@ async function main(): Promise<void> {
   const hostStart = await runHostStartBench(relay, { runs: options.hostStarts });
 
   // The inspector lets the memory stage collect the host's garbage; nothing attaches to it before.
-  const { kiosk, stderr } = await startBenchKiosk(relay, ['--inspect=127.0.0.1:0']);
+  // The settings are stored, as an operator leaves a shop's kiosk; a fresh one is timed further on.
+  const { kiosk, stderr } = await startBenchKiosk(relay, ['--inspect=127.0.0.1:0'], {
+    storedSettings: true,
+  });
   const cookies = await sessionCookies(browser, kiosk);
   stage(`page start against a static copy, ${options.pageStarts} runs each`);
   const pageStart = await runPageStartBench(browser, kiosk, cookies, { runs: options.pageStarts });
@@ -84,6 +88,11 @@ async function main(): Promise<void> {
     process.stderr.write(`${line}\n`),
   );
 
+  // After the memory stage, whose first snapshot should find the page as the path stage left it.
+  const freshScans = Math.min(options.scans, 100);
+  stage(`the customer's path on a kiosk with no setting stored, ${freshScans} scans`);
+  const pathFresh = await freshKioskPath(browser, relay, { scans: freshScans, warmup: options.warmup });
+
   stage(`price-kiosk scan, ${options.cliScans} runs`);
   const cliScan = await runCliScanBench(kiosk, (products[0] as { barcode: string }).barcode, {
     runs: options.cliScans,
@@ -101,6 +110,7 @@ async function main(): Promise<void> {
     },
     totalSeconds: (performance.now() - started) / 1000,
     path,
+    pathFresh,
     pageStart,
     hostStart,
     cliScan,
@@ -111,6 +121,32 @@ async function main(): Promise<void> {
   const rounded = (_key: string, value: unknown) => (typeof value === 'number' ? round(value) : value);
   await writeFile(resultsFile, `${JSON.stringify(results, rounded, 2)}\n`);
   printReport(results, resultsFile);
+}
+
+/**
+ * The customer's path on a kiosk where nothing was ever stored: every lookup asks the host for the
+ * deployment's fallbacks.
+ */
+async function freshKioskPath(
+  browser: Browser,
+  relay: BenchRelay,
+  options: { scans: number; warmup: number },
+): Promise<PathResults> {
+  const fresh = await startBenchKiosk(relay);
+  try {
+    const products = alternatingProducts();
+    const page = await openKioskPage(browser, fresh.kiosk.launchUrl, {
+      names: Object.fromEntries(products.map((product) => [product.barcode, product.name])),
+    });
+    try {
+      await waitForPageConnected(fresh.kiosk.dataDir);
+      return await runPathBench(fresh.kiosk, relay, new ScanCounter(page), options);
+    } finally {
+      await page.close();
+    }
+  } finally {
+    await fresh.stop();
+  }
 }
 
 try {

@@ -3,9 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { join } from 'node:path';
-import { z } from 'zod';
-import { CONTROL_PATH } from '../platform/node/control_endpoint.ts';
-import { HOST_ADDRESS } from '../platform/node/host_server.ts';
+import { CONTROL_PATH, HOST_ADDRESS } from '../platform/node/host_address.ts';
 
 /** Where `start` writes, once it listens, how to reach it: `{"port": N, "pid": N}`. */
 export function hostFilePath(dataDir: string): string {
@@ -18,8 +16,22 @@ export function controlTokenPath(dataDir: string): string {
 }
 
 /** What `start` writes once it listens. */
-export const hostFileSchema = z.object({ port: z.number().int().min(1).max(65535), pid: z.number().int() });
-export type HostFile = z.infer<typeof hostFileSchema>;
+export interface HostFile {
+  port: number;
+  pid: number;
+}
+
+/**
+ * Reads host.json's parsed JSON; throws when it is not what `start` writes. Checked by hand: a
+ * schema library would be most of what `price-kiosk scan` loads.
+ */
+export function readHostFile(json: unknown): HostFile {
+  const { port, pid } = (typeof json === 'object' && json !== null ? json : {}) as Record<string, unknown>;
+  if (!Number.isInteger(port) || (port as number) < 1 || (port as number) > 65535 || !Number.isInteger(pid)) {
+    throw new Error('host.json does not hold {"port": 1-65535, "pid": N}');
+  }
+  return { port: port as number, pid: pid as number };
+}
 
 export interface CliOutput {
   out: (line: string) => void;
@@ -35,7 +47,7 @@ export async function runControlCall(
   let host: HostFile;
   let token: string;
   try {
-    host = hostFileSchema.parse(JSON.parse(await readFile(hostFilePath(dataDir), 'utf8')));
+    host = readHostFile(JSON.parse(await readFile(hostFilePath(dataDir), 'utf8')));
     token = (await readFile(controlTokenPath(dataDir), 'utf8')).trim();
   } catch (error) {
     const missing = (error as NodeJS.ErrnoException).code === 'ENOENT';

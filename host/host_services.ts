@@ -22,6 +22,8 @@ export const MAX_RELAY_REPLY_BYTES = MAX_REPLY_BYTES;
 export interface KioskHostServices extends HostServices {
   /** A message of the host's own to stderr (journald keeps it); a flood of one message is summed up. */
   report(line: string): void;
+  /** Loads what the first lookup would otherwise wait for; called once the kiosk is up. */
+  prepare(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -48,21 +50,25 @@ export async function createHostServices(
     echo: (text) => output.out(`log: ${escapeForTerminal(text)}`),
     report: (line) => hostMessages.report(line),
   });
+  const http = new NodeHttpsClient({
+    extraCaPem,
+    maxBodyBytes: MAX_RELAY_REPLY_BYTES,
+    timeoutMs: deployment.relayTimeoutMs,
+    onExchange: (exchange) => metrics.relayExchange(exchange),
+  });
   return {
     preferences: new PreferencesFile(join(dataDir, 'preferences.json')),
     credentials,
-    http: new NodeHttpsClient({
-      extraCaPem,
-      maxBodyBytes: MAX_RELAY_REPLY_BYTES,
-      timeoutMs: deployment.relayTimeoutMs,
-      onExchange: (exchange) => metrics.relayExchange(exchange),
-    }),
+    http,
     log,
     deployment,
     reportError: (text) =>
       pageReports.report(`price-kiosk: the kiosk page reported an error: ${escapeForTerminal(text)}`),
     report: (line) => hostMessages.report(line),
     metrics,
+    prepare: async () => {
+      await Promise.all([http.prepare(), log.prepare()]);
+    },
     close: async () => {
       await log.close();
       hostMessages.close();

@@ -9,13 +9,13 @@ import { request } from 'node:http';
 import { join } from 'node:path';
 import { DEPLOYMENT_DEFAULTS, type ScannerSettings } from '../platform/common/deployment.ts';
 import { SCANNER_CHECK_PATH } from '../platform/common/scanner_check.ts';
-import { HOST_ADDRESS } from '../platform/node/host_server.ts';
+import { HOST_ADDRESS } from '../platform/node/host_address.ts';
 import {
   type ScannerCheckAnswer,
   scannerCheckAnswerSchema,
 } from '../platform/node/scanner_check_endpoint.ts';
 import { SerialScanner } from '../platform/node/serial_scanner.ts';
-import { type CliOutput, hostFileSchema } from './control_client.ts';
+import { type CliOutput, readHostFile } from './control_client.ts';
 import { type ChosenDeployment, openDeployment } from './deployment_choice.ts';
 import { type ScanContext, scanReport } from './scan_report.ts';
 
@@ -148,7 +148,7 @@ interface KioskAddress {
 /** The running kiosk of the data folder, or `undefined` when none has written its host.json. */
 async function findKiosk(dataDir: string): Promise<KioskAddress | undefined> {
   try {
-    const host = hostFileSchema.parse(JSON.parse(await readFile(join(dataDir, 'host.json'), 'utf8')));
+    const host = readHostFile(JSON.parse(await readFile(join(dataDir, 'host.json'), 'utf8')));
     const token = (await readFile(join(dataDir, 'control.token'), 'utf8')).trim();
     return { port: host.port, token };
   } catch {

@@ -11,7 +11,6 @@ import { ensurePrivateDir, prepareDataDir, writePrivateFile } from '../platform/
 import { lockDataDir } from '../platform/node/data_dir_lock.ts';
 import { chromiumMissing, findChromium } from '../platform/node/find_chromium.ts';
 import { DEFAULT_PORT, type HostServer, LAUNCH_PATH, startHostServer } from '../platform/node/host_server.ts';
-import { scansToPage, serialScannerFor } from '../platform/node/serial_scanner.ts';
 import { randomToken } from '../platform/node/session.ts';
 import { loadOrCreateSessionKey } from '../platform/node/session_key.ts';
 import { checkPageBuilt, DEFAULT_PAGE_DIR } from '../platform/node/static_files.ts';
@@ -67,18 +66,27 @@ export async function startKiosk(options: StartOptions, output: CliOutput): Prom
     for (const step of undo.splice(0).reverse()) await step().catch(() => {});
   };
   try {
+    // The session key is read (or made) while the deployment and the services are opened; a
+    // failure of either shows where it is awaited.
+    const sessionKeyLoading = loadOrCreateSessionKey(join(dataDir, 'session.key'));
+    sessionKeyLoading.catch(() => {});
     const deployment = await openDeployment(dataDir, options.deploymentFile, output);
     undo.push(deployment.close);
     const monitoring = await startMonitoring(deployment.settings, output);
     if (monitoring) undo.push(monitoring.close);
     const services = await createHostServices(dataDir, deployment.settings, output, monitoring?.metrics);
     undo.push(services.close);
-    const sessionKey = await loadOrCreateSessionKey(join(dataDir, 'session.key'));
+    const sessionKey = await sessionKeyLoading;
     const controlToken = randomToken();
     const port = options.port ?? DEFAULT_PORT;
     const { report } = services;
     const tell = (line: string) => output.err(`price-kiosk: ${line}`);
-    const serial = serialScannerFor(deployment.settings.scanner, tell);
+    // serialport brings a native binding: only a kiosk with a serial scanner loads it.
+    const serialModule =
+      deployment.settings.scanner?.serialPort === undefined
+        ? undefined
+        : await import('../platform/node/serial_scanner.ts');
+    const serial = serialModule?.serialScannerFor(deployment.settings.scanner, tell);
     const host = await startHostServer({
       port,
       pageDir,
@@ -95,18 +103,23 @@ export async function startKiosk(options: StartOptions, output: CliOutput): Prom
       );
     });
     undo.push(() => host.close());
-    if (serial) {
-      serial.start(scansToPage(host.bridge, SCANNER_CHANNEL_NAME, tell, monitoring?.metrics));
+    if (serial && serialModule) {
+      serial.start(serialModule.scansToPage(host.bridge, SCANNER_CHANNEL_NAME, tell, monitoring?.metrics));
       undo.push(() => serial.stop());
     }
 
     // The token and host.json are in place before the launch address is printed, so whoever reads
     // that line can make control calls at once.
-    await writePrivateFile(controlTokenPath(dataDir), `${controlToken}\n`);
     const hostFile = hostFilePath(dataDir);
-    await writePrivateFile(hostFile, `${JSON.stringify({ port: host.port, pid: process.pid })}\n`);
     undo.push(() => removeHostFile(hostFile));
+    await Promise.all([
+      writePrivateFile(controlTokenPath(dataDir), `${controlToken}\n`),
+      writePrivateFile(hostFile, `${JSON.stringify({ port: host.port, pid: process.pid })}\n`),
+    ]);
     output.out(`Kiosk page: ${host.newLaunchUrl()}`);
+    // What only a page's connection and its first lookup need is loaded now, while the browser
+    // starts, rather than before the address above.
+    void Promise.all([host.bridge.prepare(), services.prepare()]);
 
     if (options.browser) {
       const displayScale = deployment.settings.displayScale ?? DEPLOYMENT_DEFAULTS.displayScale;

@@ -3,8 +3,6 @@ import type { DeploymentSettings } from '../platform/common/deployment.ts';
 import type { KioskMetrics } from '../platform/common/kiosk_metrics.ts';
 import { chromiumVersion, packageVersion } from '../platform/node/build_info.ts';
 import { findChromium } from '../platform/node/find_chromium.ts';
-import { MetricsRegistry } from '../platform/node/metrics_registry.ts';
-import { parseListenAddress, startMetricsServer } from '../platform/node/metrics_server.ts';
 import type { CliOutput } from './control_client.ts';
 
 export interface KioskMonitoring {
@@ -21,6 +19,11 @@ export async function startMonitoring(
   output: CliOutput,
 ): Promise<KioskMonitoring | undefined> {
   if (deployment.metrics === undefined) return undefined;
+  // prom-client is loaded only by a kiosk that is monitored.
+  const [{ MetricsRegistry }, { parseListenAddress, startMetricsServer }] = await Promise.all([
+    import('../platform/node/metrics_registry.ts'),
+    import('../platform/node/metrics_server.ts'),
+  ]);
   const version = packageVersion();
   const metrics = new MetricsRegistry({ version });
   const server = await startMetricsServer(parseListenAddress(deployment.metrics.listen), metrics);

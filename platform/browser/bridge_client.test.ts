@@ -228,9 +228,12 @@ describe('ports over the bridge', () => {
     expect(await ports.preferences.load()).toEqual({ database: 'db' });
     expect((await ports.readDeployment()).serviceCode).toBe('abcdefghijklmnopqrstu');
     ports.log.write('entry');
+    ports.log.write('second');
     ports.reportError('oops');
-    await until(() => kiosk.services.log.entries.length === 1 && kiosk.services.reported.length === 1);
-    expect(kiosk.services.log.entries).toEqual(['entry']);
+    await until(() => kiosk.services.log.entries.length === 2 && kiosk.services.reported.length === 1);
+    ports.log.write('third');
+    await until(() => kiosk.services.log.entries.length === 3);
+    expect(kiosk.services.log.entries).toEqual(['entry', 'second', 'third']);
     expect(kiosk.services.reported).toEqual(['oops']);
     expect(kiosk.services.credentials.secrets.size).toBe(0);
   });
@@ -305,6 +308,26 @@ describe('the greeting', () => {
       maxKeyGapMs,
       endKey: 'Tab',
     });
+  });
+});
+
+describe('the current greeting', () => {
+  test("is the open connection's, fails at once while the host is down, and is the new host's after a restart", async () => {
+    const first = await host();
+    const { bridge } = client(first);
+    // Not yet connected: down, like any call.
+    expect(() => bridge.currentGreeting()).toThrow(expect.objectContaining({ kind: 'unavailable' }));
+    await bridge.greeting();
+    expect(bridge.currentGreeting().relayEndpoint).toBe(FAKE_DEPLOYMENT.relayEndpoint);
+    const port = first.host.port;
+    await first.close();
+    await until(() => !bridge.connected);
+    expect(() => bridge.currentGreeting()).toThrow(expect.objectContaining({ kind: 'unavailable' }));
+    const services = fakeServices();
+    services.deployment = { ...FAKE_DEPLOYMENT, relayEndpoint: 'https://relay-two.test' };
+    await host({ port, sessionKey: first.sessionKey, services });
+    await bridge.greeting();
+    expect(bridge.currentGreeting().relayEndpoint).toBe('https://relay-two.test');
   });
 });
 

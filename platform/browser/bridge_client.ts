@@ -66,9 +66,7 @@ export class BridgeClient {
     this.#createSocket = options.createSocket ?? ((address) => new WebSocket(address));
     this.host = bridgeStub<HostApi>(hostApiSchemas, (method, args) => {
       const connection = this.#connection;
-      if (!connection || connection.socket.readyState !== OPEN) {
-        return Promise.reject(new BridgeRequestError('unavailable', 'the kiosk host cannot be reached'));
-      }
+      if (!connection || connection.socket.readyState !== OPEN) return Promise.reject(unavailable());
       return connection.peer.call(method, args);
     });
   }
@@ -101,6 +99,17 @@ export class BridgeClient {
     const known = this.connected ? this.#connection?.greeting : undefined;
     if (known) return Promise.resolve(known);
     return new Promise((resolve) => this.#greetingWaiters.push(resolve));
+  }
+
+  /**
+   * What the host said on the connection that is open now, for a call about to be made on it.
+   * While the bridge is down, or before the host's greeting (its first frame) has come, this
+   * throws BridgeRequestError with kind 'unavailable' at once, as every call then fails.
+   */
+  currentGreeting(): Greeting {
+    const connection = this.#connection;
+    if (!connection?.greeting || connection.socket.readyState !== OPEN) throw unavailable();
+    return connection.greeting;
   }
 
   /** Sets the one handler for channel calls from the host; its reply is sent back. */
@@ -191,4 +200,8 @@ export class BridgeClient {
       return { error: { code: 'error', message: String(error), details: null } };
     }
   }
+}
+
+function unavailable(): BridgeRequestError {
+  return new BridgeRequestError('unavailable', 'the kiosk host cannot be reached');
 }

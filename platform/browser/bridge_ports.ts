@@ -2,6 +2,7 @@
 import { base64ToBytes, bytesToBase64 } from '../common/base64.ts';
 import { BridgeRequestError, type FailureKind } from '../common/bridge_contract.ts';
 import type { PageDeployment } from '../common/deployment.ts';
+import type { DevLog } from '../common/dev_log.ts';
 import type { HostPorts } from '../common/host_ports.ts';
 import { HttpClientError, type HttpFailureKind } from '../common/http_client.ts';
 import { type PageMetrics, pageMetricsOver } from '../common/kiosk_metrics.ts';
@@ -53,11 +54,9 @@ export function bridgePorts(bridge: BridgeClient): BridgePorts {
         }
       },
     },
-    log: {
-      write: (text) => {
-        host['log.write'](text).catch(() => {});
-      },
-    },
+    log: sentAfterThisTask((text) => {
+      host['log.write'](text).catch(() => {});
+    }),
     readDeployment: () => host['deployment.read'](),
     reportError: (text) => {
       host['error.report'](text).catch(() => {});
@@ -66,6 +65,26 @@ export function bridgePorts(bridge: BridgeClient): BridgePorts {
     metrics: pageMetricsOver((event) => {
       host['metrics.report'](event).catch(() => {});
     }),
+  };
+}
+
+/**
+ * A log whose entries go over the bridge, in the order written, once the task that wrote them is
+ * done: a lookup logs its reply just before its outcome is drawn, and the outcome need not wait
+ * for the log's frame to be sent.
+ */
+function sentAfterThisTask(send: (text: string) => void): DevLog {
+  const waiting: string[] = [];
+  // A message to ourselves is the next task without a timer: no clamping, and a page whose timers
+  // are held (a paused clock in a test, a throttled background tab) still sends its log.
+  const wake = new MessageChannel();
+  wake.port1.onmessage = () => {
+    for (const text of waiting.splice(0)) send(text);
+  };
+  return {
+    write: (text) => {
+      if (waiting.push(text) === 1) wake.port2.postMessage(null);
+    },
   };
 }
 

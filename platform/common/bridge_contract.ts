@@ -5,10 +5,11 @@
  * that answers them are derived from these (bridge_rpc.ts), so adding a method is one line in an
  * interface, one schema pair here and one implementation; the compiler finds whatever is missing.
  */
-import * as z from 'zod/mini';
+
 import type { PageDeployment, WedgeEndKey, WedgeLayout } from './deployment.ts';
 import { type HttpFailureKind, MAX_REPLY_BYTES } from './http_client.ts';
 import { LOOKUP_OUTCOMES, PAGE_SCAN_SOURCES, type PageMetricsEvent } from './kiosk_metrics.ts';
+import * as z from './schema.ts';
 import { SECRET_KEYS, SETTING_KEYS, type SecretKey, type SettingKey } from './setting_keys.ts';
 
 /** Path of the WebSocket on the host's origin. */
@@ -82,7 +83,7 @@ const pageDeployment = z.strictObject({
 }) satisfies z.ZodMiniType<PageDeployment>;
 
 // Fixed words and a time only: a page can add to a counter, never make a label or carry a code.
-const pageMetricsEvent = z.discriminatedUnion('kind', [
+const pageMetricsEvent = z.union([
   z.strictObject({ kind: z.literal('scanReceived'), source: z.enum(PAGE_SCAN_SOURCES) }),
   z.strictObject({
     kind: z.literal('lookupEnded'),

@@ -1,8 +1,8 @@
 import { describe, expect, test } from 'vitest';
-import * as z from 'zod/mini';
 import { type BridgeContract, BridgeRequestError, type FailureKind } from './bridge_contract.ts';
 import { BridgePeer, bridgeStub, describeIssues, fitsUtf8 } from './bridge_rpc.ts';
 import { HttpClientError } from './http_client.ts';
+import * as z from './schema.ts';
 
 interface TestApi {
   echo(text: string): Promise<string>;

@@ -4,7 +4,7 @@
  * connection. Both sides use all three (the page calls the host and answers channel calls; the
  * host does the reverse), and none of it knows about sockets.
  */
-import type * as z from 'zod/mini';
+
 import {
   type BridgeContract,
   type BridgeFailure,
@@ -16,11 +16,12 @@ import {
   resultFrameSchema,
 } from './bridge_contract.ts';
 import { HttpClientError } from './http_client.ts';
+import type { Issue, SchemaError, ZodMiniType } from './schema.ts';
 
 /** Sends one call to the other side and resolves with the raw value of its answer. */
 export type BridgeCall = (method: string, args: unknown[]) => Promise<unknown>;
 
-type LooseContract = Record<string, { args: z.ZodMiniType; result: z.ZodMiniType }>;
+type LooseContract = Record<string, { args: ZodMiniType; result: ZodMiniType }>;
 
 /** The other side's API as plain async functions; each answer is validated before it resolves. */
 export function bridgeStub<Api>(schemas: BridgeContract<Api>, call: BridgeCall): Api {
@@ -220,10 +221,10 @@ function memberOf(value: unknown, name: string): unknown {
 }
 
 /**
- * What was wrong, by path and expectation. zod's mini build carries no message texts, and the
- * values sent are never repeated: they may be secrets.
+ * What was wrong, by path and expectation. The schemas carry no message texts, and the values
+ * sent are never repeated: they may be secrets.
  */
-export function describeIssues(error: z.core.$ZodError | undefined): string {
+export function describeIssues(error: SchemaError | undefined): string {
   const issues = error?.issues ?? [];
   const texts = issues.slice(0, 3).map((issue) => {
     const where = issue.path.length > 0 ? ` at ${issue.path.join('.')}` : '';
@@ -232,8 +233,8 @@ export function describeIssues(error: z.core.$ZodError | undefined): string {
   return `did not validate: ${texts.join('; ') || 'invalid'}`;
 }
 
-function issueText(issue: z.core.$ZodIssue): string {
-  // zod's issue codes are its own and may grow, so the default is a fallback rather than a check.
+function issueText(issue: Issue): string {
+  // The codes are zod's, which may grow; the default is a fallback rather than a check.
   switch (issue.code) {
     case 'invalid_type':
       return `expected ${issue.expected}`;

@@ -4,7 +4,7 @@
  */
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { type RawData, WebSocket, WebSocketServer } from 'ws';
+import type { RawData, WebSocket, WebSocketServer } from 'ws';
 import {
   BRIDGE_PATH,
   BridgeRequestError,
@@ -49,14 +49,41 @@ export interface BridgeServerOptions {
 /** Close code sent to a page that a newer page replaced. */
 export const SUPERSEDED_CLOSE_CODE = 4001;
 
+/** `WebSocket.OPEN`. */
+const OPEN = 1;
+
+type Ws = typeof import('ws');
+let wsLoading: Promise<Ws> | undefined;
+// The host prints its page address before any page can connect, so ws is loaded after that
+// (`prepare`) or by the first upgrade, not as part of the start.
+function loadWs(): Promise<Ws> {
+  wsLoading ??= import('ws');
+  return wsLoading;
+}
+
 export class BridgeServer {
   readonly #options: BridgeServerOptions;
-  readonly #sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_PAGE_FRAME_BYTES });
+  #sockets: WebSocketServer | undefined;
+  #closed = false;
   #current: PageConnection | undefined;
   #pagesAccepted = 0;
 
   constructor(options: BridgeServerOptions) {
     this.#options = options;
+  }
+
+  /** Loads what accepting a page needs, ahead of the first page; a failure shows at the first upgrade instead. */
+  prepare(): Promise<void> {
+    return this.#server().then(
+      () => {},
+      () => {},
+    );
+  }
+
+  async #server(): Promise<WebSocketServer> {
+    const { WebSocketServer } = await loadWs();
+    this.#sockets ??= new WebSocketServer({ noServer: true, maxPayload: MAX_PAGE_FRAME_BYTES });
+    return this.#sockets;
   }
 
   /** Whether a page is connected to receive channel calls. */
@@ -80,7 +107,17 @@ export class BridgeServer {
       return;
     }
     const admitted = this.#options.admits?.(req) ?? true;
-    this.#sockets.handleUpgrade(req, socket, head, (ws) => (admitted ? this.#accept(ws) : turnAway(ws)));
+    // Until it is answered the client sends nothing more, so waiting for the module reads nothing early.
+    this.#server().then(
+      (sockets) => {
+        if (this.#closed || socket.destroyed) {
+          socket.destroy();
+          return;
+        }
+        sockets.handleUpgrade(req, socket, head, (ws) => (admitted ? this.#accept(ws) : turnAway(ws)));
+      },
+      () => refuse(socket, 503, 'Service Unavailable'),
+    );
   }
 
   /**
@@ -104,8 +141,9 @@ export class BridgeServer {
 
   /** Closes every page connection. */
   close(): void {
-    for (const ws of this.#sockets.clients) ws.terminate();
-    this.#sockets.close();
+    this.#closed = true;
+    for (const ws of this.#sockets?.clients ?? []) ws.terminate();
+    this.#sockets?.close();
     this.#current = undefined;
   }
 
@@ -152,7 +190,7 @@ class PageConnection {
       schemas: hostApiSchemas,
       implementation: hostApi(services),
       send: (text) => {
-        if (ws.readyState === WebSocket.OPEN) ws.send(text);
+        if (ws.readyState === OPEN) ws.send(text);
       },
       maxFrameBytes: MAX_HOST_FRAME_BYTES,
     });
@@ -176,7 +214,7 @@ class PageConnection {
   }
 
   #send(frame: GreetingFrame | SupersededFrame): void {
-    if (this.#ws.readyState === WebSocket.OPEN) this.#ws.send(JSON.stringify(frame));
+    if (this.#ws.readyState === OPEN) this.#ws.send(JSON.stringify(frame));
   }
 
   #receive(data: RawData, isBinary: boolean): void {

@@ -3,23 +3,22 @@
  * make channel calls on the kiosk page. Guarded by the bearer token in `DATA_DIR/control.token`.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { z } from 'zod';
 import { jsonNestingExceeds } from '../common/json_depth.ts';
 import type { KioskMetrics } from '../common/kiosk_metrics.ts';
 import { SCAN_METHOD, SCANNER_CHANNEL_NAME } from '../common/scanner_channel.ts';
+import * as z from '../common/schema.ts';
 import { type BridgeServer, NoPageError } from './bridge_server.ts';
 import { readRequestBody } from './read_body.ts';
 import { sameSecret } from './session.ts';
 
-/** Path of the control endpoint. */
-export const CONTROL_PATH = '/control/call';
+export { CONTROL_PATH } from './host_address.ts';
 /** Largest request body accepted; a call is a method name and one small argument. */
 export const MAX_CONTROL_BODY_BYTES = 64 * 1024;
 /** Deepest nesting of arrays and objects in a request body, the body's own object included. */
 export const MAX_CONTROL_NESTING = 64;
 
 /** A control request: the method and, when present, its one argument. */
-export const controlCallSchema = z.object({ method: z.string(), arguments: z.unknown().optional() }).strict();
+export const controlCallSchema = z.strictObject({ method: z.string(), arguments: z.optional(z.unknown()) });
 
 export interface ControlEndpointOptions {
   token: string;

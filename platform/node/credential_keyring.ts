@@ -1,4 +1,4 @@
-import { AsyncEntry } from '@napi-rs/keyring';
+import type { AsyncEntry } from '@napi-rs/keyring';
 import type { CredentialStore } from '../common/credential_store.ts';
 import type { SecretKey } from '../common/setting_keys.ts';
 
@@ -22,7 +22,8 @@ export class KeyringCredentialStore implements CredentialStore {
 
   async read(key: SecretKey): Promise<string | undefined> {
     try {
-      return (await this.#entry(key).getPassword()) ?? undefined;
+      const entry = await this.#entry(key);
+      return (await entry.getPassword()) ?? undefined;
     } catch (error) {
       throw keyringError(error, 'read', key);
     }
@@ -30,7 +31,8 @@ export class KeyringCredentialStore implements CredentialStore {
 
   async write(key: SecretKey, secret: string): Promise<void> {
     try {
-      await this.#entry(key).setPassword(secret);
+      const entry = await this.#entry(key);
+      await entry.setPassword(secret);
     } catch (error) {
       throw keyringError(error, 'store', key, secret);
     }
@@ -38,14 +40,18 @@ export class KeyringCredentialStore implements CredentialStore {
 
   async delete(key: SecretKey): Promise<void> {
     try {
+      const entry = await this.#entry(key);
       // false only means there was nothing to delete.
-      await this.#entry(key).deletePassword();
+      await entry.deletePassword();
     } catch (error) {
       throw keyringError(error, 'delete', key);
     }
   }
 
-  #entry(key: SecretKey): AsyncEntry {
+  async #entry(key: SecretKey): Promise<AsyncEntry> {
+    // The native binding is loaded at the first use, so a kiosk on the file store never loads it; a
+    // binding that cannot load fails that call with the keyring's advice, like a locked keyring.
+    const { AsyncEntry } = await import('@napi-rs/keyring');
     // On Linux the binding otherwise falls back, without a word, to the kernel keyring, which forgets
     // everything at reboot: a lost secret there would surface much later as a failed lookup.
     return new AsyncEntry(this.#service, key, { linux: { store: 'secret-service' } });

@@ -6,8 +6,8 @@ import { X509Certificate } from 'node:crypto';
 import { constants, type Stats } from 'node:fs';
 import { type FileHandle, open, readFile, stat } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
-import { z } from 'zod';
 import type { DeploymentSettings } from '../common/deployment.ts';
+import * as z from '../common/schema.ts';
 
 /** What `loadDeploymentFile` found: the settings, and remarks the operator should see. */
 export interface LoadedDeployment {
@@ -15,57 +15,71 @@ export interface LoadedDeployment {
   warnings: string[];
 }
 
-// Zod's error callback sees the offending input; each message says what is wrong, never what was found.
+// The error callback sees the offending input; each message says what is wrong, never what was found.
 const unlessMissing = (what: string) => (issue: { input?: unknown }) =>
   issue.input === undefined ? 'is missing' : what;
 const text = () => z.string({ error: unlessMissing('must be a text') });
+const nonEmptyText = () => text().check(z.minLength(1, { error: 'must not be empty' }));
 
-const relayEndpoint = text().refine(isRelayEndpoint, {
-  message:
-    'must be an HTTPS address of the form https://host or https://host:port, without path or slash at the end',
-});
+const relayEndpoint = text().check(
+  z.refine(isRelayEndpoint, {
+    error:
+      'must be an HTTPS address of the form https://host or https://host:port, without path or slash at the end',
+  }),
+);
+
+const scanner = z
+  .strictObject(
+    {
+      wedgeLayout: z.optional(z.enum(['os', 'us'], { error: 'must be "os" or "us"' })),
+      maxKeyGapMs: z.optional(wholeNumber(1, 1000)),
+      endKey: z.optional(z.enum(['Enter', 'Tab'], { error: 'must be "Enter" or "Tab"' })),
+      serialPort: z.optional(
+        text().check(z.refine((path) => path.startsWith('/'), { error: 'must be an absolute device path' })),
+      ),
+      baudRate: z.optional(wholeNumber(50, 4_000_000)),
+    },
+    { error: unlessMissing('must be an object') },
+  )
+  .check(
+    z.refine((scanner) => scanner.baudRate === undefined || scanner.serialPort !== undefined, {
+      error: 'has "baudRate" without "serialPort"',
+    }),
+  );
 
 const schema = z.strictObject(
   {
     relayEndpoint,
-    serviceCode: text().min(1, { message: 'must not be empty' }),
+    serviceCode: nonEmptyText(),
     deploymentDefaults: z.strictObject(
       { clientId: text(), clientPass: text(), user: text(), password: text() },
       { error: unlessMissing('must be an object with clientId, clientPass, user and password') },
     ),
-    credentialStore: z.enum(['keyring', 'file'], { error: 'must be "keyring" or "file"' }).default('keyring'),
-    relayCaFile: text().min(1, { message: 'must not be empty' }).optional(),
-    displayScale: z
-      .number({ error: 'must be a number' })
-      .positive({ message: 'must be a positive number' })
-      .max(8, { message: 'must be at most 8' })
-      .optional(),
-    relayTimeoutMs: wholeNumber(100, 600_000).optional(),
-    scanner: z
-      .strictObject(
+    credentialStore: z._default(
+      z.enum(['keyring', 'file'], { error: 'must be "keyring" or "file"' }),
+      'keyring',
+    ),
+    relayCaFile: z.optional(nonEmptyText()),
+    displayScale: z.optional(
+      z
+        .number({ error: 'must be a number' })
+        .check(
+          z.positive({ error: 'must be a positive number' }),
+          z.maximum(8, { error: 'must be at most 8' }),
+        ),
+    ),
+    relayTimeoutMs: z.optional(wholeNumber(100, 600_000)),
+    scanner: z.optional(scanner),
+    metrics: z.optional(
+      z.strictObject(
         {
-          wedgeLayout: z.enum(['os', 'us'], { error: 'must be "os" or "us"' }).optional(),
-          maxKeyGapMs: wholeNumber(1, 1000).optional(),
-          endKey: z.enum(['Enter', 'Tab'], { error: 'must be "Enter" or "Tab"' }).optional(),
-          serialPort: text()
-            .refine((path) => path.startsWith('/'), { message: 'must be an absolute device path' })
-            .optional(),
-          baudRate: wholeNumber(50, 4_000_000).optional(),
-        },
-        { error: unlessMissing('must be an object') },
-      )
-      .refine((scanner) => scanner.baudRate === undefined || scanner.serialPort !== undefined, {
-        message: 'has "baudRate" without "serialPort"',
-      })
-      .optional(),
-    metrics: z
-      .strictObject(
-        {
-          listen: text().refine(isListenAddress, { message: 'must be HOST:PORT, such as 192.168.1.20:9464' }),
+          listen: text().check(
+            z.refine(isListenAddress, { error: 'must be HOST:PORT, such as 192.168.1.20:9464' }),
+          ),
         },
         { error: unlessMissing('must be an object with "listen"') },
-      )
-      .optional(),
+      ),
+    ),
   },
   { error: unlessMissing('must be an object') },
 );
@@ -73,9 +87,11 @@ const schema = z.strictObject(
 function wholeNumber(min: number, max: number) {
   return z
     .number({ error: 'must be a number' })
-    .int({ message: 'must be a whole number' })
-    .min(min, { message: `must be at least ${min}` })
-    .max(max, { message: `must be at most ${max}` });
+    .check(
+      z.int({ error: 'must be a whole number' }),
+      z.minimum(min, { error: `must be at least ${min}` }),
+      z.maximum(max, { error: `must be at most ${max}` }),
+    );
 }
 
 // HOST:PORT with an IPv4 address, a name, or an IPv6 address in brackets; port 1 to 65535.
@@ -130,7 +146,7 @@ export async function loadDeploymentFile(path: string): Promise<LoadedDeployment
   return { deployment, warnings: await modeWarnings(path) };
 }
 
-function describe(issue: z.core.$ZodIssue): string {
+function describe(issue: z.Issue): string {
   const at = issue.path.map(String).join('.');
   if (issue.code === 'unrecognized_keys') {
     const names = issue.keys.map((key) => `"${at === '' ? key : `${at}.${key}`}"`).join(', ');

@@ -64,6 +64,25 @@ describe('DevLogFile', () => {
     expect((await stat(join(logs, 'kiosk.log'))).mode & 0o777).toBe(0o600);
   });
 
+  test('an entry keeps the time it was written, whether or not the log was ready for it', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const { log } = quietLog();
+    // The first two come before the log's libraries are loaded, the third after.
+    vi.setSystemTime(new Date('2026-01-02T03:04:05.000Z'));
+    log.write('first');
+    vi.setSystemTime(new Date('2026-01-02T03:04:06.000Z'));
+    log.write('second');
+    await log.prepare();
+    vi.setSystemTime(new Date('2026-01-02T03:04:07.000Z'));
+    log.write('third');
+    await log.close();
+    expect(await entries()).toEqual([
+      { level: 30, time: '2026-01-02T03:04:05.000Z', msg: 'first' },
+      { level: 30, time: '2026-01-02T03:04:06.000Z', msg: 'second' },
+      { level: 30, time: '2026-01-02T03:04:07.000Z', msg: 'third' },
+    ]);
+  });
+
   test('rotates by size into a bounded number of files, keeping the newest entries whole and in order', async () => {
     const { log } = quietLog({ maxBytes: 400, maxFiles: 3 });
     const texts = Array.from({ length: 200 }, (_, i) => `entry ${String(i).padStart(3, '0')}`);

@@ -1,7 +1,7 @@
 import { chmodSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { pino } from 'pino';
-import { createStream, type RotatingFileStream } from 'rotating-file-stream';
+import type { Logger } from 'pino';
+import type { RotatingFileStream } from 'rotating-file-stream';
 import type { DevLog } from '../common/dev_log.ts';
 
 /** Where else the log's texts go, and when the file is rotated. */
@@ -29,6 +29,10 @@ const FILE_MODE = 0o600;
  * stream is asynchronous, so a slow disk never holds up the page's bridge. That stream is done for
  * after its first error, so a new one is opened for the next entry: the log recovers when the
  * disk does.
+ *
+ * The two libraries take longer to load than the rest of the host's start, and the first entry
+ * comes with the first lookup: they are loaded then, or ahead of it by `prepare`. An entry written
+ * before they are there waits for them in memory with the time it was written.
  */
 export class DevLogFile implements DevLog {
   readonly #dir: string;
@@ -36,10 +40,12 @@ export class DevLogFile implements DevLog {
   readonly #report: (line: string) => void;
   readonly #maxBytes: number;
   readonly #maxFiles: number;
-  readonly #logger = pino(
-    { base: null, timestamp: pino.stdTimeFunctions.isoTime },
-    { write: (line: string) => this.#append(line) },
-  );
+  #libraries: Promise<Libraries | undefined> | undefined;
+  #loaded: Libraries | undefined;
+  /** Entries written before the libraries were loaded, with the time of writing. */
+  readonly #waiting: Array<{ text: string; time: number }> = [];
+  /** The time the entry being formatted was written; pino asks for it as it makes the line. */
+  #entryTime = 0;
   #stream: RotatingFileStream | undefined;
   #pending = 0;
   #idle: Array<() => void> = [];
@@ -61,14 +67,57 @@ export class DevLogFile implements DevLog {
     } catch {
       // A closed stdout must not stop the file from getting the entry.
     }
-    // pino takes the time now, not when the stream gets to the line.
-    this.#logger.info(text);
+    // The entry keeps the time it was written, not when the stream gets to the line.
+    const time = Date.now();
+    if (this.#loaded) {
+      this.#format(this.#loaded, text, time);
+      return;
+    }
+    this.#waiting.push({ text, time });
+    void this.#load();
+  }
+
+  /** Loads the libraries the log writes with, ahead of the first entry. */
+  async prepare(): Promise<void> {
+    await this.#load();
   }
 
   /** Resolves once every entry written so far is in the file (or was dropped). */
-  flush(): Promise<void> {
-    if (this.#pending === 0) return Promise.resolve();
-    return new Promise((resolve) => this.#idle.push(resolve));
+  async flush(): Promise<void> {
+    if (this.#waiting.length > 0) await this.#load();
+    if (this.#pending === 0) return;
+    await new Promise<void>((resolve) => this.#idle.push(resolve));
+  }
+
+  #load(): Promise<Libraries | undefined> {
+    this.#libraries ??= Promise.all([import('pino'), import('rotating-file-stream')]).then(
+      ([{ pino }, { createStream }]) => {
+        const logger = pino(
+          {
+            base: null,
+            // pino's own ISO time, of the moment the entry was written.
+            timestamp: () => `,"time":"${new Date(this.#entryTime).toISOString()}"`,
+          },
+          { write: (line: string) => this.#append(line) },
+        );
+        const loaded = { logger, createStream };
+        this.#loaded = loaded;
+        for (const { text, time } of this.#waiting.splice(0)) this.#format(loaded, text, time);
+        return loaded;
+      },
+      (error: unknown) => {
+        // Without its libraries the log can write nothing: what waits is dropped, as later entries are.
+        this.#waiting.length = 0;
+        this.#fail(error);
+        return undefined;
+      },
+    );
+    return this.#libraries;
+  }
+
+  #format({ logger }: Libraries, text: string, time: number): void {
+    this.#entryTime = time;
+    logger.info(text);
   }
 
   /** Writes what is pending, accepts no more entries and closes the file. */
@@ -86,7 +135,7 @@ export class DevLogFile implements DevLog {
   }
 
   #append(line: string): void {
-    const stream = this.#stream ?? this.#open();
+    const stream = this.#stream ?? this.#open(this.#loaded?.createStream);
     if (stream === undefined) return;
     this.#pending++;
     stream.write(line, (error) => {
@@ -96,7 +145,8 @@ export class DevLogFile implements DevLog {
     });
   }
 
-  #open(): RotatingFileStream | undefined {
+  #open(createStream: Libraries['createStream'] | undefined): RotatingFileStream | undefined {
+    if (createStream === undefined) return undefined;
     try {
       mkdirSync(this.#dir, { recursive: true, mode: 0o700 });
       // mkdir leaves an existing folder's mode alone; the log holds every reply the relay sent.
@@ -145,4 +195,9 @@ export class DevLogFile implements DevLog {
       // Nowhere left to report to.
     }
   }
+}
+
+interface Libraries {
+  logger: Logger;
+  createStream: typeof import('rotating-file-stream').createStream;
 }

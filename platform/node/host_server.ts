@@ -6,7 +6,8 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { SCANNER_CHECK_PATH } from '../common/scanner_check.ts';
 import { BridgeServer } from './bridge_server.ts';
-import { CONTROL_PATH, handleControlCall } from './control_endpoint.ts';
+import { handleControlCall } from './control_endpoint.ts';
+import { CONTROL_PATH, HOST_ADDRESS } from './host_address.ts';
 import type { HostServices } from './page_requests.ts';
 import { admitsPage, checkHost, checkUpgradeHost } from './request_guards.ts';
 import { ScannerCheckEndpoint } from './scanner_check_endpoint.ts';
@@ -16,8 +17,7 @@ import { parseRequestTarget, serveStatic } from './static_files.ts';
 
 /** Where the host listens by default, fixed so that a page can reconnect after a host restart. */
 export const DEFAULT_PORT = 47520;
-/** The only interface the host listens on. */
-export const HOST_ADDRESS = '127.0.0.1';
+export { HOST_ADDRESS } from './host_address.ts';
 /** Path of the one-time launch address. */
 export const LAUNCH_PATH = '/launch';
 

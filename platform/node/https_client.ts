@@ -1,6 +1,6 @@
 import type { Socket } from 'node:net';
-import { createSecureContext, type SecureContext, TLSSocket } from 'node:tls';
-import { Agent, buildConnector, interceptors } from 'undici';
+import { checkServerIdentity, createSecureContext, type PeerCertificate, type SecureContext } from 'node:tls';
+import type { Agent, buildConnector } from 'undici';
 import { DEPLOYMENT_DEFAULTS } from '../common/deployment.ts';
 import {
   type HttpClient,
@@ -41,6 +41,21 @@ export interface HttpsExchange {
 }
 
 type OpeningConnector = (...args: Parameters<buildConnector.connector>) => Socket | undefined;
+type Undici = typeof import('undici');
+
+/** What the exchanges need that the host's start does not: the HTTP library and the trust list. */
+interface Prepared {
+  undici: Undici;
+  secureContext: SecureContext | undefined;
+}
+
+let undiciLoading: Promise<Undici> | undefined;
+// undici alone takes longer to load than the rest of the host's start, so it is loaded for the
+// first exchange, or ahead of it once the host is up (`prepare`).
+function loadUndici(): Promise<Undici> {
+  undiciLoading ??= import('undici');
+  return undiciLoading;
+}
 
 const MAX_REDIRECTS = 5;
 const IDLE_CLOSE_MS = 3000;
@@ -54,25 +69,47 @@ const IDLE_CLOSE_MS = 3000;
  * call is destroyed and the call fails as `timeout`.
  */
 export class NodeHttpsClient implements HttpClient {
-  readonly #secureContext: SecureContext | undefined;
+  readonly #extraCaPem: string | undefined;
+  #preparing: Promise<Prepared> | undefined;
+  #prepared: Prepared | undefined;
   readonly #maxBodyBytes: number;
   readonly #budget: ReplyBudget;
   readonly #timeoutMs: number;
   readonly #onExchange: ((exchange: HttpsExchange) => void) | undefined;
 
   constructor(options: NodeHttpsClientOptions = {}) {
-    // Without an extra CA, Node's default store is kept as it is. The context is built once:
-    // parsing some 150 roots costs about 25 ms of CPU, and a context per call made the host's
-    // memory grow with every lookup. It holds only the trust list: each call still opens its own
-    // connection, and no TLS session is handed from one call to the next.
-    this.#secureContext =
-      options.extraCaPem === undefined
-        ? undefined
-        : createSecureContext({ ca: trustedCertificates(options.extraCaPem) });
+    this.#extraCaPem = options.extraCaPem;
     this.#maxBodyBytes = options.maxBodyBytes ?? MAX_REPLY_BYTES;
     this.#budget = new ReplyBudget(options.maxBytesInFlight ?? MAX_REPLY_BYTES_IN_FLIGHT);
     this.#timeoutMs = options.timeoutMs ?? DEPLOYMENT_DEFAULTS.relayTimeoutMs;
     this.#onExchange = options.onExchange;
+  }
+
+  /**
+   * Loads the HTTP library and builds the trust list, which the first exchange would otherwise
+   * wait for; the host calls this once it is up. Resolves when done, or when that failed: the
+   * next exchange then fails with the reason.
+   */
+  prepare(): Promise<void> {
+    return this.#prepare().then(
+      () => {},
+      () => {},
+    );
+  }
+
+  #prepare(): Promise<Prepared> {
+    this.#preparing ??= loadUndici().then((undici) => {
+      // Without an extra CA, Node's default store is kept as it is. The context is built once:
+      // parsing some 150 roots costs about 25 ms of CPU, and a context per call made the host's
+      // memory grow with every lookup. It holds only the trust list: each call still opens its own
+      // connection, and no TLS session is handed from one call to the next.
+      const extraCaPem = this.#extraCaPem;
+      const secureContext =
+        extraCaPem === undefined ? undefined : createSecureContext({ ca: trustedCertificates(extraCaPem) });
+      this.#prepared = { undici, secureContext };
+      return this.#prepared;
+    });
+    return this.#preparing;
   }
 
   /** Reply bytes held by the calls in flight right now. */
@@ -83,6 +120,16 @@ export class NodeHttpsClient implements HttpClient {
   async send(request: HttpRequest): Promise<HttpResponse> {
     const url = new URL(request.url);
     if (url.protocol !== 'https:') throw new HttpClientError('refused', 'only HTTPS addresses are sent to');
+    let prepared = this.#prepared;
+    if (prepared === undefined) {
+      try {
+        prepared = await this.#prepare();
+      } catch (error) {
+        const reason = error instanceof Error ? error.message : String(error);
+        throw new HttpClientError('unavailable', `the host's HTTPS client could not be set up: ${reason}`);
+      }
+    }
+    const { undici, secureContext } = prepared;
     const started = performance.now();
     let certificateNotAfter: Date | undefined;
     const report = (end: { status: number } | { failure: HttpFailureKind }) =>
@@ -92,13 +139,13 @@ export class NodeHttpsClient implements HttpClient {
         ...(certificateNotAfter && { certificateNotAfter }),
       });
     const sockets = new Set<Socket>();
-    const agent = this.#newAgent(url, sockets, (notAfter) => {
+    const agent = this.#newAgent(undici, secureContext, url, sockets, (notAfter) => {
       certificateNotAfter = notAfter;
     });
     let deadline: ReturnType<typeof setTimeout> | undefined;
     try {
       const exchange = startExchange(
-        agent.compose(interceptors.redirect({ maxRedirections: MAX_REDIRECTS })),
+        agent.compose(undici.interceptors.redirect({ maxRedirections: MAX_REDIRECTS })),
         {
           origin: url.origin,
           path: `${url.pathname}${url.search}`,
@@ -122,7 +169,9 @@ export class NodeHttpsClient implements HttpClient {
       }, this.#timeoutMs);
       const reply = await exchange.reply;
       report({ status: reply.status });
-      await agent.close();
+      // The reply is whole: closing the socket behind it waits until the reply has gone on, so
+      // that the close's own work (undici makes an error object for it) does not come first.
+      setImmediate(() => agent.close().catch(() => {}));
       return reply;
     } catch (error) {
       await agent.destroy().catch(() => {});
@@ -135,9 +184,21 @@ export class NodeHttpsClient implements HttpClient {
     }
   }
 
-  #newAgent(target: URL, sockets: Set<Socket>, onCertificate: (notAfter: Date | undefined) => void): Agent {
+  #newAgent(
+    { Agent, buildConnector }: Undici,
+    secureContext: SecureContext | undefined,
+    target: URL,
+    sockets: Set<Socket>,
+    onCertificate: (notAfter: Date | undefined) => void,
+  ): Agent {
     const connect = buildConnector({
-      ...(this.#secureContext && { secureContext: this.#secureContext }),
+      ...(secureContext && { secureContext }),
+      // The certificate Node has just read to check the name is the one whose end is reported:
+      // asking the socket for it again would convert it a second time on every exchange.
+      checkServerIdentity: (hostname: string, certificate: PeerCertificate) => {
+        onCertificate(certificateEnd(certificate));
+        return checkServerIdentity(hostname, certificate);
+      },
       // A new connector per call has an empty session cache, so no TLS session is resumed.
       maxCachedSessions: 0,
       // The call's own deadline covers connecting; this one only keeps a socket from outliving it.
@@ -163,11 +224,7 @@ export class NodeHttpsClient implements HttpClient {
           return;
         }
         // undici's connector hands back the socket it is connecting (its types say nothing).
-        const socket = (connect as unknown as OpeningConnector)(options, (...args) => {
-          // Read at every exchange, so a renewed certificate shows at once.
-          if (args[1] instanceof TLSSocket) onCertificate(certificateEnd(args[1]));
-          callback(...args);
-        });
+        const socket = (connect as unknown as OpeningConnector)(options, callback);
         if (socket === undefined) return;
         sockets.add(socket);
         socket.once('close', () => sockets.delete(socket));
@@ -183,8 +240,9 @@ export class NodeHttpsClient implements HttpClient {
   }
 }
 
-function certificateEnd(socket: TLSSocket): Date | undefined {
-  const validTo = socket.getPeerCertificate().valid_to;
+// Read at every exchange, so a renewed certificate shows at once.
+function certificateEnd(certificate: PeerCertificate): Date | undefined {
+  const validTo = certificate.valid_to;
   const end = validTo ? new Date(validTo) : undefined;
   return end && Number.isFinite(end.getTime()) ? end : undefined;
 }

@@ -5,7 +5,6 @@
  * pass through the host otherwise); serial scans are taken from the host's own serial source.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { z } from 'zod';
 import {
   CANCEL_CHECK_METHOD,
   IS_WAITING_METHOD,
@@ -13,17 +12,16 @@ import {
   NEXT_SCAN_METHOD,
   SCANNER_CHECK_CHANNEL,
 } from '../common/scanner_check.ts';
+import * as z from '../common/schema.ts';
 import { NoPageError } from './bridge_server.ts';
 import { admitControlRequest, answer, failure, MAX_CONTROL_BODY_BYTES } from './control_endpoint.ts';
 import { readRequestBody } from './read_body.ts';
 import type { ChannelCaller, SerialScanner, SerialState } from './serial_scanner.ts';
 
-export const scannerCheckRequestSchema = z
-  .object({
-    source: z.enum(['wedge', 'serial']),
-    waitMs: z.number().int().min(1).max(MAX_CHECK_WAIT_MS),
-  })
-  .strict();
+export const scannerCheckRequestSchema = z.strictObject({
+  source: z.enum(['wedge', 'serial']),
+  waitMs: z.int().check(z.minimum(1), z.maximum(MAX_CHECK_WAIT_MS)),
+});
 export type ScannerCheckRequest = z.infer<typeof scannerCheckRequestSchema>;
 
 /**
@@ -32,9 +30,9 @@ export type ScannerCheckRequest = z.infer<typeof scannerCheckRequestSchema>;
  */
 export const scannerCheckAnswerSchema = z.object({
   source: z.enum(['wedge', 'serial']),
-  code: z.string().nullable(),
+  code: z.nullable(z.string()),
   /** For the serial source: the port the kiosk reads and how it stands. */
-  port: z.object({ path: z.string(), baudRate: z.number(), state: z.string() }).optional(),
+  port: z.optional(z.object({ path: z.string(), baudRate: z.number(), state: z.string() })),
 });
 export type ScannerCheckAnswer = z.infer<typeof scannerCheckAnswerSchema>;
 
