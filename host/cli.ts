@@ -4,11 +4,9 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import packageJson from '../package.json' with { type: 'json' };
 import { SCAN_METHOD } from '../platform/common/scanner_channel.ts';
-import { ensurePrivateDir, resolveDataDir } from '../platform/node/data_dir.ts';
-import { untilStopSignal } from '../platform/node/stop_signal.ts';
+import { resolveDataDir } from '../platform/node/data_dir_path.ts';
 import { type CommandName, commandHelp, isCommandName, overviewHelp, usageHint } from './cli_help.ts';
 import { type CliOutput, runControlCall } from './control_client.ts';
-import { loadDemo } from './demo_loader.ts';
 
 /** A command line that does not parse; exits 2 with the usage of the command it was for. */
 class UsageError extends Error {
@@ -216,8 +214,14 @@ async function scannerCheck(
   );
 }
 
+// The demo's commands load what they need when they run: scan and call load only the control client.
 async function demoRelay(args: string[], output: CliOutput): Promise<number> {
   const { values } = parse('demo-relay', args, { ...DATA_DIR, port: { type: 'string' } });
+  const [{ loadDemo }, { ensurePrivateDir }, { untilStopSignal }] = await Promise.all([
+    import('./demo_loader.ts'),
+    import('../platform/node/data_dir.ts'),
+    import('../platform/node/stop_signal.ts'),
+  ]);
   const { runDemoRelay } = await loadDemo();
   const port = readPort('demo-relay', values.port);
   const dataDir = join(resolveDataDir(values['data-dir']), 'demo-relay');
@@ -231,6 +235,7 @@ async function demoRelay(args: string[], output: CliOutput): Promise<number> {
 
 async function demoSheet(args: string[], output: CliOutput): Promise<number> {
   const { values } = parse('demo-sheet', args, { out: { type: 'string' } });
+  const { loadDemo } = await import('./demo_loader.ts');
   const { renderDemoSheet } = await loadDemo();
   const sheet = renderDemoSheet();
   if (values.out === undefined) {

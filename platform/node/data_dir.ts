@@ -1,23 +1,9 @@
 /** Where the kiosk keeps its state on this device, and how private files in it are made. */
 import { chmod, mkdir } from 'node:fs/promises';
-import { homedir } from 'node:os';
-import { isAbsolute, join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { atomicWriteFile, removeStaleTemporaryFiles } from './atomic_write.ts';
 
-/**
- * The data folder: the `--data-dir` flag, else `$PRICE_KIOSK_DATA_DIR`, else
- * `$XDG_STATE_HOME/price-kiosk`, else `~/.local/state/price-kiosk`. Always an absolute path.
- */
-export function resolveDataDir(flag: string | undefined, env: NodeJS.ProcessEnv = process.env): string {
-  if (flag !== undefined && flag !== '') return resolve(flag);
-  const fromEnv = env.PRICE_KIOSK_DATA_DIR;
-  if (fromEnv !== undefined && fromEnv !== '') return resolve(fromEnv);
-  // The XDG rules say a relative XDG_STATE_HOME is invalid and must be ignored.
-  const stateHome = env.XDG_STATE_HOME;
-  if (stateHome !== undefined && isAbsolute(stateHome)) return join(stateHome, 'price-kiosk');
-  const home = env.HOME !== undefined && env.HOME !== '' ? env.HOME : homedir();
-  return join(home, '.local', 'state', 'price-kiosk');
-}
+export { resolveDataDir } from './data_dir_path.ts';
 
 /** Creates `path` and its parents when missing, and makes `path` itself private to this user (0700). */
 export async function ensurePrivateDir(path: string): Promise<void> {
