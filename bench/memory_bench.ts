@@ -3,7 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { RunningKiosk } from '../e2e/harness.ts';
-import { hostHeapAfterGc } from './host_inspector.ts';
+import { hostHeapAfterGc } from './host_heap.ts';
 import type { KioskPage } from './kiosk_page.ts';
 import { alternatingProducts, type ScanCounter } from './path_bench.ts';
 import { now } from './stats.ts';

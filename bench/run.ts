@@ -11,7 +11,7 @@ import { requireChromium } from '../platform/node/find_chromium.ts';
 import { startBenchKiosk } from './bench_kiosk.ts';
 import { type BenchRelay, startBenchRelay } from './bench_relay.ts';
 import { undoAll, undoLater } from './cleanup.ts';
-import { inspectorUrl } from './host_inspector.ts';
+import { inspectorUrl } from './host_heap.ts';
 import { openKioskPage } from './kiosk_page.ts';
 import { runMemoryBench } from './memory_bench.ts';
 import { readBenchOptions } from './options.ts';

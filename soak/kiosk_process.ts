@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { repoRoot } from '../e2e/harness.ts';
-import { inspectorAddress } from './host_inspector.ts';
+import { inspectorAddress } from './host_heap.ts';
 
 const TAIL_CHARS = 16 * 1024;
 

@@ -8,7 +8,7 @@ import { type DemoRelay, startDemoRelay } from '../demo/relay_server.ts';
 import { testAccount, testLogin, waitForPageConnected } from '../e2e/kiosk_fixtures.ts';
 import { requireChromium } from '../platform/node/find_chromium.ts';
 import { faultRelay } from './fault_relay.ts';
-import { connectHostInspector, type HostInspector } from './host_inspector.ts';
+import { connectHostInspector, type HostInspector } from './host_heap.ts';
 import { type SoakKiosk, startSoakKiosk } from './kiosk_process.ts';
 import type { SoakOptions } from './options.ts';
 import { ScreenTally } from './outcomes.ts';
