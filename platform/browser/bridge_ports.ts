@@ -64,16 +64,20 @@ export function bridgePorts(bridge: BridgeClient): BridgePorts {
 /**
  * A log whose entries go over the bridge, in the order written, once the task that wrote them is
  * done: a lookup logs its reply just before its outcome is drawn, and the outcome need not wait
- * for the log's frame to be sent.
+ * for the log's frame to be sent. The next task comes by a message rather than a timer, which a
+ * page's paused or faked clock would hold back.
  */
 function sentAfterThisTask(send: (text: string) => void): DevLog {
   const waiting: string[] = [];
-  const flush = () => {
+  const next = new MessageChannel();
+  next.port1.onmessage = () => {
     for (const text of waiting.splice(0)) send(text);
   };
+  // Node's ports would otherwise keep a process alive (the tests run this in Node).
+  (next.port1 as { unref?: () => void }).unref?.();
   return {
     write: (text) => {
-      if (waiting.push(text) === 1) setTimeout(flush, 0);
+      if (waiting.push(text) === 1) next.port2.postMessage(null);
     },
   };
 }
