@@ -167,13 +167,16 @@ export class BridgeClient {
       socket.close();
       return;
     }
-    const greeting = greetingFrameSchema.safeParse(json);
-    if (greeting.success) {
+    // Only a frame that says it is a greeting or a notice is checked as one; all others are calls
+    // and answers, which the peer checks.
+    const type = typeof json === 'object' && json !== null ? (json as { type?: unknown }).type : undefined;
+    const greeting = type === 'greeting' ? greetingFrameSchema.safeParse(json) : undefined;
+    if (greeting?.success) {
       connection.greeting = greeting.data.greeting;
       for (const resolve of this.#greetingWaiters.splice(0)) resolve(greeting.data.greeting);
       return;
     }
-    if (supersededFrameSchema.safeParse(json).success) {
+    if (type === 'superseded' && supersededFrameSchema.safeParse(json).success) {
       this.#superseded = true;
       // Said where whoever looks at this page will see it; a new launch address opens it again.
       console.warn(
