@@ -5,12 +5,15 @@ import type { PageDeployment } from '../common/deployment.ts';
 import type { DevLog } from '../common/dev_log.ts';
 import type { HostPorts } from '../common/host_ports.ts';
 import { HttpClientError, type HttpFailureKind } from '../common/http_client.ts';
+import { type PageMetrics, pageMetricsOver } from '../common/kiosk_metrics.ts';
 import { unreachable } from '../common/unreachable.ts';
 import type { BridgeClient } from './bridge_client.ts';
 
 /** Everything the application reaches the host for. */
 export interface BridgePorts extends HostPorts {
   readDeployment(): Promise<PageDeployment>;
+  /** What the page tells the host's metrics; a report lost with the bridge is not sent again. */
+  metrics: PageMetrics;
 }
 
 export function bridgePorts(bridge: BridgeClient): BridgePorts {
@@ -58,26 +61,31 @@ export function bridgePorts(bridge: BridgeClient): BridgePorts {
     reportError: (text) => {
       host['error.report'](text).catch(() => {});
     },
+    // Not awaited and never retried: a count lost while the host is away beats a screen held up.
+    metrics: pageMetricsOver((event) => {
+      host['metrics.report'](event).catch(() => {});
+    }),
   };
 }
 
 /**
  * A log whose entries go over the bridge, in the order written, once the task that wrote them is
  * done: a lookup logs its reply just before its outcome is drawn, and the outcome need not wait
- * for the log's frame to be sent. The next task comes by a message rather than a timer, which a
- * page's paused or faked clock would hold back.
+ * for the log's frame to be sent.
  */
 function sentAfterThisTask(send: (text: string) => void): DevLog {
   const waiting: string[] = [];
-  const next = new MessageChannel();
-  next.port1.onmessage = () => {
+  // A message to ourselves is the next task without a timer: no clamping, and a page whose timers
+  // are held (a paused clock in a test, a throttled background tab) still sends its log.
+  const wake = new MessageChannel();
+  wake.port1.onmessage = () => {
     for (const text of waiting.splice(0)) send(text);
   };
   // Node's ports would otherwise keep a process alive (the tests run this in Node).
-  (next.port1 as { unref?: () => void }).unref?.();
+  (wake.port1 as { unref?: () => void }).unref?.();
   return {
     write: (text) => {
-      if (waiting.push(text) === 1) next.port2.postMessage(null);
+      if (waiting.push(text) === 1) wake.port2.postMessage(null);
     },
   };
 }
