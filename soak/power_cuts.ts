@@ -51,11 +51,23 @@ export async function runPowerCuts(options: PowerCutOptions): Promise<PowerCutRe
       try {
         let before: Stored = {};
         for (let cut = next++; cut < options.cuts; cut = next++) {
-          const midWrite = cut % 8 === 7;
-          if (!(await cutOnce(dataDir, cut, midWrite, options.maxDelayMs ?? 40))) {
+          const wantMidWrite = cut % 8 === 7;
+          let outcome = await cutOnce(dataDir, cut, wantMidWrite, options.maxDelayMs ?? 40);
+          // On a loaded machine the write can finish between seeing its temporary file and the
+          // kill landing; that cut still counts as an ordinary one, and the mid-write cut is tried
+          // again, a few times, on top of what it left.
+          for (let retry = 0; wantMidWrite && outcome === 'written' && retry < 5; retry++) {
+            const between = await readStored(dataDir, report.faults, cut);
+            if (between === undefined) break;
+            checkOldOrNew(before, between, cut, report.faults);
+            before = between;
+            outcome = await cutOnce(dataDir, cut, true, options.maxDelayMs ?? 40);
+          }
+          if (outcome === 'not-ready') {
             report.faults.push(`cut ${cut}: the saving process ended before it was ready (see its output)`);
             break;
           }
+          const midWrite = wantMidWrite && outcome === 'mid-write';
           const after = await readStored(dataDir, report.faults, cut);
           // A folder whose files no longer read cannot be cut again: this lane is done.
           if (after === undefined) break;
@@ -83,14 +95,15 @@ export async function runPowerCuts(options: PowerCutOptions): Promise<PowerCutRe
 
 /**
  * Starts the child, waits for it to be saving, and kills it: after a random wait, or mid-write.
- * Yields false when the child ended on its own before it was ready.
+ * Yields `not-ready` when the child ended on its own before it was ready, `mid-write` when a
+ * mid-write kill left a temporary file, else `written`.
  */
 async function cutOnce(
   dataDir: string,
   run: number,
   midWrite: boolean,
   maxDelayMs: number,
-): Promise<boolean> {
+): Promise<'not-ready' | 'mid-write' | 'written'> {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', CHILD, dataDir, String(run), String(midWrite ? SLOW_VALUE_PADDING : 0)],
@@ -103,7 +116,7 @@ async function cutOnce(
     });
     void exited.then(() => resolve(false));
   });
-  if (!(await ready)) return false;
+  if (!(await ready)) return 'not-ready';
   if (midWrite) {
     // Bounded, so a store that stopped writing through a temporary file shows as a fault, not a hang.
     const giveUp = Date.now() + 10_000;
@@ -115,7 +128,9 @@ async function cutOnce(
   }
   child.kill('SIGKILL');
   await exited;
-  return true;
+  if (!midWrite) return 'written';
+  // Whether the kill came while a temporary file was still there to be left behind.
+  return (await readdir(dataDir)).some((name) => name.endsWith('.tmp')) ? 'mid-write' : 'written';
 }
 
 /** The six settings as the stores hold them after a cut; a file that does not parse is a fault. */
