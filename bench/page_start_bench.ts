@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Cookie, Page } from 'playwright-core';
 import type { RunningKiosk } from '../e2e/harness.ts';
-import { DEFAULT_PAGE_DIR, parseRequestTarget, serveStatic } from '../platform/node/static_files.ts';
+import { DEFAULT_PAGE_DIR, parseRequestTarget, serveStatic } from '../platform/node/server/static_files.ts';
 import { undoLater } from './cleanup.ts';
 import { addPageScript } from './page_script.ts';
 import { type Summary, summarize } from './stats.ts';

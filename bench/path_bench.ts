@@ -5,7 +5,7 @@
 import { buildPriceQuery, postRelayQuery, type RelayConnection, readPriceRecord } from '../app/relay.ts';
 import { demoDatabase, demoDatabaseLogin, demoItems, demoRelayAccount } from '../demo/catalogue.ts';
 import { controlCall, type RunningKiosk } from '../e2e/harness.ts';
-import { NodeHttpsClient } from '../platform/node/https_client.ts';
+import { NodeHttpsClient } from '../platform/node/relay/https_client.ts';
 import { barePost, hostTrust } from './bare_post.ts';
 import type { BenchRelay } from './bench_relay.ts';
 import type { EndedMark, KioskPage } from './kiosk_page.ts';

@@ -12,7 +12,7 @@ import { promisify } from 'node:util';
 import type { Browser } from 'playwright-core';
 import { repoRoot } from '../e2e/harness.ts';
 import { waitForPageConnected } from '../e2e/kiosk_fixtures.ts';
-import { DEFAULT_PAGE_DIR } from '../platform/node/static_files.ts';
+import { DEFAULT_PAGE_DIR } from '../platform/node/server/static_files.ts';
 import { barePost, hostTrust } from './bare_post.ts';
 import { startBenchKiosk } from './bench_kiosk.ts';
 import type { BenchRelay } from './bench_relay.ts';

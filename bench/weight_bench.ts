@@ -7,7 +7,7 @@ import type { Browser, Cookie, Page } from 'playwright-core';
 import { demoItems } from '../demo/catalogue.ts';
 import type { RunningKiosk } from '../e2e/harness.ts';
 import { waitForPageConnected } from '../e2e/kiosk_fixtures.ts';
-import { DEFAULT_PAGE_DIR } from '../platform/node/static_files.ts';
+import { DEFAULT_PAGE_DIR } from '../platform/node/server/static_files.ts';
 import { scan } from './path_bench.ts';
 
 export interface WeightResults {

@@ -2,8 +2,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { RELAY_QUERY_PATH } from '../platform/common/relay_path.ts';
-import { readRequestBody } from '../platform/node/read_body.ts';
-import { sameSecret } from '../platform/node/session.ts';
+import { sameSecret } from '../platform/node/bridge/session.ts';
+import { readRequestBody } from '../platform/node/server/read_body.ts';
 import {
   type DemoDatabaseLogin,
   type DemoRelayAccount,

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { type Browser, chromium, type Page } from 'playwright-core';
-import { requireChromium } from '../platform/node/find_chromium.ts';
+import { requireChromium } from '../platform/node/browser/find_chromium.ts';
 
 export const repoRoot = resolve(import.meta.dirname, '..');
 const cli = join(repoRoot, 'bin', 'price-kiosk.js');

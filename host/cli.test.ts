@@ -7,7 +7,7 @@ import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { demoDatabaseLogin, demoRelayAccount } from '../demo/catalogue.ts';
 import packageJson from '../package.json' with { type: 'json' };
-import { FakePage, startTestHost, type TestHost } from '../platform/node/host_test_client.ts';
+import { FakePage, startTestHost, type TestHost } from '../platform/node/testing/host_test_client.ts';
 import { runCli } from './cli.ts';
 
 const repoRoot = resolve(import.meta.dirname, '..');

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import packageJson from '../package.json' with { type: 'json' };
 import { SCAN_METHOD } from '../platform/common/scanner_channel.ts';
-import { resolveDataDir } from '../platform/node/data_dir_path.ts';
+import { resolveDataDir } from '../platform/node/stores/data_dir_path.ts';
 import { type CommandName, commandHelp, isCommandName, overviewHelp, usageHint } from './cli_help.ts';
 import { type CliOutput, runControlCall } from './control_client.ts';
 
@@ -219,8 +219,8 @@ async function demoRelay(args: string[], output: CliOutput): Promise<number> {
   const { values } = parse('demo-relay', args, { ...DATA_DIR, port: { type: 'string' } });
   const [{ loadDemo }, { ensurePrivateDir }, { untilStopSignal }] = await Promise.all([
     import('./demo_loader.ts'),
-    import('../platform/node/data_dir.ts'),
-    import('../platform/node/stop_signal.ts'),
+    import('../platform/node/stores/data_dir.ts'),
+    import('../platform/node/server/stop_signal.ts'),
   ]);
   const { runDemoRelay } = await loadDemo();
   const port = readPort('demo-relay', values.port);

@@ -3,7 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { join } from 'node:path';
-import { CONTROL_PATH, HOST_ADDRESS } from '../platform/node/host_address.ts';
+import { CONTROL_PATH, HOST_ADDRESS } from '../platform/node/server/host_address.ts';
 
 /** Where `start` writes, once it listens, how to reach it: `{"port": N, "pid": N}`. */
 export function hostFilePath(dataDir: string): string {

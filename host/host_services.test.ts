@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { FAKE_DEPLOYMENT } from '../platform/node/host_test_fakes.ts';
+import { FAKE_DEPLOYMENT } from '../platform/node/testing/host_test_fakes.ts';
 import { createHostServices, type KioskHostServices } from './host_services.ts';
 
 let dataDir: string;

@@ -2,12 +2,12 @@
 import { join } from 'node:path';
 import type { DeploymentSettings } from '../platform/common/deployment.ts';
 import { type KioskMetrics, noKioskMetrics } from '../platform/common/kiosk_metrics.ts';
-import { createCredentialStore } from '../platform/node/credential_stores.ts';
-import { readRelayCa } from '../platform/node/deployment_file.ts';
-import { DevLogFile } from '../platform/node/dev_log_file.ts';
-import { MAX_REPLY_BYTES, NodeHttpsClient } from '../platform/node/https_client.ts';
-import type { HostServices } from '../platform/node/page_requests.ts';
-import { PreferencesFile } from '../platform/node/preferences_file.ts';
+import type { HostServices } from '../platform/node/bridge/page_requests.ts';
+import { DevLogFile } from '../platform/node/log/dev_log_file.ts';
+import { MAX_REPLY_BYTES, NodeHttpsClient } from '../platform/node/relay/https_client.ts';
+import { createCredentialStore } from '../platform/node/stores/credential_stores.ts';
+import { readRelayCa } from '../platform/node/stores/deployment_file.ts';
+import { PreferencesFile } from '../platform/node/stores/preferences_file.ts';
 import type { CliOutput } from './control_client.ts';
 import { RepeatLimiter } from './repeat_limiter.ts';
 import { escapeForTerminal } from './terminal_text.ts';

@@ -9,12 +9,12 @@ import { request } from 'node:http';
 import { join } from 'node:path';
 import { DEPLOYMENT_DEFAULTS, type ScannerSettings } from '../platform/common/deployment.ts';
 import { SCANNER_CHECK_PATH } from '../platform/common/scanner_check.ts';
-import { HOST_ADDRESS } from '../platform/node/host_address.ts';
 import {
   type ScannerCheckAnswer,
   scannerCheckAnswerSchema,
-} from '../platform/node/scanner_check_endpoint.ts';
-import { SerialScanner } from '../platform/node/serial_scanner.ts';
+} from '../platform/node/scanners/scanner_check_endpoint.ts';
+import { SerialScanner } from '../platform/node/scanners/serial_scanner.ts';
+import { HOST_ADDRESS } from '../platform/node/server/host_address.ts';
 import { type CliOutput, readHostFile } from './control_client.ts';
 import { type ChosenDeployment, openDeployment } from './deployment_choice.ts';
 import { type ScanContext, scanReport } from './scan_report.ts';

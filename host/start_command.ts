@@ -5,16 +5,21 @@ import { join } from 'node:path';
 import { DEPLOYMENT_DEFAULTS } from '../platform/common/deployment.ts';
 import type { KioskMetrics } from '../platform/common/kiosk_metrics.ts';
 import { SCANNER_CHANNEL_NAME } from '../platform/common/scanner_channel.ts';
-import { BrowserSupervisor, chromiumArgs, hasDisplay } from '../platform/node/browser_launcher.ts';
-import { quietKioskProfile } from '../platform/node/browser_profile.ts';
-import { ensurePrivateDir, prepareDataDir, writePrivateFile } from '../platform/node/data_dir.ts';
-import { lockDataDir } from '../platform/node/data_dir_lock.ts';
-import { chromiumMissing, findChromium } from '../platform/node/find_chromium.ts';
-import { DEFAULT_PORT, type HostServer, LAUNCH_PATH, startHostServer } from '../platform/node/host_server.ts';
-import { randomToken } from '../platform/node/session.ts';
-import { loadOrCreateSessionKey } from '../platform/node/session_key.ts';
-import { checkPageBuilt, DEFAULT_PAGE_DIR } from '../platform/node/static_files.ts';
-import { untilStopSignal } from '../platform/node/stop_signal.ts';
+import { randomToken } from '../platform/node/bridge/session.ts';
+import { loadOrCreateSessionKey } from '../platform/node/bridge/session_key.ts';
+import { BrowserSupervisor, chromiumArgs, hasDisplay } from '../platform/node/browser/browser_launcher.ts';
+import { quietKioskProfile } from '../platform/node/browser/browser_profile.ts';
+import { chromiumMissing, findChromium } from '../platform/node/browser/find_chromium.ts';
+import {
+  DEFAULT_PORT,
+  type HostServer,
+  LAUNCH_PATH,
+  startHostServer,
+} from '../platform/node/server/host_server.ts';
+import { checkPageBuilt, DEFAULT_PAGE_DIR } from '../platform/node/server/static_files.ts';
+import { untilStopSignal } from '../platform/node/server/stop_signal.ts';
+import { ensurePrivateDir, prepareDataDir, writePrivateFile } from '../platform/node/stores/data_dir.ts';
+import { lockDataDir } from '../platform/node/stores/data_dir_lock.ts';
 import { type CliOutput, controlTokenPath, hostFilePath } from './control_client.ts';
 import { openDeployment } from './deployment_choice.ts';
 import { createHostServices } from './host_services.ts';
@@ -85,7 +90,7 @@ export async function startKiosk(options: StartOptions, output: CliOutput): Prom
     const serialModule =
       deployment.settings.scanner?.serialPort === undefined
         ? undefined
-        : await import('../platform/node/serial_scanner.ts');
+        : await import('../platform/node/scanners/serial_scanner.ts');
     const serial = serialModule?.serialScannerFor(deployment.settings.scanner, tell);
     const host = await startHostServer({
       port,

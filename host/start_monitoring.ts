@@ -1,8 +1,8 @@
 /** The monitoring side of `start`: the metrics registry and, when the deployment asks for it, its listener. */
 import type { DeploymentSettings } from '../platform/common/deployment.ts';
 import type { KioskMetrics } from '../platform/common/kiosk_metrics.ts';
-import { chromiumVersion, packageVersion } from '../platform/node/build_info.ts';
-import { findChromium } from '../platform/node/find_chromium.ts';
+import { findChromium } from '../platform/node/browser/find_chromium.ts';
+import { chromiumVersion, packageVersion } from '../platform/node/metrics/build_info.ts';
 import type { CliOutput } from './control_client.ts';
 
 export interface KioskMonitoring {
@@ -21,8 +21,8 @@ export async function startMonitoring(
   if (deployment.metrics === undefined) return undefined;
   // prom-client is loaded only by a kiosk that is monitored.
   const [{ MetricsRegistry }, { parseListenAddress, startMetricsServer }] = await Promise.all([
-    import('../platform/node/metrics_registry.ts'),
-    import('../platform/node/metrics_server.ts'),
+    import('../platform/node/metrics/metrics_registry.ts'),
+    import('../platform/node/metrics/metrics_server.ts'),
   ]);
   const version = packageVersion();
   const metrics = new MetricsRegistry({ version });

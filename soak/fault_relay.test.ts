@@ -6,7 +6,7 @@ import { lookupEnd } from '../app/price_lookup.ts';
 import { postRelayQuery, type RelayConnection } from '../app/relay.ts';
 import { demoDatabaseLogin, demoRelayAccount } from '../demo/catalogue.ts';
 import { type DemoRelay, startDemoRelay } from '../demo/relay_server.ts';
-import { NodeHttpsClient } from '../platform/node/https_client.ts';
+import { NodeHttpsClient } from '../platform/node/relay/https_client.ts';
 import { faultRelay, LARGE_REPLY_BYTES } from './fault_relay.ts';
 import { type CatalogueEntry, catalogue, type FaultKind, type PlannedScan, scanCode } from './scan_plan.ts';
 

@@ -4,8 +4,8 @@
 import { join } from 'node:path';
 import { createSettings } from '../app/settings.ts';
 import { SETTING_KEYS } from '../platform/common/setting_keys.ts';
-import { FileCredentialStore } from '../platform/node/credential_file.ts';
-import { PreferencesFile } from '../platform/node/preferences_file.ts';
+import { FileCredentialStore } from '../platform/node/stores/credential_file.ts';
+import { PreferencesFile } from '../platform/node/stores/preferences_file.ts';
 import { settingValue } from './power_cut_values.ts';
 
 const [dataDir = '', run = '0', padding = '0'] = process.argv.slice(2);

@@ -12,8 +12,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isSecretKey, SETTING_KEYS, type SettingKey } from '../platform/common/setting_keys.ts';
-import { prepareDataDir } from '../platform/node/data_dir.ts';
-import { readTextMap } from '../platform/node/text_map_file.ts';
+import { prepareDataDir } from '../platform/node/stores/data_dir.ts';
+import { readTextMap } from '../platform/node/stores/text_map_file.ts';
 import { generationOf } from './power_cut_values.ts';
 
 export interface PowerCutOptions {

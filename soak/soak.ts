@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { type DemoRelay, startDemoRelay } from '../demo/relay_server.ts';
 import { testAccount, testLogin, waitForPageConnected } from '../e2e/kiosk_fixtures.ts';
-import { requireChromium } from '../platform/node/find_chromium.ts';
+import { requireChromium } from '../platform/node/browser/find_chromium.ts';
 import { faultRelay } from './fault_relay.ts';
 import { connectHostInspector, type HostInspector } from './host_heap.ts';
 import { type SoakKiosk, startSoakKiosk } from './kiosk_process.ts';

@@ -42,14 +42,14 @@ describe('an import planted in a copy of the tree', () => {
   test.each([
     [
       'platform/common/planted.ts',
-      "import { sameSecret } from '../node/session.ts';\n",
-      'platform/node/session.ts',
+      "import { sameSecret } from '../node/bridge/session.ts';\n",
+      'platform/node/bridge/session.ts',
       'common-stands-alone',
     ],
     [
       'app/planted.ts',
-      "export async function f() {\n  return import('../platform/node/https_client.ts');\n}\n",
-      'platform/node/https_client.ts',
+      "export async function f() {\n  return import('../platform/node/relay/https_client.ts');\n}\n",
+      'platform/node/relay/https_client.ts',
       'page-stays-on-the-page',
     ],
     ['app/planted.ts', "import '../demo/catalogue.ts';\n", 'demo/catalogue.ts', 'page-stays-on-the-page'],
@@ -61,19 +61,19 @@ describe('an import planted in a copy of the tree', () => {
     ],
     [
       'platform/browser/planted.ts',
-      "export { randomToken } from '../node/session.ts';\n",
-      'platform/node/session.ts',
+      "export { randomToken } from '../node/bridge/session.ts';\n",
+      'platform/node/bridge/session.ts',
       'browser-platform-below-the-app',
     ],
     [
-      'platform/node/planted.ts',
-      "import type { StartOptions } from '../../host/start_command.ts';\n",
+      'platform/node/relay/planted.ts',
+      "import type { StartOptions } from '../../../host/start_command.ts';\n",
       'host/start_command.ts',
       'node-platform-below-the-app',
     ],
     [
-      'platform/node/planted.ts',
-      "import { buildPriceQuery } from '../../app/price_query.ts';\n",
+      'platform/node/relay/planted.ts',
+      "import { buildPriceQuery } from '../../../app/price_query.ts';\n",
       'app/price_query.ts',
       'node-platform-below-the-app',
     ],
@@ -97,8 +97,8 @@ describe('an import planted in a copy of the tree', () => {
     ],
     [
       'host/planted.ts',
-      "import { fakeServices } from '../platform/node/host_test_fakes.ts';\n",
-      'platform/node/host_test_fakes.ts',
+      "import { fakeServices } from '../platform/node/testing/host_test_fakes.ts';\n",
+      'platform/node/testing/host_test_fakes.ts',
       'no-test-code-in-product',
     ],
     [
@@ -130,7 +130,7 @@ describe('an import planted in a copy of the tree', () => {
     ['host/planted.ts', "import { buildPriceQuery } from '../app/price_query.ts';\n"],
     [
       'platform/common/planted.ts',
-      "// import { x } from '../node/session.ts';\nconst s = \"import '../node/session.ts'\";\nexport { s };\n",
+      "// import { x } from '../node/bridge/session.ts';\nconst s = \"import '../node/bridge/session.ts'\";\nexport { s };\n",
     ],
   ])('%s importing %j breaks no rule', async (file, text) => {
     expect(await plant(file, text)).toEqual([]);

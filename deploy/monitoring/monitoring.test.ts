@@ -4,7 +4,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { MetricsRegistry } from '../../platform/node/metrics_registry.ts';
+import { MetricsRegistry } from '../../platform/node/metrics/metrics_registry.ts';
 import { promtool, samples } from '../../platform/node/testing/prometheus_tools.ts';
 
 const here = import.meta.dirname;

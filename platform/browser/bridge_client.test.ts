@@ -8,9 +8,9 @@ import {
   type HttpFailureKind,
   type HttpResponse,
 } from '../common/http_client.ts';
-import { postControl, startTestHost, type TestHost } from '../node/host_test_client.ts';
-import { FAKE_DEPLOYMENT, fakeServices } from '../node/host_test_fakes.ts';
-import { MetricsRegistry } from '../node/metrics_registry.ts';
+import { MetricsRegistry } from '../node/metrics/metrics_registry.ts';
+import { postControl, startTestHost, type TestHost } from '../node/testing/host_test_client.ts';
+import { FAKE_DEPLOYMENT, fakeServices } from '../node/testing/host_test_fakes.ts';
 import { sample } from '../node/testing/prometheus_tools.ts';
 import { BridgeClient, BridgeRequestError } from './bridge_client.ts';
 import { type BridgePorts, bridgePorts } from './bridge_ports.ts';

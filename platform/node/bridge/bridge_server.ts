@@ -1,0 +1,242 @@
+/**
+ * The host's end of the bridge: one WebSocket per kiosk page at `/bridge`, accepted only from the
+ * host's own origin with the session cookie, and only one page served at a time.
+ */
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import type { RawData, WebSocket, WebSocketServer } from 'ws';
+import {
+  BRIDGE_PATH,
+  BridgeRequestError,
+  type ChannelCall,
+  type ChannelReply,
+  type Greeting,
+  type GreetingFrame,
+  type HostApi,
+  hostApiSchemas,
+  MAX_HOST_FRAME_BYTES,
+  MAX_PAGE_FRAME_BYTES,
+  type PageApi,
+  pageApiSchemas,
+  type SupersededFrame,
+} from '../../common/bridge_contract.ts';
+import { BridgePeer, bridgeStub } from '../../common/bridge_rpc.ts';
+import { parseRequestTarget } from '../server/static_files.ts';
+import { greetingFor, type HostServices, hostApi } from './page_requests.ts';
+import { hasSession } from './session.ts';
+
+/** Why a channel call got no reply from a page. */
+export class NoPageError extends Error {
+  constructor(readonly reason: 'no-page' | 'page-closed') {
+    super(
+      reason === 'no-page'
+        ? 'no kiosk page is connected to the host'
+        : 'the kiosk page closed its connection before it answered',
+    );
+    this.name = 'NoPageError';
+  }
+}
+
+export interface BridgeServerOptions {
+  services: HostServices;
+  sessionKey: string;
+  /** The one Origin accepted, `http://127.0.0.1:PORT`; asked at each upgrade since the port is known late. */
+  origin: () => string;
+  /** Whether the page behind an upgrade may hold the bridge; one that may not is told it was superseded. */
+  admits?: (req: IncomingMessage) => boolean;
+}
+
+/** Close code sent to a page that a newer page replaced. */
+export const SUPERSEDED_CLOSE_CODE = 4001;
+
+/** `WebSocket.OPEN`. */
+const OPEN = 1;
+
+type Ws = typeof import('ws');
+let wsLoading: Promise<Ws> | undefined;
+// The host prints its page address before any page can connect, so ws is loaded after that
+// (`prepare`) or by the first upgrade, not as part of the start.
+function loadWs(): Promise<Ws> {
+  wsLoading ??= import('ws');
+  return wsLoading;
+}
+
+export class BridgeServer {
+  readonly #options: BridgeServerOptions;
+  #sockets: WebSocketServer | undefined;
+  #closed = false;
+  #current: PageConnection | undefined;
+  #pagesAccepted = 0;
+
+  constructor(options: BridgeServerOptions) {
+    this.#options = options;
+  }
+
+  /** Loads what accepting a page needs, ahead of the first page; a failure shows at the first upgrade instead. */
+  prepare(): Promise<void> {
+    return this.#server().then(
+      () => {},
+      () => {},
+    );
+  }
+
+  async #server(): Promise<WebSocketServer> {
+    const { WebSocketServer } = await loadWs();
+    this.#sockets ??= new WebSocketServer({ noServer: true, maxPayload: MAX_PAGE_FRAME_BYTES });
+    return this.#sockets;
+  }
+
+  /** Whether a page is connected to receive channel calls. */
+  get pageConnected(): boolean {
+    return this.#current !== undefined;
+  }
+
+  /** Takes over an HTTP upgrade; refuses it before reading any message unless it comes from our page. */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    // A client that resets the connection mid-handshake must not take the host down.
+    socket.on('error', () => socket.destroy());
+    if (parseRequestTarget(req.url)?.pathname !== BRIDGE_PATH) {
+      refuse(socket, 404, 'Not Found');
+      return;
+    }
+    if (
+      req.headers.origin !== this.#options.origin() ||
+      !hasSession(req.headers.cookie, this.#options.sessionKey)
+    ) {
+      refuse(socket, 403, 'Forbidden');
+      return;
+    }
+    const admitted = this.#options.admits?.(req) ?? true;
+    // Until it is answered the client sends nothing more, so waiting for the module reads nothing early.
+    this.#server().then(
+      (sockets) => {
+        if (this.#closed || socket.destroyed) {
+          socket.destroy();
+          return;
+        }
+        sockets.handleUpgrade(req, socket, head, (ws) => (admitted ? this.#accept(ws) : turnAway(ws)));
+      },
+      () => refuse(socket, 503, 'Service Unavailable'),
+    );
+  }
+
+  /**
+   * Sends a channel call to the newest page and resolves with its reply, however long that takes.
+   * A reply that cannot be read comes back as an error reply; rejects with NoPageError when no page
+   * takes the call.
+   */
+  async callChannel(channel: string, method: string, argument: unknown): Promise<ChannelReply> {
+    const page = this.#current;
+    if (!page) throw new NoPageError('no-page');
+    const call: ChannelCall = { channel, method };
+    if (argument !== undefined) call.argument = argument;
+    try {
+      return await page.api['channel.call'](call);
+    } catch (error) {
+      if (!(error instanceof BridgeRequestError)) throw error;
+      const code = error.kind === 'invalid' ? 'invalid-reply' : error.kind;
+      return { error: { code, message: error.message, details: null } };
+    }
+  }
+
+  /** Closes every page connection. */
+  close(): void {
+    this.#closed = true;
+    for (const ws of this.#sockets?.clients ?? []) ws.terminate();
+    this.#sockets?.close();
+    this.#current = undefined;
+  }
+
+  #accept(ws: WebSocket): void {
+    const previous = this.#current;
+    const { services } = this.#options;
+    const { metrics } = services;
+    const page = new PageConnection(ws, services, () => {
+      if (this.#current !== page) return;
+      this.#current = undefined;
+      metrics?.pageConnected(false);
+    });
+    page.greet(greetingFor(services.deployment));
+    this.#current = page;
+    if (this.#pagesAccepted++ > 0) metrics?.bridgeReconnected();
+    metrics?.pageConnected(true);
+    previous?.supersede();
+  }
+}
+
+/** Tells a page that another one holds the bridge, reading nothing it sends. */
+function turnAway(ws: WebSocket): void {
+  ws.on('error', () => {});
+  ws.send(JSON.stringify({ type: 'superseded' } satisfies SupersededFrame));
+  ws.close(SUPERSEDED_CLOSE_CODE, 'superseded');
+}
+
+/** Answers the upgrade and drops the socket once the answer is out; whatever else the client sent stays unread. */
+function refuse(socket: Duplex, status: number, text: string): void {
+  socket.once('finish', () => socket.destroy());
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+/** One page's connection: its calls answered from the host's services, and the page's API to call. */
+class PageConnection {
+  readonly #ws: WebSocket;
+  readonly #peer: BridgePeer<HostApi>;
+  /** The page's side of the bridge, over this connection. */
+  readonly api: PageApi;
+
+  constructor(ws: WebSocket, services: HostServices, onClosed: () => void) {
+    this.#ws = ws;
+    this.#peer = new BridgePeer({
+      schemas: hostApiSchemas,
+      implementation: hostApi(services),
+      send: (text) => {
+        if (ws.readyState === OPEN) ws.send(text);
+      },
+      maxFrameBytes: MAX_HOST_FRAME_BYTES,
+    });
+    this.api = bridgeStub<PageApi>(pageApiSchemas, this.#peer.call);
+    // An over-size frame makes ws close the connection with 1009; the error itself needs no report.
+    ws.on('error', () => {});
+    ws.on('message', (data, isBinary) => this.#receive(data, isBinary));
+    ws.on('close', () => {
+      onClosed();
+      this.#peer.close(new NoPageError('page-closed'));
+    });
+  }
+
+  greet(greeting: Greeting): void {
+    this.#send({ type: 'greeting', greeting });
+  }
+
+  supersede(): void {
+    this.#send({ type: 'superseded' });
+    this.#ws.close(SUPERSEDED_CLOSE_CODE, 'superseded');
+  }
+
+  #send(frame: GreetingFrame | SupersededFrame): void {
+    if (this.#ws.readyState === OPEN) this.#ws.send(JSON.stringify(frame));
+  }
+
+  #receive(data: RawData, isBinary: boolean): void {
+    // Our page speaks JSON text only; anything else is not our page, so it is not answered.
+    if (isBinary) {
+      this.#ws.close(1003, 'text frames only');
+      return;
+    }
+    let json: unknown;
+    try {
+      json = JSON.parse(rawText(data));
+    } catch {
+      this.#ws.close(1007, 'frames must be JSON');
+      return;
+    }
+    // A frame without an id cannot be answered; it is dropped and changes nothing.
+    this.#peer.receive(json);
+  }
+}
+
+function rawText(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  if (Buffer.isBuffer(data)) return data.toString('utf8');
+  return Buffer.from(new Uint8Array(data)).toString('utf8');
+}

@@ -1,0 +1,168 @@
+/**
+ * Starts Chromium on the kiosk page and starts it again when it exits (find_chromium.ts finds it);
+ * the page inside it is kept up over the DevTools pipe.
+ */
+import { type ChildProcess, spawn } from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
+import type { KioskMetrics } from '../../common/kiosk_metrics.ts';
+import { CdpConnection } from './cdp_pipe.ts';
+import { PageKeeper } from './page_keeper.ts';
+
+/** Whether a graphical session is there to show a window in. */
+export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+export interface BrowserArgsOptions {
+  profileDir: string;
+  windowed: boolean;
+  /** Chromium's device scale factor: screen pixels per logical pixel. */
+  displayScale: number;
+  /** Chromium's sandbox cannot run as root. */
+  isRoot: boolean;
+}
+
+/**
+ * The command line of a kiosk window: no first-run questions, bubbles, sync or background traffic.
+ * It carries no launch address: every local user can read a command line, so the address goes
+ * through the DevTools pipe, which opens no port either.
+ */
+export function chromiumArgs(options: BrowserArgsOptions): string[] {
+  return [
+    ...(options.windowed ? [] : ['--kiosk']),
+    '--remote-debugging-pipe',
+    `--user-data-dir=${options.profileDir}`,
+    `--force-device-scale-factor=${options.displayScale}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--noerrdialogs',
+    '--disable-session-crashed-bubble',
+    '--disable-infobars',
+    // The host notices a hung page itself; the browser's own dialog would wait for a click no one gives.
+    '--disable-hang-monitor',
+    '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--overscroll-history-navigation=0',
+    '--disable-pinch',
+    // The page stores nothing in the browser; this keeps Chromium from asking for the keyring.
+    '--password-store=basic',
+    ...(options.isRoot ? ['--no-sandbox'] : []),
+    'about:blank',
+  ];
+}
+
+/** A browser that ran at least this long did not crash on start; its next restart is quick again. */
+const STABLE_RUN_MS = 30_000;
+const RESTART_DELAYS_MS = [500, 1000, 2000, 5000, 10_000, 30_000];
+/** How long a browser asked to stop may take before it is killed. */
+const STOP_GRACE_MS = 5000;
+
+export interface BrowserSupervisorOptions {
+  executable: string;
+  /** `chromiumArgs(...)`. */
+  args: string[];
+  /** A fresh launch address for the kiosk page; each page the browser opens spends one. */
+  launchUrl: () => string;
+  /** Whether a page at `href` is on the kiosk page, past its launch address. */
+  arrived: (href: string) => boolean;
+  /** Told about each exit, restart and page reload; the host prints it. */
+  report: (text: string) => void;
+  /** Starts the browser with the DevTools pipe as the child's fds 3 (to it) and 4 (from it). */
+  spawnBrowser?: (executable: string, args: string[]) => ChildProcess;
+  now?: () => number;
+  /** Where each relaunch (not the first launch) and each reload after a renderer crash or hang is counted. */
+  metrics?: Pick<KioskMetrics, 'browserRelaunched' | 'rendererReloaded'> | undefined;
+}
+
+/**
+ * Keeps one Chromium running for as long as the host runs, with a growing pause between crash
+ * restarts, and the kiosk page up inside it.
+ */
+export class BrowserSupervisor {
+  readonly #options: BrowserSupervisorOptions;
+  #child: ChildProcess | undefined;
+  #keeper: PageKeeper | undefined;
+  #timer: ReturnType<typeof setTimeout> | undefined;
+  #quickExits = 0;
+  #launches = 0;
+  #stopped = false;
+
+  constructor(options: BrowserSupervisorOptions) {
+    this.#options = options;
+  }
+
+  start(): void {
+    if (this.#stopped) return;
+    const { executable, args, report } = this.#options;
+    const spawnBrowser = this.#options.spawnBrowser ?? defaultSpawn;
+    const now = this.#options.now ?? Date.now;
+    const startedAt = now();
+    if (this.#launches++ > 0) this.#options.metrics?.browserRelaunched();
+    const child = spawnBrowser(executable, args);
+    this.#child = child;
+    const keeper = this.#keepPage(child);
+    this.#keeper = keeper;
+    const onEnd = (why: string) => {
+      keeper?.stop();
+      if (this.#child !== child) return;
+      this.#child = undefined;
+      if (this.#stopped) return;
+      this.#quickExits = now() - startedAt >= STABLE_RUN_MS ? 0 : this.#quickExits + 1;
+      const delay = RESTART_DELAYS_MS[Math.min(this.#quickExits, RESTART_DELAYS_MS.length - 1)] ?? 0;
+      report(`price-kiosk: the browser ${why}; starting it again in ${delay / 1000} s.`);
+      this.#timer = setTimeout(() => this.start(), delay);
+    };
+    child.once('exit', (code, signal) =>
+      onEnd(signal ? `was stopped by ${signal}` : `exited with code ${code}`),
+    );
+    child.on('error', (error) => onEnd(`could not be started (${error.message})`));
+  }
+
+  /** Stops the browser and does not start it again. */
+  stop(): Promise<void> {
+    this.#stopped = true;
+    clearTimeout(this.#timer);
+    // A browser on its way out closes its pages: that is no reason to open the kiosk page again.
+    this.#keeper?.stop();
+    const child = this.#child;
+    this.#child = undefined;
+    if (!child || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+    return new Promise((resolve) => {
+      const killer = setTimeout(() => child.kill('SIGKILL'), STOP_GRACE_MS);
+      child.once('exit', () => {
+        clearTimeout(killer);
+        resolve();
+      });
+      child.kill('SIGTERM');
+    });
+  }
+
+  #keepPage(child: ChildProcess): PageKeeper | undefined {
+    const toBrowser = child.stdio[3] as Writable | null | undefined;
+    const fromBrowser = child.stdio[4] as Readable | null | undefined;
+    if (!toBrowser || !fromBrowser) return undefined;
+    const cdp = new CdpConnection(fromBrowser, toBrowser);
+    child.once('exit', () => cdp.close('the browser exited'));
+    const { launchUrl, arrived, report, metrics } = this.#options;
+    const keeper = new PageKeeper({
+      cdp,
+      launchUrl,
+      arrived,
+      report,
+      onRendererReload: () => metrics?.rendererReloaded(),
+      onBrowserFailed: (why) => {
+        if (this.#child !== child) return;
+        report(`price-kiosk: ${why}; ending the browser so that a new one starts.`);
+        child.kill('SIGKILL');
+      },
+    });
+    void keeper.start();
+    return keeper;
+  }
+}
+
+function defaultSpawn(executable: string, args: string[]): ChildProcess {
+  return spawn(executable, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+}

@@ -1,0 +1,203 @@
+import { chmodSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Logger } from 'pino';
+import type { RotatingFileStream } from 'rotating-file-stream';
+import type { DevLog } from '../../common/dev_log.ts';
+
+/** Where else the log's texts go, and when the file is rotated. */
+export interface DevLogFileOptions {
+  /** Gets each entry's text as it is written; the host passes its stdout. */
+  echo?: (text: string) => void;
+  /** Where a log that cannot be written is reported; the host's stderr by default. */
+  report?: (line: string) => void;
+  /** Size at which `kiosk.log` becomes `kiosk.log.1`. Default 5 MiB; a file ends with a whole entry. */
+  maxBytes?: number;
+  /** How many rotated files (`kiosk.log.1` newest … `kiosk.log.N`) are kept. Default 5. */
+  maxFiles?: number;
+}
+
+const LOG_NAME = 'kiosk.log';
+const FILE_MODE = 0o600;
+
+/**
+ * The developer log on the host: `logsDir/kiosk.log`, one pino JSON line per entry
+ * (`{"level":30,"time":"ISO-8601","msg":TEXT}`), in the order written, rotated by size with a
+ * bounded number of files. `write` never throws and never waits; an entry that cannot be written
+ * is dropped, and the first failure of a run of failures is reported.
+ *
+ * pino makes the lines (the format log tools read) and rotating-file-stream keeps the files; the
+ * stream is asynchronous, so a slow disk never holds up the page's bridge. That stream is done for
+ * after its first error, so a new one is opened for the next entry: the log recovers when the
+ * disk does.
+ *
+ * The two libraries take longer to load than the rest of the host's start, and the first entry
+ * comes with the first lookup: they are loaded then, or ahead of it by `prepare`. An entry written
+ * before they are there waits for them in memory with the time it was written.
+ */
+export class DevLogFile implements DevLog {
+  readonly #dir: string;
+  readonly #echo: ((text: string) => void) | undefined;
+  readonly #report: (line: string) => void;
+  readonly #maxBytes: number;
+  readonly #maxFiles: number;
+  #libraries: Promise<Libraries | undefined> | undefined;
+  #loaded: Libraries | undefined;
+  /** Entries written before the libraries were loaded, with the time of writing. */
+  readonly #waiting: Array<{ text: string; time: number }> = [];
+  /** The time the entry being formatted was written; pino asks for it as it makes the line. */
+  #entryTime = 0;
+  #stream: RotatingFileStream | undefined;
+  #pending = 0;
+  #idle: Array<() => void> = [];
+  #failing = false;
+  #closed = false;
+
+  constructor(logsDir: string, options: DevLogFileOptions = {}) {
+    this.#dir = logsDir;
+    this.#echo = options.echo;
+    this.#report = options.report ?? ((line) => process.stderr.write(`${line}\n`));
+    this.#maxBytes = options.maxBytes ?? 5 * 1024 * 1024;
+    this.#maxFiles = options.maxFiles ?? 5;
+  }
+
+  write(text: string): void {
+    if (this.#closed) return;
+    try {
+      this.#echo?.(text);
+    } catch {
+      // A closed stdout must not stop the file from getting the entry.
+    }
+    // The entry keeps the time it was written, not when the stream gets to the line.
+    const time = Date.now();
+    if (this.#loaded) {
+      this.#format(this.#loaded, text, time);
+      return;
+    }
+    this.#waiting.push({ text, time });
+    void this.#load();
+  }
+
+  /** Loads the libraries the log writes with, ahead of the first entry. */
+  async prepare(): Promise<void> {
+    await this.#load();
+  }
+
+  /** Resolves once every entry written so far is in the file (or was dropped). */
+  async flush(): Promise<void> {
+    if (this.#waiting.length > 0) await this.#load();
+    if (this.#pending === 0) return;
+    await new Promise<void>((resolve) => this.#idle.push(resolve));
+  }
+
+  #load(): Promise<Libraries | undefined> {
+    this.#libraries ??= Promise.all([import('pino'), import('rotating-file-stream')]).then(
+      ([{ pino }, { createStream }]) => {
+        const logger = pino(
+          {
+            base: null,
+            // pino's own ISO time, of the moment the entry was written.
+            timestamp: () => `,"time":"${new Date(this.#entryTime).toISOString()}"`,
+          },
+          { write: (line: string) => this.#append(line) },
+        );
+        const loaded = { logger, createStream };
+        this.#loaded = loaded;
+        for (const { text, time } of this.#waiting.splice(0)) this.#format(loaded, text, time);
+        return loaded;
+      },
+      (error: unknown) => {
+        // Without its libraries the log can write nothing: what waits is dropped, as later entries are.
+        this.#waiting.length = 0;
+        this.#fail(error);
+        return undefined;
+      },
+    );
+    return this.#libraries;
+  }
+
+  #format({ logger }: Libraries, text: string, time: number): void {
+    this.#entryTime = time;
+    logger.info(text);
+  }
+
+  /** Writes what is pending, accepts no more entries and closes the file. */
+  async close(): Promise<void> {
+    this.#closed = true;
+    await this.flush();
+    const stream = this.#stream;
+    this.#stream = undefined;
+    if (stream !== undefined && !stream.destroyed) {
+      await new Promise<void>((resolve) => {
+        stream.once('close', resolve);
+        stream.end();
+      });
+    }
+  }
+
+  #append(line: string): void {
+    const stream = this.#stream ?? this.#open(this.#loaded?.createStream);
+    if (stream === undefined) return;
+    this.#pending++;
+    stream.write(line, (error) => {
+      if (error === undefined || error === null) this.#failing = false;
+      this.#pending--;
+      if (this.#pending === 0) for (const resolve of this.#idle.splice(0)) resolve();
+    });
+  }
+
+  #open(createStream: Libraries['createStream'] | undefined): RotatingFileStream | undefined {
+    if (createStream === undefined) return undefined;
+    try {
+      mkdirSync(this.#dir, { recursive: true, mode: 0o700 });
+      // mkdir leaves an existing folder's mode alone; the log holds every reply the relay sent.
+      chmodSync(this.#dir, 0o700);
+      this.#narrowFileModes();
+    } catch (error) {
+      this.#fail(error);
+      return undefined;
+    }
+    const stream = createStream(LOG_NAME, {
+      path: this.#dir,
+      size: `${this.#maxBytes}B`,
+      rotate: this.#maxFiles,
+      mode: FILE_MODE,
+    });
+    stream.on('error', (error) => {
+      if (this.#stream === stream) this.#stream = undefined;
+      this.#fail(error);
+    });
+    // Non-fatal trouble (a rotated file already gone) needs no report.
+    stream.on('warning', () => {});
+    this.#stream = stream;
+    return stream;
+  }
+
+  // A file copied in or left by an older version may be readable by others; new ones are made 0600.
+  #narrowFileModes(): void {
+    for (const name of readdirSync(this.#dir)) {
+      if (name !== LOG_NAME && !name.startsWith(`${LOG_NAME}.`)) continue;
+      const path = join(this.#dir, name);
+      const stats = statSync(path);
+      if (stats.isFile() && (stats.mode & 0o077) !== 0) chmodSync(path, FILE_MODE);
+    }
+  }
+
+  #fail(error: unknown): void {
+    if (this.#failing) return;
+    this.#failing = true;
+    const code =
+      (error as NodeJS.ErrnoException).code ?? (error instanceof Error ? error.message : String(error));
+    try {
+      this.#report(
+        `price-kiosk: cannot write the developer log ${join(this.#dir, LOG_NAME)} (${code}); entries are dropped until it works again.`,
+      );
+    } catch {
+      // Nowhere left to report to.
+    }
+  }
+}
+
+interface Libraries {
+  logger: Logger;
+  createStream: typeof import('rotating-file-stream').createStream;
+}

@@ -1,0 +1,115 @@
+/**
+ * `POST /control/call`: lets local programs (`price-kiosk scan`, tests, a serial scanner bridge)
+ * make channel calls on the kiosk page. Guarded by the bearer token in `DATA_DIR/control.token`.
+ */
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { jsonNestingExceeds } from '../../common/json_depth.ts';
+import type { KioskMetrics } from '../../common/kiosk_metrics.ts';
+import { SCAN_METHOD, SCANNER_CHANNEL_NAME } from '../../common/scanner_channel.ts';
+import * as z from '../../common/schema.ts';
+import { type BridgeServer, NoPageError } from '../bridge/bridge_server.ts';
+import { sameSecret } from '../bridge/session.ts';
+import { readRequestBody } from './read_body.ts';
+
+export { CONTROL_PATH } from './host_address.ts';
+/** Largest request body accepted; a call is a method name and one small argument. */
+export const MAX_CONTROL_BODY_BYTES = 64 * 1024;
+/** Deepest nesting of arrays and objects in a request body, the body's own object included. */
+export const MAX_CONTROL_NESTING = 64;
+
+/** A control request: the method and, when present, its one argument. */
+export const controlCallSchema = z.strictObject({ method: z.string(), arguments: z.optional(z.unknown()) });
+
+export interface ControlEndpointOptions {
+  token: string;
+  bridge: BridgeServer;
+  metrics?: KioskMetrics | undefined;
+}
+
+export async function handleControlCall(
+  req: IncomingMessage,
+  res: ServerResponse,
+  options: ControlEndpointOptions,
+): Promise<void> {
+  if (!admitControlRequest(req, res, options.token)) return;
+  const body = await readRequestBody(req, MAX_CONTROL_BODY_BYTES);
+  if (body === undefined) {
+    // A local program that sends this much is broken; it need not be heard out.
+    res.on('finish', () => req.socket.destroy());
+    return answer(res, 413, failure('too-large', `the request body is over ${MAX_CONTROL_BODY_BYTES} bytes`));
+  }
+  const text = body.toString('utf8');
+  // A value nested thousands of levels deep parses, then overflows the stack where it is sent on.
+  if (jsonNestingExceeds(text, MAX_CONTROL_NESTING)) {
+    return answer(
+      res,
+      400,
+      failure(
+        'invalid-request',
+        `the body nests arrays and objects more than ${MAX_CONTROL_NESTING} levels deep`,
+      ),
+    );
+  }
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    return answer(res, 400, failure('invalid-request', 'the body is not JSON'));
+  }
+  const parsed = controlCallSchema.safeParse(json);
+  if (!parsed.success) {
+    return answer(
+      res,
+      400,
+      failure('invalid-request', 'expected {"method": TEXT, "arguments": VALUE (optional)}'),
+    );
+  }
+  if (parsed.data.method === SCAN_METHOD) options.metrics?.scanReceived('control');
+  try {
+    const reply = await options.bridge.callChannel(
+      SCANNER_CHANNEL_NAME,
+      parsed.data.method,
+      parsed.data.arguments,
+    );
+    answer(res, 200, reply);
+  } catch (error) {
+    if (error instanceof NoPageError) return answer(res, 503, failure(error.reason, error.message));
+    throw error;
+  }
+}
+
+/** Answers 405 or 401 and returns false unless the request is a POST carrying the control token. */
+export function admitControlRequest(req: IncomingMessage, res: ServerResponse, token: string): boolean {
+  if (req.method !== 'POST') {
+    res.setHeader('allow', 'POST');
+    answer(res, 405, failure('method-not-allowed', 'use POST'));
+    return false;
+  }
+  const bearer = /^Bearer (\S+)$/.exec(req.headers.authorization ?? '')?.[1];
+  if (bearer === undefined || !sameSecret(bearer, token)) {
+    answer(res, 401, failure('unauthorized', 'send the token from DATA_DIR/control.token as a Bearer token'));
+    return false;
+  }
+  return true;
+}
+
+export function failure(code: string, message: string) {
+  return { error: { code, message, details: null } };
+}
+
+export function answer(res: ServerResponse, status: number, value: unknown): void {
+  if (res.writableEnded || res.destroyed) return;
+  let text: string;
+  try {
+    text = `${JSON.stringify(value)}\n`;
+  } catch {
+    // Only a page's reply can get here (too deep to write, say): the caller still hears why.
+    text = `${JSON.stringify(failure('invalid-reply', 'the page answered with a value that cannot be written as JSON'))}\n`;
+    status = 502;
+  }
+  res.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(text),
+  });
+  res.end(text);
+}
