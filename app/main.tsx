@@ -186,6 +186,8 @@ export class _BarcodeScannerScreenState extends ScreenStore implements LookupDis
   _currency: string | undefined = undefined;
   _showResult = false;
   _resetTimer: ReturnType<typeof setTimeout> | undefined = undefined;
+  /** Cancels the first frame's focus request while it has not run. */
+  #cancelFirstFocus: (() => void) | undefined = undefined;
   /** How many lookups have started; only the newest one may still change the display. */
   #lookupsStarted = 0;
 
@@ -198,14 +200,13 @@ export class _BarcodeScannerScreenState extends ScreenStore implements LookupDis
 
   override initState(): void {
     this.services.scannerChannel.setMethodCallHandler((call) => this._handleMethodCall(call));
-    afterNextPaint(() => {
-      if (this.mounted) this._focusNode.requestFocus();
-    });
+    this.#cancelFirstFocus = afterNextPaint(() => this._focusNode.requestFocus());
   }
 
   override dispose(): void {
     // No call may reach a state whose resources are gone; the channel keeps it for a later screen.
     this.services.scannerChannel.setMethodCallHandler(null);
+    this.#cancelFirstFocus?.();
     this._focusNode.dispose();
     clearTimeout(this._resetTimer);
   }
