@@ -62,7 +62,7 @@ describe('the price check screen under StrictMode', () => {
     const initState = vi.spyOn(_BarcodeScannerScreenState.prototype, 'initState');
     const dispose = vi.spyOn(_BarcodeScannerScreenState.prototype, 'dispose');
     const view = await kiosk();
-    const [state] = initState.mock.contexts;
+    const state = initState.mock.contexts[0] as _BarcodeScannerScreenState | undefined;
     expect(state?.mounted).toBe(true);
     // StrictMode's rehearsal took the screen off and put it back: one more start than disposals.
     expect(initState.mock.calls.length).toBe(dispose.mock.calls.length + 1);
