@@ -6,7 +6,8 @@ import { SCANNER_CHANNEL_NAME } from '../platform/browser/keyboard_wedge.ts';
 import { ChannelRegistry, MethodChannel } from '../platform/browser/method_channel.ts';
 import { renderStrict } from '../platform/browser/ui/testing/render.tsx';
 import { FakeCredentialStore, FakePreferencesStore } from '../platform/common/testing/fake_stores.ts';
-import { _BarcodeScannerScreenState, type KioskServices, MyApp, resetDelay } from './main.tsx';
+import type { KioskServices } from './kiosk_wiring.ts';
+import { _BarcodeScannerScreenState, MyApp, resetDelay } from './main.tsx';
 import type { RelayReply } from './relay.ts';
 import { createSettings } from './settings.ts';
 
