@@ -170,7 +170,7 @@ function goals(results: BenchResults, out: (line?: string) => void): void {
     );
   }
   rows.push(['host start on one CPU, median', `${f1(hostStart.median)} ms`, '≤ 300 ms']);
-  out('Kiosk-class figure'.padEnd(LABEL) + 'measured'.padEnd(34) + 'goal');
+  out(`${'Kiosk-class figure'.padEnd(LABEL)}${'measured'.padEnd(34)}goal`);
   for (const [label, value, goal] of rows) out(`${label.padEnd(LABEL)}${value.padEnd(34)}${goal}`);
   out();
 }
