@@ -2,13 +2,13 @@
 // The price check screen and its shell rendered by React under StrictMode, which mounts every
 // effect twice while developing: the screen's state must still be made, started and disposed once.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { SCANNER_CHANNEL_NAME } from '../platform/browser/keyboard_wedge.ts';
-import { ChannelRegistry, MethodChannel } from '../platform/browser/method_channel.ts';
-import { renderStrict } from '../platform/browser/ui/testing/render.tsx';
-import { FakeCredentialStore, FakePreferencesStore } from '../platform/common/testing/fake_stores.ts';
+import { SCANNER_CHANNEL_NAME } from '../../platform/browser/keyboard_wedge.ts';
+import { ChannelRegistry, MethodChannel } from '../../platform/browser/method_channel.ts';
+import { renderStrict } from '../../platform/browser/ui/testing/render.tsx';
+import { FakeCredentialStore, FakePreferencesStore } from '../../platform/common/testing/fake_stores.ts';
+import type { RelayReply } from '../relay.ts';
+import { createSettings } from '../settings.ts';
 import { _BarcodeScannerScreenState, type KioskServices, MyApp, resetDelay } from './main.tsx';
-import type { RelayReply } from './relay.ts';
-import { createSettings } from './settings.ts';
 
 const serviceCode = 'abcdefghijklmnopqrstu';
 const tea: RelayReply = {

@@ -1,35 +1,35 @@
-import './fonts.css';
-import '../platform/browser/ui/ui.css';
+import '../fonts.css';
+import '../../platform/browser/ui/ui.css';
 import './kiosk.css';
 import { type ReactNode, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import logoUrl from '../assets/ic_big_logo.png';
-import { BridgeClient, BridgeRequestError } from '../platform/browser/bridge_client.ts';
-import { bridgePorts } from '../platform/browser/bridge_ports.ts';
+import logoUrl from '../../assets/ic_big_logo.png';
+import { BridgeClient, BridgeRequestError } from '../../platform/browser/bridge_client.ts';
+import { bridgePorts } from '../../platform/browser/bridge_ports.ts';
 import {
   attachKeyboardWedge,
   SCANNER_CHANNEL_NAME,
   scannerToChannel,
-} from '../platform/browser/keyboard_wedge.ts';
+} from '../../platform/browser/keyboard_wedge.ts';
 import {
   ChannelRegistry,
   type MethodCall,
   type MethodChannel,
   textArgument,
-} from '../platform/browser/method_channel.ts';
-import { AppShell, usePageStack } from '../platform/browser/ui/app_shell.tsx';
-import { FocusHandle, useFocusTarget } from '../platform/browser/ui/focus.ts';
-import { afterNextPaint } from '../platform/browser/ui/frame.ts';
-import type { PageStack } from '../platform/browser/ui/page_stack.ts';
-import { ScreenStore, useScreenState } from '../platform/browser/ui/screen_store.ts';
-import { useViewportWidth } from '../platform/browser/ui/viewport.ts';
-import type { PageMetrics } from '../platform/common/kiosk_metrics.ts';
-import { ChannelHeardAfter } from './channel_heard_after.ts';
+} from '../../platform/browser/method_channel.ts';
+import { AppShell, usePageStack } from '../../platform/browser/ui/app_shell.tsx';
+import { FocusHandle, useFocusTarget } from '../../platform/browser/ui/focus.ts';
+import { afterNextPaint } from '../../platform/browser/ui/frame.ts';
+import type { PageStack } from '../../platform/browser/ui/page_stack.ts';
+import { ScreenStore, useScreenState } from '../../platform/browser/ui/screen_store.ts';
+import { useViewportWidth } from '../../platform/browser/ui/viewport.ts';
+import type { PageMetrics } from '../../platform/common/kiosk_metrics.ts';
+import { ChannelHeardAfter } from '../channel_heard_after.ts';
+import { resultPanelText } from '../price_display.ts';
+import { type LookupEnd, type LookupServices, lookupEnd } from '../price_lookup.ts';
+import { postRelayQuery, RelayFailure } from '../relay.ts';
+import { createSettings, type Settings } from '../settings.ts';
 import { ConfigPage } from './config_page.tsx';
-import { resultPanelText } from './price_display.ts';
-import { type LookupEnd, type LookupServices, lookupEnd } from './price_lookup.ts';
-import { postRelayQuery, RelayFailure } from './relay.ts';
-import { createSettings, type Settings } from './settings.ts';
 
 /** From the end of a lookup to the reset of the display, in milliseconds. */
 export const resetDelay = 5_000;
