@@ -50,13 +50,19 @@ export async function startKiosk(
     port?: number;
     env?: NodeJS.ProcessEnv;
     browser?: boolean;
+    /** Runs the host on this one CPU only (taskset), as the bench's kiosk-class machine does. */
+    cpu?: number | undefined;
   } = {},
 ): Promise<RunningKiosk> {
   const dataDir = options.dataDir ?? (await makeDataDir());
   const args = [cli, 'start', '--port', String(options.port ?? 0), '--data-dir', dataDir];
   if (!options.browser) args.push('--no-browser');
   if (options.deployment) args.push('--deployment', options.deployment);
-  const child = spawn(process.execPath, args, {
+  const [command, argv] =
+    options.cpu === undefined
+      ? [process.execPath, args]
+      : ['taskset', ['--cpu-list', String(options.cpu), process.execPath, ...args]];
+  const child = spawn(command, argv, {
     cwd: repoRoot,
     env: { ...process.env, ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
