@@ -293,6 +293,14 @@ export class BootedMachine {
 }
 
 process.once('exit', () => BootedMachine.destroyAllNow());
+// A run stopped by a signal runs no exit handlers: the machines go first, then the signal does
+// what it would have done.
+for (const name of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+  process.once(name, () => {
+    BootedMachine.destroyAllNow();
+    process.kill(process.pid, name);
+  });
+}
 
 const late = Symbol('late');
 
