@@ -14,6 +14,8 @@ const DATA_DIR = '/var/lib/price-kiosk';
 /** Inside the container, whose loopback is its own: fixed ports meet no one else's. */
 const RELAY_PORT = 8443;
 const METRICS_LISTEN = '127.0.0.1:9464';
+/** Where the stand-in relay inside writes its CA certificate. */
+const RELAY_CA = '/var/lib/demo-relay/demo-relay/relay-ca.pem';
 /** Where the checkout (for the stand-in relay) and the packages are seen from inside. */
 export const CHECKOUT_IN = '/checkout';
 export const DEBS_IN = '/debs';
@@ -97,19 +99,24 @@ export async function bumpedDebs(debs: KioskDebs, version: string, work: string)
   return { version, kiosk: rebuilt[0] as string, cage: rebuilt[1] as string };
 }
 
-/** The stand-in relay, inside the container as a transient unit; resolves with its address. */
+/** The stand-in relay, inside the container as a unit of its own that a reboot starts again; resolves with its address. */
 export async function startRelayInside(machine: BootedMachine): Promise<{ url: string; caFile: string }> {
-  await machine.run([
-    'systemd-run',
-    '--unit=demo-relay',
-    'node',
-    `${CHECKOUT_IN}/bin/price-kiosk.js`,
-    'demo-relay',
-    '--port',
-    String(RELAY_PORT),
-    '--data-dir',
-    '/var/lib/demo-relay',
-  ]);
+  const unit = [
+    '[Unit]',
+    'Description=the stand-in relay of the booted-system test',
+    // The relay makes a new CA at every start: the kiosk must start with the one of this boot.
+    'Before=price-kiosk-cage.service',
+    '[Service]',
+    `ExecStartPre=/bin/rm -f ${RELAY_CA}`,
+    `ExecStart=/usr/bin/node ${CHECKOUT_IN}/bin/price-kiosk.js demo-relay --port ${RELAY_PORT} --data-dir /var/lib/demo-relay`,
+    `ExecStartPost=/bin/sh -c 'until [ -s ${RELAY_CA} ]; do sleep 0.1; done; if [ -d /etc/price-kiosk ]; then install -m 0644 ${RELAY_CA} /etc/price-kiosk/relay-ca.pem; fi'`,
+    '[Install]',
+    'WantedBy=multi-user.target',
+    '',
+  ].join('\n');
+  await writeFile(join(machine.rootDir, 'etc/systemd/system/demo-relay.service'), unit);
+  await machine.run(['systemctl', 'daemon-reload']);
+  await machine.run(['systemctl', 'enable', '--now', 'demo-relay.service']);
   return until('the stand-in relay starting', 60_000, async () => {
     const log = await machine.run(['journalctl', '--unit=demo-relay', '--output=cat', '--no-pager']);
     const url = /^Relay address: (\S+)$/m.exec(log)?.[1];
@@ -190,6 +197,7 @@ export async function lookupsFound(machine: BootedMachine): Promise<number> {
 export interface KioskProcess {
   pid: number;
   comm: string;
+  /** Its cgroup in the unified hierarchy, below the container's own. */
   cgroup: string;
 }
 
@@ -203,13 +211,17 @@ export async function kioskUserProcesses(machine: BootedMachine): Promise<KioskP
     .map((match) => ({
       pid: Number(match[1]),
       comm: match[2] as string,
-      cgroup: (match[3] as string).trim(),
+      cgroup: /(?:^|,)0::\/[^/]+\/payload(\/[^,]*)/.exec(match[3] as string)?.[1] ?? (match[3] as string),
     }));
 }
 
-/** The host, cage and Chromium: what a kiosk instance is, without the user's own service manager. */
+/**
+ * The host, cage and Chromium (wherever logind and Chromium put them: the unit, the session's
+ * scope, a scope of the user's service manager), without the user's service manager itself
+ * and its D-Bus, which logind keeps while the user has a session and ends after.
+ */
 export function isKioskProcess(process: KioskProcess): boolean {
-  return !/^(systemd|\(sd-pam\))$/.test(process.comm);
+  return !/\/user@\d+\.service\/(init\.scope|session\.slice\/)/.test(process.cgroup);
 }
 
 /** The unit's main pid once it is active (the host, since it is the unit's main process). */
