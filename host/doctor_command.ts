@@ -18,6 +18,7 @@ import { PreferencesFile } from '../platform/node/stores/preferences_file.ts';
 import type { CliOutput } from './control_client.ts';
 import { type ChosenDeployment, openDeployment } from './deployment_choice.ts';
 import { MAX_RELAY_REPLY_BYTES } from './host_services.ts';
+import { escapeForTerminal } from './terminal_text.ts';
 
 export interface DoctorOptions {
   dataDir: string;
@@ -102,7 +103,7 @@ export async function runDoctor(options: DoctorOptions, output: CliOutput): Prom
       barcode,
     );
     const screen = resultPanelText(end);
-    const shown = `the screen would show ${JSON.stringify(screen.headline)}${screen.priceLine ? ` / ${JSON.stringify(screen.priceLine)}` : ''}`;
+    const shown = `the screen would show ${quoted(screen.headline)}${screen.priceLine ? ` / ${quoted(screen.priceLine)}` : ''}`;
     // By the outcome, not the headline: a product may be named like one of the messages.
     if (end.outcome === 'unsuccessful') {
       return fail(
@@ -110,13 +111,21 @@ export async function runDoctor(options: DoctorOptions, output: CliOutput): Prom
       );
     }
     if (!lookupSucceeded(end.outcome)) {
-      return fail(`price query for ${barcode}: ${logged.at(-1) ?? 'no reply'}; ${shown}`);
+      return fail(`price query for ${barcode}: ${escapeForTerminal(logged.at(-1) ?? 'no reply')}; ${shown}`);
     }
     ok(`price query for ${barcode}: ${shown}`);
     return 0;
   } finally {
     await deployment.close();
   }
+}
+
+/**
+ * A text from the relay in quotes, as one printable line: a product name may hold anything, and
+ * a C1 control, a line separator or a bidirectional override would act on the operator's terminal.
+ */
+function quoted(text: string): string {
+  return `"${escapeForTerminal(text).replaceAll('"', '\\"')}"`;
 }
 
 function message(error: unknown): string {
