@@ -11,6 +11,7 @@ import { AppShell, usePageStack } from '../../platform/browser/ui/app_shell.tsx'
 import { FocusHandle, useFocusTarget } from '../../platform/browser/ui/focus.ts';
 import { afterNextPaint } from '../../platform/browser/ui/frame.ts';
 import type { PageStack } from '../../platform/browser/ui/page_stack.ts';
+import { RecoveringBoundary } from '../../platform/browser/ui/recovering_boundary.tsx';
 import { ScreenStore, useScreenState } from '../../platform/browser/ui/screen_store.ts';
 import { useViewportWidth } from '../../platform/browser/ui/viewport.ts';
 import { type KioskServices, wireKiosk } from '../kiosk_wiring.ts';
@@ -30,15 +31,32 @@ export interface LookupDisplay extends LookupEnd {
   _showResult: boolean;
 }
 
-/** Wires the page to its host (see `wireKiosk`) and starts the UI at once. */
+/**
+ * Wires the page to its host (see `wireKiosk`) and starts the UI at once. A screen that fails to
+ * draw is reported to the host and drawn again from its idle state; an error past that boundary
+ * has unmounted everything, and the host reloads a page that shows nothing.
+ */
 export function main(): void {
   const bridge = BridgeClient.connect();
-  const { services } = wireKiosk(bridge, bridgePorts(bridge), window);
-  const root = document.getElementById('root');
-  if (root === null) throw new Error('The kiosk page has no #root element to draw into');
-  createRoot(root).render(
+  const { services, reportError } = wireKiosk(bridge, bridgePorts(bridge), window);
+  const element = document.getElementById('root');
+  if (element === null) throw new Error('The kiosk page has no #root element to draw into');
+  const root = createRoot(element, {
+    onUncaughtError: (error) =>
+      reportError('Render error; the page is empty until the host reloads it', error),
+  });
+  const onError = (error: unknown, drawnAgain: boolean) =>
+    reportError(
+      drawnAgain
+        ? 'Render error; the screen is drawn again'
+        : 'Render error, again and again; the page is empty until the host reloads it',
+      error,
+    );
+  root.render(
     <StrictMode>
-      <MyApp services={services} />
+      <RecoveringBoundary onError={onError}>
+        <MyApp services={services} />
+      </RecoveringBoundary>
     </StrictMode>,
   );
 }
