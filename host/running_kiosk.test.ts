@@ -89,8 +89,10 @@ describe('calling a kiosk', () => {
     const limit = 1024;
     handle = (req, _body, res) => res.end('x'.repeat(req.url === '/long' ? limit + 1 : limit));
     const kiosk = { port, token: 'the-token' };
-    await expect(postToKiosk(kiosk, '/long', '{}', limit).whole).rejects.toBeInstanceOf(AnswerTooLargeError);
-    expect((await postToKiosk(kiosk, '/exact', '{}', limit).whole).text).toHaveLength(limit);
+    await expect(postToKiosk(kiosk, '/long', '{}', { limit }).whole).rejects.toBeInstanceOf(
+      AnswerTooLargeError,
+    );
+    expect((await postToKiosk(kiosk, '/exact', '{}', { limit }).whole).text).toHaveLength(limit);
   });
 
   test('the cap holds the largest reply a page can send, written out again', () => {

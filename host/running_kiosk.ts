@@ -61,13 +61,13 @@ export class AnswerTooLargeError extends Error {
 /**
  * One POST with the kiosk's token: `status` as soon as the kiosk sends it, `whole` once the body is
  * complete (rejecting with `AnswerTooLargeError` past `limit` bytes, the connection dropped). No
- * time-out: a service-code scan is answered only when its settings page closes.
+ * time-out unless asked: a service-code scan is answered only when its settings page closes.
  */
 export function postToKiosk(
   kiosk: Pick<KioskAddress, 'port' | 'token'>,
   path: string,
   body: string,
-  limit = MAX_CONTROL_ANSWER_BYTES,
+  { limit = MAX_CONTROL_ANSWER_BYTES, timeoutMs }: { limit?: number; timeoutMs?: number } = {},
 ): { status: Promise<number>; whole: Promise<KioskAnswer> } {
   let gotStatus: (status: number) => void = () => {};
   let noStatus: (error: unknown) => void = () => {};
@@ -112,6 +112,13 @@ export function postToKiosk(
       noStatus(error);
       reject(error);
     });
+    if (timeoutMs !== undefined) {
+      const timer = setTimeout(
+        () => req.destroy(new Error(`no whole answer from the kiosk within ${timeoutMs} ms`)),
+        timeoutMs,
+      );
+      req.on('close', () => clearTimeout(timer));
+    }
     req.end(body);
   });
   return { status, whole };

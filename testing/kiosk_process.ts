@@ -1,14 +1,14 @@
 /**
  * A kiosk host as a child process, for e2e, bench, soak and the package tests: `price-kiosk start`
  * spawned, and waited for until it is up. Up means its host.json names a live process and its
- * control endpoint answers a call with the token of the data folder; the `Kiosk page:` line is
- * taken when printed (a host that opens its own browser need not print a usable one).
+ * control endpoint answers a call with the token of the data folder. With `--no-browser` the
+ * `Kiosk page:` line is awaited too; a host that opens its own browser prints none.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
 import { resolve } from 'node:path';
 import { callRunningKiosk, findRunningKiosk } from '../host/running_kiosk.ts';
+import { repoRoot, startWatchedProcess, type WatchedProcess } from './watched_process.ts';
 
-export const repoRoot = resolve(import.meta.dirname, '..');
+export { repoRoot };
 /** This checkout's CLI, as `npm run build` leaves it. */
 export const checkoutCli = resolve(repoRoot, 'bin', 'price-kiosk.js');
 
@@ -21,13 +21,16 @@ export interface KioskProcessOptions {
   browser?: boolean;
   /** Options for Node itself, before the CLI (an inspector, a CPU profile). */
   nodeArgs?: string[];
-  /** Added to this process's environment; a member set to undefined is left out. */
+  /** Runs the host on this one CPU only (taskset), as the bench's kiosk-class machine does. */
+  cpu?: number | undefined;
+  /** Added to this process's environment. */
   env?: NodeJS.ProcessEnv;
   /**
-   * The whole command line, instead of this checkout's CLI under this Node: an unpacked package's
-   * `price-kiosk`, or a compositor that runs it. The options above that make arguments are then unused.
+   * The whole command line and environment, instead of this checkout's CLI under this Node: an
+   * unpacked package's `price-kiosk`, or a compositor that runs it. The options above that make
+   * arguments or environment are then unused.
    */
-  command?: string[];
+  command?: { argv: string[]; env?: NodeJS.ProcessEnv | undefined };
   /** Started in a process group of its own and stopped as a group, so whatever it started goes too. */
   group?: boolean;
   /** Keep only the last this many characters of output: a long run prints every reply. */
@@ -36,23 +39,13 @@ export interface KioskProcessOptions {
   timeoutMs?: number;
 }
 
-export interface KioskProcess {
+export interface KioskProcess extends Omit<WatchedProcess, 'onOutput' | 'exited'> {
   dataDir: string;
   port: number;
   /** The host's process id, from host.json (the child's own, unless a `command` runs the host further down). */
   pid: number;
-  /** The printed launch address; throws when the host printed none. */
-  readonly launchUrl: string;
-  child: ChildProcess;
-  /** stdout and stderr as they came (only the tail with `keepChars`). */
-  output(): string;
-  stderr(): string;
-  /** How the host ended, once it has without being stopped. */
-  exit(): string | undefined;
-  /** The first match of `pattern` in the output; rejects when the process ends first or at the deadline. */
-  waitFor(pattern: RegExp, timeoutMs?: number): Promise<RegExpExecArray>;
-  /** SIGTERM, then SIGKILL after 5 s (the whole group with `group`); resolves once it has exited. */
-  stop(): Promise<void>;
+  /** The printed one-time address; empty for a kiosk that runs its own browser and printed none. */
+  launchUrl: string;
 }
 
 const LAUNCH_LINE = /^Kiosk page: (\S+)$/m;
@@ -62,100 +55,29 @@ export async function startKioskProcess(options: KioskProcessOptions): Promise<K
   const args = ['start', '--port', String(options.port ?? 0), '--data-dir', options.dataDir];
   if (!options.browser) args.push('--no-browser');
   if (options.deployment) args.push('--deployment', options.deployment);
-  const [file, ...argv] = options.command ?? [
-    process.execPath,
-    ...(options.nodeArgs ?? []),
-    checkoutCli,
-    ...args,
-  ];
-  const child = spawn(file as string, argv, {
-    cwd: repoRoot,
-    env: { ...process.env, ...options.env },
-    detached: options.group ?? false,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const keep = options.keepChars ?? Number.POSITIVE_INFINITY;
-  let output = '';
-  let stderr = '';
-  const listeners = new Set<() => void>();
-  const take = (chunk: Buffer, toStderr: boolean) => {
-    const text = chunk.toString('utf8');
-    output = (output + text).slice(-keep);
-    if (toStderr) stderr = (stderr + text).slice(-keep);
-    for (const listener of listeners) listener();
-  };
-  child.stdout?.on('data', (chunk: Buffer) => take(chunk, false));
-  child.stderr?.on('data', (chunk: Buffer) => take(chunk, true));
-  let stopping = false;
-  let ended: string | undefined;
-  const exited = new Promise<void>((done) => {
-    child.once('exit', (code, signal) => {
-      ended = signal ? `was killed by ${signal}` : `exited with status ${code}`;
-      done();
-    });
-  });
-
-  const waitFor = (pattern: RegExp, timeoutMs = 60_000) =>
-    new Promise<RegExpExecArray>((found, fail) => {
-      const check = () => {
-        const match = pattern.exec(output);
-        if (match) finish(() => found(match));
-      };
-      const timer = setTimeout(
-        () => finish(() => fail(new Error(`no ${pattern} within ${timeoutMs} ms from the kiosk:\n${output}`))),
-        timeoutMs,
-      );
-      const finish = (then: () => void) => {
-        clearTimeout(timer);
-        listeners.delete(check);
-        then();
-      };
-      listeners.add(check);
-      void exited.then(() => finish(() => fail(new Error(`the kiosk ${ended} before ${pattern}:\n${output}`))));
-      check();
-    });
-
-  const stop = async () => {
-    stopping = true;
-    const signal = (name: NodeJS.Signals) => {
-      try {
-        if (options.group && child.pid !== undefined) process.kill(-child.pid, name);
-        else child.kill(name);
-      } catch {
-        // Gone already.
-      }
-    };
-    if (child.exitCode === null && child.signalCode === null) {
-      signal('SIGTERM');
-      const timer = setTimeout(() => signal('SIGKILL'), 5_000);
-      await exited;
-      clearTimeout(timer);
-    }
-    // Whatever of the group outlived its leader (a browser the leader started).
-    if (options.group) signal('SIGKILL');
-  };
-
+  const pinned = options.cpu === undefined ? [] : ['taskset', '--cpu-list', String(options.cpu)];
+  const host = startWatchedProcess(
+    options.command?.argv ?? [...pinned, process.execPath, ...(options.nodeArgs ?? []), checkoutCli, ...args],
+    {
+      env: options.command ? options.command.env : { ...process.env, ...options.env },
+      group: options.group ?? false,
+      ...(options.keepChars === undefined ? {} : { keepChars: options.keepChars }),
+      stopGraceMs: options.group ? 10_000 : 5_000,
+    },
+  );
   try {
-    const { port, pid } = await waitUntilUp(options, child, exited, () => ended, () => output);
-    if (!options.browser) await waitFor(LAUNCH_LINE, 10_000);
+    const { port, pid } = await waitUntilUp(options, host);
+    if (!options.browser) await host.waitFor(LAUNCH_LINE, 10_000);
+    const { onOutput: _onOutput, exited: _exited, ...watched } = host;
     return {
+      ...watched,
       dataDir: options.dataDir,
       port,
       pid,
-      get launchUrl() {
-        const url = LAUNCH_LINE.exec(output)?.[1];
-        if (url === undefined) throw new Error(`the kiosk printed no launch address:\n${output}`);
-        return url;
-      },
-      child,
-      output: () => output,
-      stderr: () => stderr,
-      exit: () => (stopping ? undefined : ended),
-      waitFor,
-      stop,
+      launchUrl: LAUNCH_LINE.exec(host.output())?.[1] ?? '',
     };
   } catch (error) {
-    await stop();
+    await host.stop();
     throw error;
   }
 }
@@ -163,21 +85,18 @@ export async function startKioskProcess(options: KioskProcessOptions): Promise<K
 /** Polls until host.json names a live process and a control call gets a JSON answer. */
 async function waitUntilUp(
   options: KioskProcessOptions,
-  child: ChildProcess,
-  exited: Promise<void>,
-  ended: () => string | undefined,
-  output: () => string,
+  host: WatchedProcess,
 ): Promise<{ port: number; pid: number }> {
   const timeoutMs = options.timeoutMs ?? 30_000;
   const deadline = Date.now() + timeoutMs;
   let gone = false;
-  void exited.then(() => {
+  void host.exited.then(() => {
     gone = true;
   });
   while (!gone) {
     const kiosk = await findRunningKiosk(options.dataDir).catch(() => undefined);
     // The spawned CLI is the host itself unless a command runs it further down (cage, setpriv).
-    const ours = kiosk !== undefined && (options.command ? isAlive(kiosk.pid) : kiosk.pid === child.pid);
+    const ours = kiosk !== undefined && (options.command ? isAlive(kiosk.pid) : kiosk.pid === host.child.pid);
     if (kiosk !== undefined && ours) {
       // Any JSON answer will do: 503 before a page connects is the host answering.
       const answered = await callRunningKiosk(options.dataDir, 'ping').then(
@@ -186,10 +105,21 @@ async function waitUntilUp(
       );
       if (answered) return { port: kiosk.port, pid: kiosk.pid };
     }
-    if (Date.now() > deadline) throw new Error(`the kiosk did not come up in ${timeoutMs} ms:\n${output()}`);
-    await new Promise((done) => setTimeout(done, 25));
+    if (Date.now() > deadline)
+      throw new Error(`the kiosk did not come up in ${timeoutMs} ms:\n${host.output()}`);
+    // Output is the likeliest sign that the host moved on (it prints once host.json is written).
+    await new Promise<void>((done) => {
+      const wake = () => {
+        clearTimeout(timer);
+        stopWaking();
+        done();
+      };
+      const timer = setTimeout(wake, 25);
+      const stopWaking = host.onOutput(wake);
+    });
   }
-  throw new Error(`the kiosk ${ended()} before it was up:\n${output()}`);
+  await host.exited;
+  throw new Error(`the kiosk ended (${host.exit() ?? 'stopped'}) before it was up:\n${host.output()}`);
 }
 
 function isAlive(pid: number): boolean {
