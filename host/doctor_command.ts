@@ -13,6 +13,7 @@ import { checkBrowserStarts } from '../platform/node/browser/browser_check.ts';
 import { chromiumArgs } from '../platform/node/browser/browser_launcher.ts';
 import { chromiumMissing, findChromium } from '../platform/node/browser/find_chromium.ts';
 import { readRelayCa } from '../platform/node/deployment/deployment_file.ts';
+import { escapeForTerminal } from '../platform/node/log/terminal_text.ts';
 import { NodeHttpsClient } from '../platform/node/relay/https_client.ts';
 import { checkCredentialStoreFit } from '../platform/node/stores/credential_store_fit.ts';
 import { createCredentialStore } from '../platform/node/stores/credential_stores.ts';
@@ -110,7 +111,7 @@ export async function runDoctor(options: DoctorOptions, output: CliOutput): Prom
       barcode,
     );
     const screen = resultPanelText(end);
-    const shown = `the screen would show ${JSON.stringify(screen.headline)}${screen.priceLine ? ` / ${JSON.stringify(screen.priceLine)}` : ''}`;
+    const shown = `the screen would show ${quoted(screen.headline)}${screen.priceLine ? ` / ${quoted(screen.priceLine)}` : ''}`;
     // By the outcome, not the headline: a product may be named like one of the messages.
     if (end.outcome === 'unsuccessful') {
       return fail(
@@ -118,13 +119,21 @@ export async function runDoctor(options: DoctorOptions, output: CliOutput): Prom
       );
     }
     if (!lookupSucceeded(end.outcome)) {
-      return fail(`price query for ${barcode}: ${logged.at(-1) ?? 'no reply'}; ${shown}`);
+      return fail(`price query for ${barcode}: ${escapeForTerminal(logged.at(-1) ?? 'no reply')}; ${shown}`);
     }
     ok(`price query for ${barcode}: ${shown}`);
     return afterBrowser;
   } finally {
     await deployment.close();
   }
+}
+
+/**
+ * A text from the relay in quotes, as one printable line: a product name may hold anything, and
+ * a C1 control, a line separator or a bidirectional override would act on the operator's terminal.
+ */
+function quoted(text: string): string {
+  return `"${escapeForTerminal(text).replaceAll('"', '\\"')}"`;
 }
 
 async function checkBrowser(displayScale: number): Promise<{ ok: boolean; text: string }> {
