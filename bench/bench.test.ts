@@ -41,13 +41,25 @@ const footprint = z
     browserPssBytes: bytes,
     hostPssBytes: bytes,
     totalPssBytes: bytes,
-    byKind: z.record(z.string(), z.number().int().nonnegative()),
+    totalUssBytes: bytes,
+    otherChromiumProcesses: z.number().int().nonnegative(),
+    byKind: z.record(
+      z.string(),
+      z
+        .object({
+          processes: z.number().int().positive(),
+          pssBytes: z.number().int().nonnegative(),
+          privateBytes: z.number().int().nonnegative(),
+        })
+        .strict(),
+    ),
   })
   .strict()
   .refine((look) => look.totalPssBytes === look.browserPssBytes + look.hostPssBytes, 'total is the sum')
+  .refine((look) => look.totalUssBytes <= look.totalPssBytes, 'what is private is part of the PSS')
   // The browser process itself and at least one renderer: the page was there when it was measured.
   .refine(
-    (look) => (look.byKind.browser ?? 0) > 0 && (look.byKind.renderer ?? 0) > 0,
+    (look) => (look.byKind.browser?.pssBytes ?? 0) > 0 && (look.byKind.renderer?.pssBytes ?? 0) > 0,
     'browser and renderer',
   );
 const cpu = z.number().int().nonnegative();

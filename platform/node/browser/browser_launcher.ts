@@ -40,7 +40,19 @@ export function chromiumArgs(options: BrowserArgsOptions): string[] {
     '--disable-infobars',
     // The host notices a hung page itself; the browser's own dialog would wait for a click no one gives.
     '--disable-hang-monitor',
-    '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication',
+    // One page in one tab: no spare renderer kept warm for a next site, and none of the omnibox's
+    // pop-up pages a kiosk window never shows (each is a renderer process of its own).
+    `--disable-features=${[
+      'Translate',
+      'MediaRouter',
+      'OptimizationHints',
+      'AutofillServerCommunication',
+      'SpareRendererForSitePerProcess',
+      'WebUIOmniboxPopup',
+      'WebUIOmniboxAimPopup',
+      'WebUIOmniboxFullPopup',
+      'PreloadTopChromeWebUI',
+    ].join(',')}`,
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
