@@ -1,11 +1,11 @@
 import './config_page.css';
 import type { ReactNode } from 'react';
-import { AppBar } from '../platform/browser/ui/app_bar.tsx';
-import { usePage } from '../platform/browser/ui/app_shell.tsx';
-import { ScreenStore, useScreenState } from '../platform/browser/ui/screen_store.ts';
-import { TextField } from '../platform/browser/ui/text_field.tsx';
-import { SETTING_KEYS, type SettingKey } from '../platform/common/setting_keys.ts';
-import type { Settings } from './settings.ts';
+import { AppBar } from '../../platform/browser/ui/app_bar.tsx';
+import { usePage } from '../../platform/browser/ui/app_shell.tsx';
+import { ScreenStore, useScreenState } from '../../platform/browser/ui/screen_store.ts';
+import { TextField } from '../../platform/browser/ui/text_field.tsx';
+import { SETTING_KEYS, type SettingKey } from '../../platform/common/setting_keys.ts';
+import type { Settings } from '../settings.ts';
 
 /** How each setting's field asks for its text; anything typed is taken, whatever the keyboard. */
 const FIELD_OPTIONS: Readonly<

@@ -1,22 +1,23 @@
-import './fonts.css';
-import '../platform/browser/ui/ui.css';
+import '../fonts.css';
+import '../../platform/browser/ui/ui.css';
 import './kiosk.css';
 import { type ReactNode, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import logoUrl from '../assets/ic_big_logo.png';
-import { BridgeClient } from '../platform/browser/bridge_client.ts';
-import { bridgePorts } from '../platform/browser/bridge_ports.ts';
-import { type MethodCall, textArgument } from '../platform/browser/method_channel.ts';
-import { AppShell, usePageStack } from '../platform/browser/ui/app_shell.tsx';
-import { FocusHandle, useFocusTarget } from '../platform/browser/ui/focus.ts';
-import { afterNextPaint } from '../platform/browser/ui/frame.ts';
-import type { PageStack } from '../platform/browser/ui/page_stack.ts';
-import { ScreenStore, useScreenState } from '../platform/browser/ui/screen_store.ts';
-import { useViewportWidth } from '../platform/browser/ui/viewport.ts';
+import logoUrl from '../../assets/ic_big_logo.png';
+import { BridgeClient } from '../../platform/browser/bridge_client.ts';
+import { bridgePorts } from '../../platform/browser/bridge_ports.ts';
+import { type MethodCall, textArgument } from '../../platform/browser/method_channel.ts';
+import { AppShell, usePageStack } from '../../platform/browser/ui/app_shell.tsx';
+import { FocusHandle, useFocusTarget } from '../../platform/browser/ui/focus.ts';
+import { afterNextPaint } from '../../platform/browser/ui/frame.ts';
+import type { PageStack } from '../../platform/browser/ui/page_stack.ts';
+import { RecoveringBoundary } from '../../platform/browser/ui/recovering_boundary.tsx';
+import { ScreenStore, useScreenState } from '../../platform/browser/ui/screen_store.ts';
+import { useViewportWidth } from '../../platform/browser/ui/viewport.ts';
+import { type KioskServices, wireKiosk } from '../kiosk_wiring.ts';
+import { resultPanelText } from '../price_display.ts';
+import { type LookupEnd, lookupEnd } from '../price_lookup.ts';
 import { ConfigPage } from './config_page.tsx';
-import { type KioskServices, wireKiosk } from './kiosk_wiring.ts';
-import { resultPanelText } from './price_display.ts';
-import { type LookupEnd, lookupEnd } from './price_lookup.ts';
 
 /** From the end of a lookup to the reset of the display, in milliseconds. */
 export const resetDelay = 5_000;
@@ -30,15 +31,32 @@ export interface LookupDisplay extends LookupEnd {
   _showResult: boolean;
 }
 
-/** Wires the page to its host (see `wireKiosk`) and starts the UI at once. */
+/**
+ * Wires the page to its host (see `wireKiosk`) and starts the UI at once. A screen that fails to
+ * draw is reported to the host and drawn again from its idle state; an error past that boundary
+ * has unmounted everything, and the host reloads a page that shows nothing.
+ */
 export function main(): void {
   const bridge = BridgeClient.connect();
-  const { services } = wireKiosk(bridge, bridgePorts(bridge), window);
-  const root = document.getElementById('root');
-  if (root === null) throw new Error('The kiosk page has no #root element to draw into');
-  createRoot(root).render(
+  const { services, reportError } = wireKiosk(bridge, bridgePorts(bridge), window);
+  const element = document.getElementById('root');
+  if (element === null) throw new Error('The kiosk page has no #root element to draw into');
+  const root = createRoot(element, {
+    onUncaughtError: (error) =>
+      reportError('Render error; the page is empty until the host reloads it', error),
+  });
+  const onError = (error: unknown, drawnAgain: boolean) =>
+    reportError(
+      drawnAgain
+        ? 'Render error; the screen is drawn again'
+        : 'Render error, again and again; the page is empty until the host reloads it',
+      error,
+    );
+  root.render(
     <StrictMode>
-      <MyApp services={services} />
+      <RecoveringBoundary onError={onError}>
+        <MyApp services={services} />
+      </RecoveringBoundary>
     </StrictMode>,
   );
 }
@@ -149,6 +167,8 @@ export class _BarcodeScannerScreenState extends ScreenStore implements LookupDis
     });
 
     const end = await ending;
+    // Overtaken at the bound on exchanges in flight: nothing was sent, so there is nothing to show or count.
+    if (end === undefined) return;
     const { metrics } = this.services;
     // A screen torn down meanwhile has released its focus handle.
     if (lookup !== this.#lookupsStarted || !this.mounted) {

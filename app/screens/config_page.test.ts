@@ -1,15 +1,15 @@
 import { describe, expect, test, vi } from 'vitest';
-import { PageStack } from '../platform/browser/ui/page_stack.ts';
-import { SETTING_KEYS, type SettingKey } from '../platform/common/setting_keys.ts';
+import { PageStack } from '../../platform/browser/ui/page_stack.ts';
+import { SETTING_KEYS, type SettingKey } from '../../platform/common/setting_keys.ts';
 import {
   FakeCredentialStore,
   FakePreferencesStore,
   type FakeStoreOptions,
   StorageHold,
   settle,
-} from '../platform/common/testing/fake_stores.ts';
+} from '../../platform/common/testing/fake_stores.ts';
+import { createSettings } from '../settings.ts';
 import { _ConfigPageState } from './config_page.tsx';
-import { createSettings } from './settings.ts';
 
 const typed: Record<SettingKey, string> = {
   clientId: 'newrelayaccnt',

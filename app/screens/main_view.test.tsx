@@ -2,14 +2,14 @@
 // The price check screen and its shell rendered by React under StrictMode, which rehearses every
 // effect (setup, cleanup, setup) while developing: the screen must come out of it as if set up once.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { SCANNER_CHANNEL_NAME } from '../platform/browser/keyboard_wedge.ts';
-import { ChannelRegistry, MethodChannel } from '../platform/browser/method_channel.ts';
-import { renderStrict } from '../platform/browser/ui/testing/render.tsx';
-import { FakeCredentialStore, FakePreferencesStore } from '../platform/common/testing/fake_stores.ts';
-import type { KioskServices } from './kiosk_wiring.ts';
+import { SCANNER_CHANNEL_NAME } from '../../platform/browser/keyboard_wedge.ts';
+import { ChannelRegistry, MethodChannel } from '../../platform/browser/method_channel.ts';
+import { renderStrict } from '../../platform/browser/ui/testing/render.tsx';
+import { FakeCredentialStore, FakePreferencesStore } from '../../platform/common/testing/fake_stores.ts';
+import type { KioskServices } from '../kiosk_wiring.ts';
+import type { RelayReply } from '../relay.ts';
+import { createSettings } from '../settings.ts';
 import { _BarcodeScannerScreenState, MyApp, resetDelay } from './main.tsx';
-import type { RelayReply } from './relay.ts';
-import { createSettings } from './settings.ts';
 
 const serviceCode = 'abcdefghijklmnopqrstu';
 const tea: RelayReply = {
