@@ -167,11 +167,12 @@ async function startBrowser(
   }
   const profileDir = join(dataDir, 'browser');
   await ensurePrivateDir(profileDir);
-  await quietKioskProfile(profileDir);
   const launchPage = `${host.origin}${LAUNCH_PATH}`;
   const supervisor = new BrowserSupervisor({
     executable,
     args: chromiumArgs({ profileDir, windowed, displayScale, isRoot: process.getuid?.() === 0 }),
+    // Chromium rewrites its preferences while it runs, and a killed one leaves them saying so.
+    beforeLaunch: () => quietKioskProfile(profileDir),
     launchUrl: () => host.newLaunchUrl('kiosk'),
     arrived: (href) => href.startsWith(`${host.origin}/`) && !href.startsWith(launchPage),
     report: output.err,
