@@ -1,8 +1,10 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { demoDatabaseLogin, demoDeploymentDefaults, demoItems, demoRelayAccount } from '../demo/catalogue.ts';
+import { type DemoRelay, startDemoRelay } from '../demo/relay_server.ts';
+import { TERMINAL_ACTIVE_CHARACTERS } from '../platform/node/testing/terminal_active_characters.ts';
 import { runDoctor } from './doctor_command.ts';
 
 let dataDir: string;
@@ -10,6 +12,7 @@ beforeEach(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'price-kiosk-doctor-'));
 });
 afterEach(async () => {
+  vi.unstubAllEnvs();
   await rm(dataDir, { recursive: true, force: true });
 });
 
@@ -59,6 +62,75 @@ describe('price-kiosk doctor', () => {
     const answer = await doctor();
     expect(answer.code).toBe(0);
     expect(answer.text).toContain('skip  price query');
+  });
+
+  test("the demo's check says this machine's Chromium starts", async () => {
+    const answer = await doctor();
+    expect(answer.text).toMatch(/^ok {4}browser: \S+ starts here \(headless, with the kiosk's flags\)$/m);
+  });
+
+  test('a browser that cannot start fails the check with its own words, and the relay is still asked', async () => {
+    const body = "echo '[1:1:FATAL:zygote_host_impl_linux.cc(127)] No usable sandbox!' >&2; exit 1";
+    const browser = join(dataDir, 'browser');
+    await writeFile(browser, `#!/bin/sh\n${body}\n`, { mode: 0o755 });
+    vi.stubEnv('CHROMIUM_PATH', browser);
+    const answer = await doctor();
+    expect(answer.code).toBe(1);
+    expect(answer.text).toMatch(
+      /^FAIL {2}browser: \S+ cannot start here \(exit code 1\); it said: .*No usable sandbox!$/m,
+    );
+    expect(answer.text).toMatch(/^ok {4}price query for /m);
+  });
+
+  test('no browser at all fails the check with how to install one', async () => {
+    vi.stubEnv('CHROMIUM_PATH', join(dataDir, 'none'));
+    const answer = await doctor();
+    expect(answer.code).toBe(1);
+    expect(answer.text).toMatch(/^FAIL {2}browser: CHROMIUM_PATH is \S+, which is not an executable file/m);
+  });
+});
+
+describe('price-kiosk doctor, on a relay that names its product with characters a terminal acts on', () => {
+  let relay: DemoRelay;
+  let relayRoot: string;
+  let productName = '';
+  beforeAll(async () => {
+    relayRoot = await mkdtemp(join(tmpdir(), 'price-kiosk-doctor-relay-'));
+    relay = await startDemoRelay({
+      dataDir: relayRoot,
+      wrap: () => (exchange) => {
+        const body = JSON.stringify({
+          success: true,
+          data: { recordsets: [[{ isim: productName, fiyat: 12.5, doviz: 'TL' }]] },
+        });
+        exchange.response.writeHead(200, { 'content-type': 'application/json' });
+        exchange.response.end(body);
+      },
+    });
+  });
+  afterAll(async () => {
+    await relay?.close();
+    await rm(relayRoot, { recursive: true, force: true });
+  });
+
+  test.each(TERMINAL_ACTIVE_CHARACTERS)('%s is printed escaped', async (_, char, escaped) => {
+    productName = `Çay${char}1 kg`;
+    const file = join(dataDir, 'deployment.json');
+    await writeFile(
+      file,
+      JSON.stringify({
+        relayEndpoint: relay.url,
+        serviceCode: 'abcdefghijklmnopqrstu',
+        deploymentDefaults: demoDeploymentDefaults,
+        credentialStore: 'file',
+        relayCaFile: relay.caFile,
+      }),
+      { mode: 0o600 },
+    );
+    const answer = await doctor({ deploymentFile: file, barcode: '1' });
+    expect(answer.code).toBe(0);
+    expect(answer.text).toContain(`the screen would show "Çay${escaped}1 kg" / "12.50 TL"`);
+    expect(answer.text).not.toContain(char);
   });
 });
 

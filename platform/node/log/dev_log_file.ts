@@ -98,7 +98,7 @@ export class DevLogFile implements DevLog {
             // pino's own ISO time, of the moment the entry was written.
             timestamp: () => `,"time":"${new Date(this.#entryTime).toISOString()}"`,
           },
-          { write: (line: string) => this.#append(line) },
+          { write: (line: string) => this.#append(inertJsonLine(line)) },
         );
         const loaded = { logger, createStream };
         this.#loaded = loaded;
@@ -195,6 +195,21 @@ export class DevLogFile implements DevLog {
       // Nowhere left to report to.
     }
   }
+}
+
+// Controls, DEL and C1 controls, the line and paragraph separators, the bidirectional overrides and
+// isolates, and lone surrogates: what a terminal or an editor acts on when the file is shown.
+const ACTIVE_IN_A_VIEWER =
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: finding the controls is the point.
+  /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+
+/**
+ * A JSON line with every such character written as its `\uXXXX` escape. Outside its strings a
+ * JSON line has none of them, and inside one the escape is the same character, so the entry reads
+ * back whole while `tail` or `less` on the file shows it inert.
+ */
+export function inertJsonLine(line: string): string {
+  return line.replace(ACTIVE_IN_A_VIEWER, (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
 interface Libraries {
