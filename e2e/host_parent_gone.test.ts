@@ -37,10 +37,12 @@ afterAll(async () => {
   if (dataDir) await removeDir(dataDir);
 });
 
+let output = '';
+
 async function until(what: string, probe: () => Promise<boolean>, timeoutMs: number): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!(await probe())) {
-    if (Date.now() > deadline) throw new Error(`${what} did not happen within ${timeoutMs} ms`);
+    if (Date.now() > deadline) throw new Error(`${what} did not happen within ${timeoutMs} ms:\n${output}`);
     await new Promise((done) => setTimeout(done, 100));
   }
 }
@@ -66,10 +68,9 @@ test('a host whose parent is killed stops its browser, exits and frees the data 
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
-  let output = '';
   for (const stream of [parent.stdout, parent.stderr]) stream.on('data', (chunk) => (output += chunk));
   const parentGone = new Promise((done) => parent.once('exit', done));
-  await until('the kiosk starting', async () => /^Kiosk page: /m.test(output), 30_000);
+  await until('the kiosk starting', async () => /^Kiosk (page|browser): /m.test(output), 30_000);
   await waitForPageConnected(dataDir);
   const host = (JSON.parse(await readFile(join(dataDir, 'host.json'), 'utf8')) as { pid: number }).pid;
   expect(await parentOf(host)).toBe(parent.pid);

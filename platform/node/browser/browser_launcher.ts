@@ -106,7 +106,10 @@ export class BrowserSupervisor {
   start(): void {
     if (this.#stopped) return;
     const prepare = this.#options.beforeLaunch;
-    if (!prepare) return this.#launch();
+    if (!prepare) {
+      this.#launch();
+      return;
+    }
     prepare().then(
       () => this.#launch(),
       (error: Error) => {
