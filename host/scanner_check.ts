@@ -7,6 +7,7 @@
 import { readFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { join } from 'node:path';
+import * as v from 'valibot';
 import { DEPLOYMENT_DEFAULTS, type ScannerSettings } from '../platform/common/deployment.ts';
 import { SCANNER_CHECK_PATH } from '../platform/common/scanner_check.ts';
 import {
@@ -196,8 +197,8 @@ async function readAnswer(
   }
   const error = (json as { error?: { code?: unknown; message?: unknown } }).error;
   if (status === 200 && error === undefined) {
-    const parsed = scannerCheckAnswerSchema.safeParse(json);
-    return parsed.success ? parsed.data : 'the kiosk gave an answer this doctor does not know';
+    const parsed = v.safeParse(scannerCheckAnswerSchema, json);
+    return parsed.success ? parsed.output : 'the kiosk gave an answer this doctor does not know';
   }
   if (error?.code === 'no-page')
     return 'the kiosk is running but no kiosk page is connected; is its browser open?';
