@@ -37,7 +37,9 @@ export function chromiumArgs(options: BrowserArgsOptions): string[] {
     '--no-first-run',
     '--no-default-browser-check',
     '--noerrdialogs',
-    '--disable-session-crashed-bubble',
+    // A browser the host killed would offer to restore its pages; the profile is also marked as
+    // closed cleanly before each launch (browser_profile.ts), which is what Chromium reads first.
+    '--hide-crash-restore-bubble',
     '--disable-infobars',
     // The host notices a hung page itself; the browser's own dialog would wait for a click no one gives.
     '--disable-hang-monitor',
@@ -84,6 +86,8 @@ export interface BrowserSupervisorOptions {
   arrived: (href: string) => boolean;
   /** Told about each exit, restart and page reload; the host prints it. */
   report: (text: string) => void;
+  /** Runs before every launch, the first and each restart: the profile is set up then. */
+  beforeLaunch?: () => Promise<void>;
   /**
    * Starts the browser with the DevTools pipe as the child's fds 3 (to it) and 4 (from it), and its
    * stdout and stderr as pipes, whose last lines are reported when it exits.
@@ -112,6 +116,22 @@ export class BrowserSupervisor {
   }
 
   start(): void {
+    if (this.#stopped) return;
+    const prepare = this.#options.beforeLaunch;
+    if (!prepare) {
+      this.#launch();
+      return;
+    }
+    prepare().then(
+      () => this.#launch(),
+      (error: Error) => {
+        this.#options.report(`price-kiosk: ${error.message}; starting the browser all the same.`);
+        this.#launch();
+      },
+    );
+  }
+
+  #launch(): void {
     if (this.#stopped) return;
     const { executable, args, report } = this.#options;
     const spawnBrowser = this.#options.spawnBrowser ?? defaultSpawn;
