@@ -52,12 +52,22 @@ const footprint = v.pipe(
     browserPssBytes: bytes,
     hostPssBytes: bytes,
     totalPssBytes: bytes,
-    byKind: v.record(v.string(), wholeAtLeast(0)),
+    totalUssBytes: bytes,
+    otherChromiumProcesses: wholeAtLeast(0),
+    byKind: v.record(
+      v.string(),
+      v.strictObject({
+        processes: wholeAtLeast(1),
+        pssBytes: wholeAtLeast(0),
+        privateBytes: wholeAtLeast(0),
+      }),
+    ),
   }),
   v.check((look) => look.totalPssBytes === look.browserPssBytes + look.hostPssBytes, 'total is the sum'),
+  v.check((look) => look.totalUssBytes <= look.totalPssBytes, 'what is private is part of the PSS'),
   // The browser process itself and at least one renderer: the page was there when it was measured.
   v.check(
-    (look) => (look.byKind.browser ?? 0) > 0 && (look.byKind.renderer ?? 0) > 0,
+    (look) => (look.byKind.browser?.pssBytes ?? 0) > 0 && (look.byKind.renderer?.pssBytes ?? 0) > 0,
     'browser and renderer',
   ),
 );
