@@ -171,7 +171,8 @@ describe('large replies on the running host', () => {
     const entries: string[] = [];
     for (const name of kept) {
       const text = await readFile(join(logs, name), 'utf8');
-      for (const line of text.split('\n')) if (line !== '') entries.push((JSON.parse(line) as { msg: string }).msg);
+      for (const line of text.split('\n'))
+        if (line !== '') entries.push((JSON.parse(line) as { msg: string }).msg);
     }
     expect(entries.length).toBeGreaterThan(0);
     expect(entries.every((msg) => msg === CONTROLS.toString('utf8'))).toBe(true);

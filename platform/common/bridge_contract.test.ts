@@ -1,3 +1,4 @@
+import * as v from 'valibot';
 import { describe, expect, test } from 'vitest';
 import { bytesToBase64 } from './base64.ts';
 import {
@@ -34,13 +35,13 @@ describe('frame limits leave room for every valid message', () => {
   ])('a log entry of a whole reply of %s', (_name, body) => {
     expect(Buffer.byteLength(body)).toBeLessThanOrEqual(MAX_REPLY_BYTES * 3);
     const frame: CallFrame = { type: 'call', id: 2 ** 40, method: 'log.write', args: [replyLogText(body)] };
-    expect(hostApiSchemas['log.write'].args.safeParse(frame.args).success).toBe(true);
+    expect(v.safeParse(hostApiSchemas['log.write'].args, frame.args).success).toBe(true);
     expect(frameBytes(frame)).toBeLessThanOrEqual(MAX_PAGE_FRAME_BYTES);
   });
 
   test('the answer to preferences.load with every setting at its longest, every character escaped', () => {
     const value = Object.fromEntries(SETTING_KEYS.map((key) => [key, '\u0001'.repeat(MAX_SETTING_LENGTH)]));
-    expect(hostApiSchemas['preferences.load'].result.safeParse(value).success).toBe(true);
+    expect(v.safeParse(hostApiSchemas['preferences.load'].result, value).success).toBe(true);
     expect(frameBytes({ type: 'result', id: 2 ** 40, result: { ok: true, value } })).toBeLessThanOrEqual(
       MAX_HOST_FRAME_BYTES,
     );
@@ -53,7 +54,7 @@ describe('frame limits leave room for every valid message', () => {
       '\u0001'.repeat(250),
     ]);
     const value = { status: 200, headers, bodyBase64: bytesToBase64(new Uint8Array(MAX_REPLY_BYTES)) };
-    expect(hostApiSchemas['http.send'].result.safeParse(value).success).toBe(true);
+    expect(v.safeParse(hostApiSchemas['http.send'].result, value).success).toBe(true);
     expect(frameBytes({ type: 'result', id: 2 ** 40, result: { ok: true, value } })).toBeLessThanOrEqual(
       MAX_HOST_FRAME_BYTES,
     );
@@ -84,7 +85,7 @@ describe('schemas', () => {
     ],
     ['a GET', 'http.send', [{ method: 'GET', url: 'u', headers: [], bodyBase64: '' }], false],
   ])('host arguments: %s validates: %s', (_name, method, args, ok) => {
-    expect(hostApiSchemas[method].args.safeParse(args).success).toBe(ok);
+    expect(v.safeParse(hostApiSchemas[method].args, args).success).toBe(ok);
   });
 
   test.each<[string, unknown, boolean]>([
@@ -92,7 +93,7 @@ describe('schemas', () => {
     ['a call without one', { channel: 'c', method: 'm' }, true],
     ['a call with an extra member', { channel: 'c', method: 'm', arguments: 1 }, false],
   ])('page arguments: %s validates: %s', (_name, call, ok) => {
-    expect(pageApiSchemas['channel.call'].args.safeParse([call]).success).toBe(ok);
+    expect(v.safeParse(pageApiSchemas['channel.call'].args, [call]).success).toBe(ok);
   });
 
   test.each<[unknown, boolean]>([
@@ -101,6 +102,6 @@ describe('schemas', () => {
     [{ success: 1, extra: 2 }, false],
     [{ error: { code: 'error', message: 1, details: null } }, false],
   ])('channel reply %j validates: %s', (reply, ok) => {
-    expect(pageApiSchemas['channel.call'].result.safeParse(reply).success).toBe(ok);
+    expect(v.safeParse(pageApiSchemas['channel.call'].result, reply).success).toBe(ok);
   });
 });

@@ -5,6 +5,7 @@
  * host does the reverse), and none of it knows about sockets.
  */
 
+import * as v from 'valibot';
 import {
   type BridgeContract,
   type BridgeFailure,
@@ -16,21 +17,20 @@ import {
   resultFrameSchema,
 } from './bridge_contract.ts';
 import { HttpClientError } from './http_client.ts';
-import type { Issue, SchemaError, ZodMiniType } from './schema.ts';
 
 /** Sends one call to the other side and resolves with the raw value of its answer. */
 export type BridgeCall = (method: string, args: unknown[]) => Promise<unknown>;
 
-type LooseContract = Record<string, { args: ZodMiniType; result: ZodMiniType }>;
+type LooseContract = Record<string, { args: v.GenericSchema; result: v.GenericSchema }>;
 
 /** The other side's API as plain async functions; each answer is validated before it resolves. */
 export function bridgeStub<Api>(schemas: BridgeContract<Api>, call: BridgeCall): Api {
   const stub: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
   for (const [method, { result }] of Object.entries(schemas as LooseContract)) {
     stub[method] = async (...args) => {
-      const parsed = result.safeParse(await call(method, args));
-      if (parsed.success) return parsed.data;
-      throw new BridgeRequestError('invalid', `the answer to ${method} ${describeIssues(parsed.error)}`);
+      const parsed = v.safeParse(result, await call(method, args));
+      if (parsed.success) return parsed.output;
+      throw new BridgeRequestError('invalid', `the answer to ${method} ${describeIssues(parsed.issues)}`);
     };
   }
   return stub as Api;
@@ -50,11 +50,12 @@ export async function serveBridge<Api>(
   if (!Object.hasOwn(loose, method)) {
     return invalid(`there is no bridge method named ${JSON.stringify(method.slice(0, 64))}`);
   }
-  const parsed = loose[method]?.args.safeParse(args);
-  if (!parsed?.success) return invalid(`the arguments of ${method} ${describeIssues(parsed?.error)}`);
+  const schema = loose[method]?.args;
+  const parsed = schema === undefined ? undefined : v.safeParse(schema, args);
+  if (!parsed?.success) return invalid(`the arguments of ${method} ${describeIssues(parsed?.issues)}`);
   const run = (implementation as Record<string, (...args: unknown[]) => Promise<unknown>>)[method];
   try {
-    const value = await run?.apply(implementation, parsed.data as unknown[]);
+    const value = await run?.apply(implementation, parsed.output as unknown[]);
     return { ok: true, value: value ?? null };
   } catch (error) {
     return { ok: false, error: failureOf(error) };
@@ -126,9 +127,10 @@ export class BridgePeer<Local> {
    */
   receive(frame: unknown, served: () => void = () => {}): boolean {
     const type = memberOf(frame, 'type');
-    const parsed = type === 'result' ? resultFrameSchema.safeParse(frame) : callFrameSchema.safeParse(frame);
+    const parsed =
+      type === 'result' ? v.safeParse(resultFrameSchema, frame) : v.safeParse(callFrameSchema, frame);
     if (parsed.success) {
-      const valid = parsed.data;
+      const valid = parsed.output;
       if (valid.type === 'call') {
         void this.#answer(valid).finally(served);
         return true;
@@ -144,7 +146,7 @@ export class BridgePeer<Local> {
       ok: false,
       error: {
         kind: 'invalid',
-        message: `the ${type === 'result' ? 'answer' : 'frame'} ${describeIssues(parsed.error)}`,
+        message: `the ${type === 'result' ? 'answer' : 'frame'} ${describeIssues(parsed.issues)}`,
       },
     };
     // An answer that cannot be read must not be answered: the other side would take that for the
@@ -227,40 +229,70 @@ function memberOf(value: unknown, name: string): unknown {
 }
 
 /**
- * What was wrong, by path and expectation. The schemas carry no message texts, and the values
- * sent are never repeated: they may be secrets.
+ * What was wrong, by path and expectation. The texts are made here from what each check expects,
+ * never from valibot's own messages, which quote the value received: it may be a secret.
  */
-export function describeIssues(error: SchemaError | undefined): string {
-  const issues = error?.issues ?? [];
-  const texts = issues.slice(0, 3).map((issue) => {
-    const where = issue.path.length > 0 ? ` at ${issue.path.join('.')}` : '';
-    return `${issueText(issue)}${where}`;
+export function describeIssues(issues: readonly v.BaseIssue<unknown>[] | undefined): string {
+  const texts = (issues ?? []).slice(0, 3).map((issue) => {
+    const path = (issue.path ?? []).map((item) => String(item.key));
+    const { text, atParent } = issueText(issue, path.at(-1));
+    const where = atParent ? path.slice(0, -1) : path;
+    return `${text}${where.length > 0 ? ` at ${where.join('.')}` : ''}`;
   });
   return `did not validate: ${texts.join('; ') || 'invalid'}`;
 }
 
-function issueText(issue: Issue): string {
-  // The codes are zod's, which may grow; the default is a fallback rather than a check.
-  switch (issue.code) {
-    case 'invalid_type':
-      return `expected ${issue.expected}`;
-    case 'invalid_value':
-      return `expected ${issue.values.map((value) => JSON.stringify(value)).join(' or ')}`;
-    case 'too_big':
-      return `expected at most ${issue.maximum}${unitOf(issue.origin)}`;
-    case 'too_small':
-      return `expected at least ${issue.minimum}${unitOf(issue.origin)}`;
-    case 'unrecognized_keys':
-      return `unexpected member ${issue.keys.map((key) => JSON.stringify(key.slice(0, 64))).join(', ')}`;
-    case 'invalid_union':
-      return 'matches none of the allowed shapes';
+/** The text of one issue; `atParent`: it is about the object or array that holds the last path item. */
+function issueText(
+  issue: v.BaseIssue<unknown>,
+  lastKey: string | undefined,
+): { text: string; atParent?: true } {
+  const requirement = typeof issue.requirement === 'number' ? issue.requirement : undefined;
+  switch (issue.type) {
+    case 'strict_object':
+      if (issue.expected === 'never') {
+        return { text: `unexpected member ${JSON.stringify((lastKey ?? '').slice(0, 64))}`, atParent: true };
+      }
+      return issue.input === undefined && lastKey !== undefined
+        ? { text: 'missing' }
+        : { text: 'expected object' };
+    case 'strict_tuple':
+      if (issue.expected === 'never') return { text: `expected at most ${lastKey} items`, atParent: true };
+      return { text: 'expected array' };
+    case 'picklist':
+    case 'literal':
+      // The allowed values are the schema's own, as valibot lists them: ("a" | "b").
+      return {
+        text: `expected ${(issue.expected ?? '')
+          .replace(/^\((.*)\)$/, '$1')
+          .split(' | ')
+          .join(' or ')}`,
+      };
+    case 'max_length':
+      return { text: `expected at most ${requirement}${unitOf(issue.input)}` };
+    case 'min_length':
+      return { text: `expected at least ${requirement}${unitOf(issue.input)}` };
+    case 'max_value':
+      return { text: `expected at most ${requirement}` };
+    case 'min_value':
+      return { text: `expected at least ${requirement}` };
+    case 'integer':
+      return { text: 'expected int' };
+    case 'finite':
+      return { text: 'expected a finite number' };
+    case 'union':
+      return { text: 'matches none of the allowed shapes' };
     default:
-      return issue.code;
+      // A type check: valibot names the type it expects (string, Object, Array), never the value.
+      return {
+        text:
+          issue.kind === 'schema' ? `expected ${(issue.expected ?? issue.type).toLowerCase()}` : issue.type,
+      };
   }
 }
 
-function unitOf(origin: string): string {
-  if (origin === 'string') return ' characters';
-  if (origin === 'array') return ' items';
+function unitOf(input: unknown): string {
+  if (typeof input === 'string') return ' characters';
+  if (Array.isArray(input)) return ' items';
   return '';
 }
