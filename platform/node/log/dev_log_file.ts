@@ -71,7 +71,10 @@ export class DevLogFile implements PacedDevLog {
   }
 
   #write(text: string, done: Done): void {
-    if (this.#closed) return done?.();
+    if (this.#closed) {
+      done?.();
+      return;
+    }
     try {
       this.#echo?.(text);
     } catch {
@@ -152,7 +155,10 @@ export class DevLogFile implements PacedDevLog {
     const done = this.#entryDone;
     this.#entryDone = undefined;
     const stream = this.#stream ?? this.#open(this.#loaded?.createStream);
-    if (stream === undefined) return done?.();
+    if (stream === undefined) {
+      done?.();
+      return;
+    }
     this.#pending++;
     stream.write(line, (error) => {
       if (error === undefined || error === null) this.#failing = false;
