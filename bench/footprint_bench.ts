@@ -129,10 +129,9 @@ export async function runFootprintBench(
     const stopKiosk = undoLater(() => kiosk.stop());
     try {
       await waitForPageConnected(dataDir);
-      const host = JSON.parse(await readFile(join(dataDir, 'host.json'), 'utf8')) as { pid: number };
       // Chromium starts some of its helpers (the spare renderer, the storage service) after the page.
       await new Promise((done) => setTimeout(done, options.settleMs));
-      const idle = await footprint(host.pid, dataDir, 0);
+      const idle = await footprint(kiosk.pid, dataDir, 0);
 
       const products = alternatingProducts();
       const started = performance.now();
@@ -145,7 +144,7 @@ export async function runFootprintBench(
       }
       const seconds = (performance.now() - started) / 1000;
       await new Promise((done) => setTimeout(done, options.settleMs));
-      const afterScans = await footprint(host.pid, dataDir, options.scans);
+      const afterScans = await footprint(kiosk.pid, dataDir, options.scans);
       return { idle, afterScans, seconds };
     } finally {
       await stopKiosk();

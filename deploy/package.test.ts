@@ -13,7 +13,8 @@ import { demoDeploymentDefaults, demoItems, demoShownLine } from '../demo/catalo
 import { launchBrowser } from '../e2e/harness.ts';
 import { resultLines, waitForHeadline, waitForPageConnected } from '../e2e/kiosk_fixtures.ts';
 import { NPM_PLATFORMS } from '../scripts/deb_native.ts';
-import { runCageUnit } from './cage_unit_run.ts';
+import { startKioskProcess } from '../testing/kiosk_process.ts';
+import { runCageUnit } from './testing/cage_unit_run.ts';
 import {
   attempt,
   buildAndUnpack,
@@ -22,11 +23,16 @@ import {
   removeDir,
   repoRoot,
   run,
-  start,
   startRelay,
   type Unpacked,
-} from './package_fixture.ts';
-import { KIOSK_ONLY, type LocalPlaces, localArgv, RUN_BY_CI, readmeCommands } from './readme_commands.ts';
+} from './testing/package_fixture.ts';
+import {
+  KIOSK_ONLY,
+  type LocalPlaces,
+  localArgv,
+  RUN_BY_CI,
+  readmeCommands,
+} from './testing/readme_commands.ts';
 
 const manifest = JSON.parse(await readFile(join(repoRoot, 'package.json'), 'utf8')) as { version: string };
 const tea = demoItems[0] as (typeof demoItems)[number];
@@ -238,19 +244,27 @@ describe('the unpacked package, run with the system node', () => {
 
   test('start --no-browser serves the page; a scan shows the product; the service code opens the settings page', async () => {
     const deployment = join(places.etc, 'deployment.json');
-    const kiosk = start(cli, [
-      'start',
-      '--no-browser',
-      '--port',
-      '0',
-      '--deployment',
-      deployment,
-      '--data-dir',
-      places.dataDir,
-    ]);
+    const kiosk = await startKioskProcess({
+      dataDir: places.dataDir,
+      command: {
+        argv: [
+          cli,
+          'start',
+          '--no-browser',
+          '--port',
+          '0',
+          '--deployment',
+          deployment,
+          '--data-dir',
+          places.dataDir,
+        ],
+      },
+      group: true,
+      timeoutMs: 60_000,
+    });
     let browser: Browser | undefined;
     try {
-      const [, launchUrl] = await kiosk.waitFor(/^Kiosk page: (\S+)$/m);
+      const { launchUrl } = kiosk;
       browser = await launchBrowser();
       const page = await browser.newPage({ viewport: { width: 1024, height: 768 } });
       await page.goto(launchUrl as string);

@@ -7,7 +7,7 @@ import { copyFile, mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { attempt, repoRoot } from './package_fixture.ts';
+import { attempt, repoRoot } from './testing/package_fixture.ts';
 
 let work: string;
 beforeAll(async () => {

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { type CageUnitRun, runCageUnit } from '../deploy/cage_unit_run.ts';
+import { type CageUnitRun, runCageUnit } from '../deploy/testing/cage_unit_run.ts';
 import { captureOutput, compareScreens, keepMismatch, requireScreenTools } from './compositor_screen.ts';
 import { cliScan, controlCall, launchBrowser, removeDir, repoRoot } from './harness.ts';
 import {
@@ -61,7 +61,6 @@ beforeAll(async () => {
     root,
     deployment: join(reference.kiosk.dataDir, 'deployment.json'),
     screen: { WLR_BACKENDS: 'x11', DISPLAY: display.display },
-    hostArgs: ['--port', '0'],
   });
   const first = await captureOutput(runtimeDir());
   size = { width: first.width, height: first.height };

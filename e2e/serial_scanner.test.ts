@@ -99,7 +99,7 @@ describe('a serial scanner', () => {
   test('a burst of 2,000 codes in one write shows the last code’s product, within 64 MiB of the idle host', async () => {
     page = await pages.open();
     const dataDir = running.kiosk.dataDir;
-    const { pid } = JSON.parse(await readFile(join(dataDir, 'host.json'), 'utf8')) as { pid: number };
+    const { pid } = running.kiosk;
     const before = (await readDevLog(dataDir)).length;
     const idle = await resetPeak(pid);
     const codes = Array.from({ length: 1_999 }, (_, i) => (i % 2 === 0 ? sugar.barcode : tea.barcode));

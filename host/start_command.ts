@@ -9,6 +9,7 @@ import { randomToken } from '../platform/node/bridge/session.ts';
 import { BrowserSupervisor, chromiumArgs, hasDisplay } from '../platform/node/browser/browser_launcher.ts';
 import { quietKioskProfile } from '../platform/node/browser/browser_profile.ts';
 import { chromiumMissing, findChromium } from '../platform/node/browser/find_chromium.ts';
+import { controlTokenPath, hostFilePath } from '../platform/node/server/host_address.ts';
 import {
   DEFAULT_PORT,
   type HostServer,
@@ -20,7 +21,7 @@ import { checkPageBuilt, DEFAULT_PAGE_DIR } from '../platform/node/server/static
 import { untilStopSignal } from '../platform/node/server/stop_signal.ts';
 import { ensurePrivateDir, prepareDataDir, writePrivateFile } from '../platform/node/stores/data_dir.ts';
 import { lockDataDir } from '../platform/node/stores/data_dir_lock.ts';
-import { type CliOutput, controlTokenPath, hostFilePath } from './control_client.ts';
+import type { CliOutput } from './control_client.ts';
 import { openDeployment } from './deployment_choice.ts';
 import { createHostServices } from './host_services.ts';
 import { startMonitoring } from './start_monitoring.ts';
