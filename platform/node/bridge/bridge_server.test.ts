@@ -1,3 +1,5 @@
+// The host's end of the bridge over a real WebSocket on loopback: who is let in, what each page
+// request does, frame limits and one page at a time. Long because each is a part of one server.
 import { connect } from 'node:net';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { bytesToBase64 } from '../../common/base64.ts';
