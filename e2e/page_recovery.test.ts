@@ -3,7 +3,7 @@
 // empty page from a drawn one.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { PAGE_PROBE } from '../platform/node/browser/page_keeper.ts';
+import { PAGE_PROBE } from '../platform/node/browser/page_probe.ts';
 import { cliScan, launchBrowser, type RunningKiosk, removeDir, startKiosk } from './harness.ts';
 import { type KioskPages, kioskPages, waitForHeadline } from './kiosk_fixtures.ts';
 

@@ -6,6 +6,7 @@
  */
 import type { Protocol } from 'devtools-protocol';
 import { CdpCommandError, type CdpConnection, type CdpEvent, CdpNoAnswerError } from './cdp_pipe.ts';
+import { PAGE_PROBE, probeAnswer } from './page_probe.ts';
 
 export interface PageKeeperTiming {
   /** How often the page is asked to answer. */
@@ -62,24 +63,6 @@ interface KioskTarget {
   arrived: boolean;
   /** Answers in a row, since it arrived, in which the loaded page showed nothing. */
   blankAnswers: number;
-}
-
-/**
- * What the page is asked at each ping: where it is, and whether its document has loaded and its
- * root shows nothing, as after a render error that nothing caught (React then empties the root).
- */
-export const PAGE_PROBE = `({
-  href: location.href,
-  blank: document.readyState === 'complete' && !document.querySelector('#root > *'),
-})`;
-
-/** The probe's answer; anything else (a page between two documents) is no answer about the page. */
-function probeAnswer(
-  answer: Protocol.Runtime.EvaluateResponse,
-): { href: string; blank: boolean } | undefined {
-  const value = answer.result?.value as { href?: unknown; blank?: unknown } | undefined;
-  if (typeof value?.href !== 'string') return undefined;
-  return { href: value.href, blank: value.blank === true };
 }
 
 /** One kiosk page in one browser; a new browser gets a new keeper. */
