@@ -69,7 +69,9 @@ export async function runCageUnit(options: {
   );
   const [execStart] = serviceValues(options.unit, 'ExecStart');
   if (execStart === undefined) throw new Error('the cage unit has no ExecStart');
-  const argv = moved(execStart).split(/\s+/);
+  // Any free port: the unit's default one may be held by a kiosk already running on this machine
+  // (another test's container on the host's network, say), and the port is not what this checks.
+  const argv = [...moved(execStart).split(/\s+/), '--port', '0'];
   const env: NodeJS.ProcessEnv = {
     PATH: process.env.PATH,
     // systemd sets HOME from User=; the package makes the kiosk user's home its data folder.

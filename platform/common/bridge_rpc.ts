@@ -122,18 +122,24 @@ export class BridgePeer<Local> {
   /**
    * Takes one parsed frame of a kind both sides send. A call is answered, a result settles its
    * call, and one that does not validate gets an error answer (or fails its call) and does nothing
-   * else. Returns false when the frame has no id to answer to.
+   * else. Returns false when the frame has no id to answer to. `served` is told once the frame
+   * is done with: for a call, once its answer has been handed to `send`.
    */
-  receive(frame: unknown): boolean {
+  receive(frame: unknown, served: () => void = () => {}): boolean {
     const type = memberOf(frame, 'type');
     const parsed =
       type === 'result' ? v.safeParse(resultFrameSchema, frame) : v.safeParse(callFrameSchema, frame);
     if (parsed.success) {
       const valid = parsed.output;
-      if (valid.type === 'result') this.#settle(valid.id, valid.result);
-      else void this.#answer(valid);
+      if (valid.type === 'call') {
+        void this.#answer(valid).finally(served);
+        return true;
+      }
+      this.#settle(valid.id, valid.result);
+      served();
       return true;
     }
+    served();
     const id = memberOf(frame, 'id');
     if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 0) return false;
     const problem: CallResult = {

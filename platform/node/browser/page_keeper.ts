@@ -5,6 +5,7 @@
  * never a guess from the outside.
  */
 import { CdpCommandError, type CdpConnection, type CdpEvent, CdpNoAnswerError } from './cdp_pipe.ts';
+import { PAGE_PROBE, probeAnswer } from './page_probe.ts';
 
 export interface PageKeeperTiming {
   /** How often the page is asked to answer. */
@@ -61,24 +62,6 @@ interface KioskTarget {
   arrived: boolean;
   /** Answers in a row, since it arrived, in which the loaded page showed nothing. */
   blankAnswers: number;
-}
-
-/**
- * What the page is asked at each ping: where it is, and whether its document has loaded and its
- * root shows nothing, as after a render error that nothing caught (React then empties the root).
- */
-export const PAGE_PROBE = `({
-  href: location.href,
-  blank: document.readyState === 'complete' && !document.querySelector('#root > *'),
-})`;
-
-/** The probe's answer; anything else (a page between two documents) is no answer about the page. */
-function probeAnswer(answer: Record<string, unknown>): { href: string; blank: boolean } | undefined {
-  const value = (answer.result as { value?: unknown } | undefined)?.value as
-    | { href?: unknown; blank?: unknown }
-    | undefined;
-  if (typeof value?.href !== 'string') return undefined;
-  return { href: value.href, blank: value.blank === true };
 }
 
 /** One kiosk page in one browser; a new browser gets a new keeper. */
