@@ -290,6 +290,10 @@ describe('the unpacked package, run with the system node', () => {
       expect(entries.length).toBeGreaterThan(0);
       for (const entry of entries)
         expect(Object.keys(entry)).toEqual(expect.arrayContaining(['time', 'level', 'msg']));
+      // Its stdout is a pipe here, as under systemd: the relay's reply is in kiosk.log, and only there.
+      const whole = await readFile(join(places.dataDir, 'logs/kiosk.log'), 'utf8');
+      expect(whole).toContain(JSON.stringify(tea.name).slice(1, -1));
+      expect(kiosk.output()).not.toContain(tea.name);
     } finally {
       await browser?.close();
       await kiosk.stop();
