@@ -26,6 +26,8 @@ export async function runCageUnit(options: {
   work: string;
   root: string;
   deployment: string;
+  /** What cage draws on instead of its headless backend (WLR_BACKENDS and what that backend needs). */
+  screen?: NodeJS.ProcessEnv;
 }): Promise<CageUnitRun> {
   const asRoot = process.getuid?.() === 0;
   const uid = asRoot ? Number((await run('id', ['-u', 'nobody'])).stdout) : (process.getuid?.() as number);
@@ -59,6 +61,7 @@ export async function runCageUnit(options: {
   const moved = (text: string) =>
     text
       .replaceAll('/usr/bin/price-kiosk', join(options.root, 'usr/bin/price-kiosk'))
+      .replaceAll('/usr/lib/price-kiosk', join(options.root, 'usr/lib/price-kiosk'))
       .replaceAll('/etc/price-kiosk/deployment.json', join(etc, 'deployment.json'))
       .replaceAll('/var/lib/price-kiosk', dataDir);
   const unitEnv = Object.fromEntries(
@@ -81,6 +84,7 @@ export async function runCageUnit(options: {
     WLR_BACKENDS: 'headless',
     WLR_LIBINPUT_NO_DEVICES: '1',
     WLR_RENDERER: 'pixman',
+    ...options.screen,
     ...unitEnv,
   };
   const command = asRoot
