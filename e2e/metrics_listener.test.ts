@@ -1,8 +1,7 @@
 // The metrics listener of a real `price-kiosk start` under what a shop network can send it: a real
 // Prometheus scraping through TLS and basic auth from a web.config, and a flood of idle connections
 // and scrapers while the kiosk page takes scans.
-import { spawn } from 'node:child_process';
-import { chmod, mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { hashSync } from 'bcryptjs';
@@ -18,6 +17,7 @@ import {
   startKioskOnRelay,
   waitForHeadline,
 } from './kiosk_fixtures.ts';
+import { startMetricsFlood } from './metrics_flood.ts';
 import { type RunningPrometheus, startPrometheus } from './prometheus_server.ts';
 
 const tea = { code: '8690000000012', name: 'Rize Çayı 1 kg' };
@@ -87,72 +87,17 @@ describe('a guarded metrics listener', () => {
   });
 });
 
-/**
- * Run in a child: IDLE connections that send nothing (opened again when the kiosk closes them)
- * and SCRAPERS clients scraping in a loop with the right password, until stdin closes. Prints how
- * many connections were open at the peak and how many scrapes were answered.
- */
-const FLOOD = String.raw`
-const net = require('node:net');
-const https = require('node:https');
-const fs = require('node:fs');
-const [port, caFile, authorization, idleCount, scraperCount] = process.argv.slice(2);
-let stopping = false;
-let open = 0, peak = 0;
-function idle() {
-  if (stopping) return;
-  const socket = net.connect(Number(port), '127.0.0.1');
-  socket.on('connect', () => { open++; peak = Math.max(peak, open); });
-  socket.on('error', () => {});
-  socket.on('close', (hadConnect) => { if (socket.connecting === false) open = Math.max(0, open - 1); setTimeout(idle, 200); });
-}
-const agent = new https.Agent({ ca: fs.readFileSync(caFile), keepAlive: true, maxSockets: Number(scraperCount) });
-let scrapes = 0;
-function scrape() {
-  if (stopping) return;
-  const req = https.get({ host: '127.0.0.1', port: Number(port), path: '/metrics', agent, headers: { authorization } }, (res) => {
-    res.resume();
-    res.on('end', () => { scrapes++; setImmediate(scrape); });
-  });
-  req.on('error', () => setTimeout(scrape, 100));
-}
-for (let i = 0; i < Number(idleCount); i++) idle();
-for (let i = 0; i < Number(scraperCount); i++) scrape();
-process.stdin.on('end', () => { stopping = true; process.stdout.write(JSON.stringify({ peak, scrapes }) + '\n', () => process.exit(0)); });
-process.stdin.resume();
-`;
-
 describe('a flood of connections and scrapers', () => {
   test('20,000 idle connections and 256 scrapers: every scan still shows, control calls answer, no EMFILE', async () => {
-    const probe = join(scratch, 'flood.cjs');
-    await writeFile(probe, FLOOD);
-    await chmod(probe, 0o644);
     const authorization = `Basic ${Buffer.from(`prometheus:${password}`).toString('base64')}`;
+    const startFlood = (idle: number, scrapers: number) =>
+      startMetricsFlood(scratch, { port: metricsPort, caFile, authorization, idle, scrapers });
     // The scrapers first, as a fleet's Prometheus would be there first; then the idle connections
     // in two processes, since one may hold no more descriptors than the kiosk (the machine's limit
     // cannot be raised from here).
-    const startFlood = (idle: number, scrapers: number) => {
-      const child = spawn(
-        process.execPath,
-        [probe, String(metricsPort), caFile, authorization, String(idle), String(scrapers)],
-        { stdio: ['pipe', 'pipe', 'inherit'] },
-      );
-      let out = '';
-      child.stdout.on('data', (chunk) => {
-        out += chunk;
-      });
-      const exited = new Promise<void>((done) => child.once('exit', () => done()));
-      return {
-        stop: async () => {
-          child.stdin.end();
-          await exited;
-          return JSON.parse(out) as { peak: number; scrapes: number };
-        },
-      };
-    };
-    const floods = [startFlood(0, 256)];
+    const floods = [await startFlood(0, 256)];
     await new Promise((settle) => setTimeout(settle, 2_000));
-    floods.push(startFlood(10_000, 0), startFlood(10_000, 0));
+    floods.push(await startFlood(10_000, 0), await startFlood(10_000, 0));
     let results: Array<{ peak: number; scrapes: number }> = [];
     try {
       // Let the flood build up before the scans.

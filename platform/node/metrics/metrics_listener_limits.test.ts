@@ -100,6 +100,17 @@ describe('what a client can make the listener hold', () => {
     expect(defaultMaxConnections(limit)).toBe(cap);
   });
 
+  test('scrapes past the rate are told to come back, cheaply, and the rate comes back', async () => {
+    const server = await serve({ answersPerSecond: 5 });
+    const statuses = await Promise.all(
+      Array.from({ length: 20 }, () => fetch(`${server.origin}/metrics`).then((response) => response.status)),
+    );
+    expect(statuses.filter((status) => status === 200)).toHaveLength(5);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(15);
+    await new Promise((settle) => setTimeout(settle, 400));
+    expect((await fetch(`${server.origin}/metrics`)).status).toBe(200);
+  });
+
   test('a flood of scrapes makes one exposition until a metric changes', async () => {
     const registry = new MetricsRegistry({ version: '1' });
     let made = 0;
@@ -114,7 +125,10 @@ describe('what a client can make the listener hold', () => {
         return registry.changes;
       },
     };
-    const server = await serve({ snapshotMs: 60_000 }, source as unknown as MetricsRegistry);
+    const server = await serve(
+      { snapshotMs: 60_000, answersPerSecond: 1000 },
+      source as unknown as MetricsRegistry,
+    );
     const scrape = () => fetch(`${server.origin}/metrics`).then((response) => response.text());
     const bodies = await Promise.all(Array.from({ length: 50 }, scrape));
     expect(made).toBe(1);

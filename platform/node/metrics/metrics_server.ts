@@ -42,6 +42,12 @@ export interface MetricsLimits {
   maxHeaderBytes: number;
   /** How long one exposition answers scrapes while no metric of the kiosk's own changed. */
   snapshotMs: number;
+  /**
+   * Answers (of /metrics and /healthz together) per second, with as many at once; more get a short
+   * 429. A fleet's Prometheus asks every few seconds at most, and every answer goes through the
+   * host's one thread (and TLS), which also runs the lookups.
+   */
+  answersPerSecond: number;
 }
 
 /** A quarter of the descriptors, at most 256: whatever the listener holds, three quarters stay the kiosk's. */
@@ -56,6 +62,7 @@ export const DEFAULT_METRICS_LIMITS: MetricsLimits = {
   idleTimeoutMs: 15_000,
   maxHeaderBytes: 8 * 1024,
   snapshotMs: 1_000,
+  answersPerSecond: 20,
 };
 
 /** This process's soft limit on open files, from /proc (Node has no getrlimit); `undefined` where unknown. */
@@ -111,6 +118,7 @@ export async function startMetricsServer(
   const { webConfig } = options;
   const auth = webConfig?.users ? new BasicAuth(webConfig.users) : undefined;
   const snapshot = new ExpositionSnapshot(source, limits.snapshotMs);
+  const answers = new TokenBucket(limits.answersPerSecond);
   const handle = (req: IncomingMessage, res: ServerResponse) => {
     // Nothing here takes a body: one is not read, and the connection goes with the answer.
     if (req.headers['content-length'] !== undefined || req.headers['transfer-encoding'] !== undefined) {
@@ -135,6 +143,14 @@ export async function startMetricsServer(
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.setHeader('allow', 'GET, HEAD');
       return answer(res, 405, 'text/plain', 'Method not allowed.\n');
+    }
+    if (!answers.take()) {
+      // Told a second later, not at once: a client asking in a loop then asks once a second per
+      // connection, and the connections are capped, so a flood's cost to the host is bounded.
+      res.setHeader('retry-after', '1');
+      const later = setTimeout(() => answer(res, 429, 'text/plain', 'Too many requests.\n'), 1_000);
+      res.once('close', () => clearTimeout(later));
+      return;
     }
     const head = req.method === 'HEAD';
     if (path === HEALTH_PATH) {
@@ -199,6 +215,25 @@ export async function startMetricsServer(
         server.closeAllConnections();
       }),
   };
+}
+
+/** `perSecond` tokens a second, as many held at most. */
+class TokenBucket {
+  #tokens: number;
+  #at = performance.now();
+
+  constructor(readonly perSecond: number) {
+    this.#tokens = perSecond;
+  }
+
+  take(): boolean {
+    const now = performance.now();
+    this.#tokens = Math.min(this.perSecond, this.#tokens + ((now - this.#at) / 1000) * this.perSecond);
+    this.#at = now;
+    if (this.#tokens < 1) return false;
+    this.#tokens -= 1;
+    return true;
+  }
 }
 
 /**
