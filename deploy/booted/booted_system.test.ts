@@ -7,7 +7,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { demoDeploymentDefaults, demoItems } from '../../demo/catalogue.ts';
-import { makeWorkDir, removeDir, repoRoot } from '../package_fixture.ts';
+import { makeWorkDir, removeDir, repoRoot } from '../testing/package_fixture.ts';
 import { BootedMachine, until } from './booted_machine.ts';
 import { kioskRoot, requireTools } from './booted_root.ts';
 import {

@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { demoDeploymentDefaults } from '../../demo/catalogue.ts';
-import { repoRoot, run } from '../package_fixture.ts';
+import { repoRoot, run } from '../testing/package_fixture.ts';
 import { type BootedMachine, until } from './booted_machine.ts';
 
 export const CAGE_UNIT = 'price-kiosk-cage.service';
