@@ -65,6 +65,14 @@ async function pruneKoffi(modules: string, cpu: string): Promise<void> {
       `expected koffi's build for linux-${cpu} in node_modules/@koromix, found: ${installed.join(', ') || 'none'}`,
     );
   }
+  // What only builds koffi from source (its install script, C++ sources, vendored headers): the
+  // prebuilt binary is all a kiosk loads.
+  const koffi = join(modules, 'koffi');
+  for (const part of ['cnoke.cjs', 'vendor', 'lib'])
+    await rm(join(koffi, part), { recursive: true, force: true });
+  for (const entry of await readdir(join(koffi, 'src'), { recursive: true, withFileTypes: true })) {
+    if (entry.isFile() && !/\.c?js$/.test(entry.name)) await rm(join(entry.parentPath, entry.name));
+  }
   for (const name of installed) {
     const dir = join(scope, name);
     if (name !== `koffi-linux-${cpu}`) {

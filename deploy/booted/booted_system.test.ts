@@ -210,6 +210,35 @@ describe.sequential('the kiosk under systemd', () => {
     180_000,
   );
 
+  test("a process left in the kiosk's login session ends with the session, by logind's drop-in", async () => {
+    const host = Number((await unitState()).MainPID);
+    const scope = (await instance()).find((process) => process.pid === host)?.cgroup;
+    expect(scope).toMatch(/\/session-\d+\.scope$/);
+    // A process of the kiosk user that neither the host nor a pipe would end, put into the
+    // session's scope: what a browser helper that ignored its parent's end would be.
+    const stray = Number(
+      (
+        await machine.run([
+          'sh',
+          '-c',
+          'setpriv --reuid=price-kiosk --regid=price-kiosk --clear-groups sleep 1000 >/dev/null 2>&1 & echo $!',
+        ])
+      ).trim(),
+    );
+    for (const hierarchy of ['unified', 'systemd']) {
+      await machine.run(['sh', '-c', `echo ${stray} > /sys/fs/cgroup/${hierarchy}${scope}/cgroup.procs`]);
+    }
+    expect((await kioskUserProcesses(machine)).find((process) => process.pid === stray)?.cgroup).toBe(scope);
+    await machine.run(['systemctl', 'stop', CAGE_UNIT], { timeoutMs: 60_000 });
+    await noneLeft(
+      [{ pid: stray, comm: 'sleep', cgroup: scope as string }],
+      'the stray in the session',
+      15_000,
+    );
+    await machine.run(['systemctl', 'start', CAGE_UNIT], { timeoutMs: 60_000 });
+    await scansAgain('after the stray was ended', 60_000);
+  }, 120_000);
+
   test('a host that cannot start fails the unit, which keeps trying and comes back once it can', async () => {
     // Written through the container's root as seen from here: the file keeps its owner and mode.
     const deployment = join(machine.rootDir, 'etc/price-kiosk/deployment.json');
