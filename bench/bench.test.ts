@@ -80,7 +80,15 @@ const results = v.strictObject({
   mode: v.literal('smoke'),
   kioskClass: v.optional(kioskClass),
   loadAverage: v.strictObject({ before: loads, after: loads }),
-  footprint: v.optional(v.strictObject({ idle: footprint, afterScans: footprint, seconds: ms })),
+  footprint: v.optional(
+    v.strictObject({
+      idle: footprint,
+      afterScans: footprint,
+      afterRest: footprint,
+      restSeconds: ms,
+      seconds: ms,
+    }),
+  ),
   machine: v.object({
     node: v.string(),
     chromium: v.string(),

@@ -121,7 +121,11 @@ export function printReport(results: BenchResults, resultsFile: string): void {
   fact(`  ... then for "${weight.turkishProduct}"`, fonts(weight.fontsFetched.turkishProduct));
   const footprintOf = results.footprint;
   if (footprintOf) {
-    for (const look of [footprintOf.idle, footprintOf.afterScans]) {
+    for (const [look, when] of [
+      [footprintOf.idle, ''],
+      [footprintOf.afterScans, ''],
+      [footprintOf.afterRest, ` + ${footprintOf.restSeconds} s rest`],
+    ] as const) {
       const kinds = Object.entries(look.byKind)
         .sort(([, a], [, b]) => b.pssBytes - a.pssBytes)
         .map(
@@ -130,7 +134,7 @@ export function printReport(results: BenchResults, resultsFile: string): void {
         )
         .join(', ');
       fact(
-        `Kiosk's Chromium + host PSS, after ${look.scans} scans`,
+        `Kiosk's Chromium + host PSS, after ${look.scans} scans${when}`,
         `${MiB(look.totalPssBytes)} (private ${MiB(look.totalUssBytes)}; ${look.otherChromiumProcesses} other Chromium processes on the machine): host ${MiB(look.hostPssBytes)}, ${look.browserProcesses} Chromium processes ${MiB(look.browserPssBytes)} (${kinds})`,
       );
     }
@@ -163,12 +167,18 @@ function goals(results: BenchResults, out: (line?: string) => void): void {
   if (footprint) {
     const idle = footprint.idle.totalPssBytes;
     const after = footprint.afterScans.totalPssBytes;
+    const rested = footprint.afterRest.totalPssBytes;
     rows.push(
       ['kiosk at idle, its Chromium + host PSS', MiB(idle), '≤ 300 MiB'],
       [
         `the same after ${footprint.afterScans.scans} scans`,
         `${MiB(after)} (${signed(`${(((after - idle) / idle) * 100).toFixed(1)} %`, after - idle)})`,
         'within 5 % of idle',
+      ],
+      [
+        `  ... and ${footprint.restSeconds} s later`,
+        `${MiB(rested)} (${signed(`${(((rested - idle) / idle) * 100).toFixed(1)} %`, rested - idle)})`,
+        '',
       ],
     );
   }

@@ -63,6 +63,7 @@ async function main(): Promise<void> {
     footprint = await runFootprintBench(relay, {
       scans: options.footprintScans,
       settleMs: options.smoke ? 1000 : 5000,
+      restMs: options.smoke ? 1000 : 60_000,
     });
   }
   // The browser and the relay are started: what this process starts from here on runs on its CPU.
