@@ -12,9 +12,10 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { demoDeploymentDefaults, demoItems, demoShownLine } from '../demo/catalogue.ts';
 import { launchBrowser } from '../e2e/harness.ts';
 import { resultLines, waitForHeadline, waitForPageConnected } from '../e2e/kiosk_fixtures.ts';
+import { transparentXcursor } from '../platform/node/browser/hidden_cursor.ts';
 import { NPM_PLATFORMS } from '../scripts/deb_native.ts';
 import { startKioskProcess } from '../testing/kiosk_process.ts';
-import { runCageUnit } from './testing/cage_unit_run.ts';
+import { runCageUnit, serviceValues } from './testing/cage_unit_run.ts';
 import {
   attempt,
   buildAndUnpack,
@@ -173,6 +174,17 @@ describe('the package files', () => {
       expect(existsSync(join(lib, absent)), absent).toBe(false);
     }
     expect(existsSync(join(pkg.root, 'usr/share/doc/price-kiosk/monitoring/monitoring.test.ts'))).toBe(false);
+  });
+
+  test("the cage unit's pointer theme is shipped where its XCURSOR_PATH says", async () => {
+    const unit = await readFile(join(pkg.root, 'usr/lib/systemd/system/price-kiosk-cage.service'), 'utf8');
+    const [path] = serviceValues(unit, 'Environment')
+      .filter((line) => line.startsWith('XCURSOR_PATH='))
+      .map((line) => line.slice('XCURSOR_PATH='.length));
+    expect(path).toBeDefined();
+    // cage asks the theme named "default" for its arrow; a missing one would bring cage's own back.
+    const arrow = await readFile(join(pkg.root, path as string, 'default/cursors/left_ptr'));
+    expect(arrow).toEqual(transparentXcursor());
   });
 
   test('every link in the docs it ships leads to a file it ships', async () => {

@@ -6,7 +6,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import { type Browser, chromium, type LaunchOptions, type Page } from 'playwright-core';
 import { callRunningKiosk } from '../host/running_kiosk.ts';
 import { requireChromium } from '../platform/node/browser/find_chromium.ts';
 import {
@@ -21,8 +21,11 @@ export { repoRoot };
 
 const run = promisify(execFile);
 
-/** The Chromium found as the kiosk finds it; without one, this throws saying how to install it. */
-export async function launchBrowser(): Promise<Browser> {
+/**
+ * The Chromium found as the kiosk finds it; without one, this throws saying how to install it.
+ * `options` go to Playwright as they are (the soak keeps its own signal handling).
+ */
+export async function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: requireChromium(),
     args: [
@@ -31,6 +34,7 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-component-update',
       '--disable-sync',
     ],
+    ...options,
   });
 }
 

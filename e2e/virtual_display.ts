@@ -122,3 +122,12 @@ export async function parentOf(pid: number): Promise<number | undefined> {
   const stat = await readFile(`/proc/${pid}/stat`, 'utf8').catch(() => '');
   return stat === '' ? undefined : Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
 }
+
+/** The pids whose command line `matches`. */
+export async function findProcesses(matches: (line: string) => boolean): Promise<number[]> {
+  const found: number[] = [];
+  for (const { pid } of await processes()) {
+    if (matches((await commandLine(pid)).join(' '))) found.push(pid);
+  }
+  return found;
+}

@@ -3,11 +3,11 @@
 import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { type DemoRelay, startDemoRelay } from '../demo/relay_server.ts';
+import { launchBrowser } from '../e2e/harness.ts';
 import { testAccount, testLogin, waitForPageConnected } from '../e2e/kiosk_fixtures.ts';
 import { controlCallBody, findRunningKiosk, postToKiosk } from '../host/running_kiosk.ts';
-import { requireChromium } from '../platform/node/browser/find_chromium.ts';
 import { CONTROL_PATH } from '../platform/node/server/host_address.ts';
 import { connectHostInspector, type HostInspector } from '../testing/host_inspector.ts';
 import { faultRelay } from './fault_relay.ts';
@@ -167,18 +167,7 @@ export async function runSoak(options: SoakOptions, hooks: SoakHooks = {}): Prom
  * handler would close the browser and exit before the soak could print what it saw.
  */
 function launchSoakBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: requireChromium(),
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-  });
+  return launchBrowser({ handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false });
 }
 
 async function writeDeployment(dataDir: string, relay: DemoRelay): Promise<string> {

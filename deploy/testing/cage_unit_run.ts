@@ -26,6 +26,10 @@ export async function runCageUnit(options: {
   work: string;
   root: string;
   deployment: string;
+  /** What cage draws on instead of its headless backend (WLR_BACKENDS and what that backend needs). */
+  screen?: NodeJS.ProcessEnv;
+  /** Put after the unit's command line, which ends with the host's (`--windowed`, say). */
+  hostArgs?: string[];
 }): Promise<CageUnitRun> {
   const asRoot = process.getuid?.() === 0;
   const uid = asRoot ? Number((await run('id', ['-u', 'nobody'])).stdout) : (process.getuid?.() as number);
@@ -59,6 +63,7 @@ export async function runCageUnit(options: {
   const moved = (text: string) =>
     text
       .replaceAll('/usr/bin/price-kiosk', join(options.root, 'usr/bin/price-kiosk'))
+      .replaceAll('/usr/lib/price-kiosk', join(options.root, 'usr/lib/price-kiosk'))
       .replaceAll('/etc/price-kiosk/deployment.json', join(etc, 'deployment.json'))
       .replaceAll('/var/lib/price-kiosk', dataDir);
   const unitEnv = Object.fromEntries(
@@ -71,7 +76,7 @@ export async function runCageUnit(options: {
   if (execStart === undefined) throw new Error('the cage unit has no ExecStart');
   // Any free port: the unit's default one may be held by a kiosk already running on this machine
   // (another test's container on the host's network, say), and the port is not what this checks.
-  const argv = [...moved(execStart).split(/\s+/), '--port', '0'];
+  const argv = [...moved(execStart).split(/\s+/), '--port', '0', ...(options.hostArgs ?? [])];
   const env: NodeJS.ProcessEnv = {
     PATH: process.env.PATH,
     // systemd sets HOME from User=; the package makes the kiosk user's home its data folder.
@@ -81,6 +86,7 @@ export async function runCageUnit(options: {
     WLR_BACKENDS: 'headless',
     WLR_LIBINPUT_NO_DEVICES: '1',
     WLR_RENDERER: 'pixman',
+    ...options.screen,
     ...unitEnv,
   };
   const command = asRoot

@@ -5,7 +5,6 @@ import {
   type CallFrame,
   hostApiSchemas,
   MAX_HOST_FRAME_BYTES,
-  MAX_PAGE_FRAME_BYTES,
   MAX_SETTING_LENGTH,
   pageApiSchemas,
   type ResultFrame,
@@ -15,30 +14,8 @@ import { SETTING_KEYS } from './setting_keys.ts';
 
 const frameBytes = (frame: CallFrame | ResultFrame) => Buffer.byteLength(JSON.stringify(frame));
 
-/** The relay's reply read as text, as the page logs it: JSON written out again, anything else as it came. */
-function replyLogText(body: string): string {
-  try {
-    return JSON.stringify(JSON.parse(body));
-  } catch {
-    return body;
-  }
-}
-
 describe('frame limits leave room for every valid message', () => {
-  const fill = (unit: string) => unit.repeat(Math.floor(MAX_REPLY_BYTES / unit.length));
-  test.each([
-    ['control characters, six bytes each once escaped', fill('\u0001')],
-    ['bytes that are not UTF-8, read as U+FFFD', fill('\ufffd')],
-    ['quotes and backslashes', fill('"\\')],
-    ['a JSON reply whose numbers come back longer', `[${fill('9e20,').slice(0, -6)}]`],
-    ['a JSON reply of escaped control characters', `["${fill('\\u0001').slice(0, -12)}"]`],
-  ])('a log entry of a whole reply of %s', (_name, body) => {
-    expect(Buffer.byteLength(body)).toBeLessThanOrEqual(MAX_REPLY_BYTES * 3);
-    const frame: CallFrame = { type: 'call', id: 2 ** 40, method: 'log.write', args: [replyLogText(body)] };
-    expect(v.safeParse(hostApiSchemas['log.write'].args, frame.args).success).toBe(true);
-    expect(frameBytes(frame)).toBeLessThanOrEqual(MAX_PAGE_FRAME_BYTES);
-  });
-
+  // The log entry of a whole reply: app/reply_log_frame.test.ts, with the page's own log text.
   test('the answer to preferences.load with every setting at its longest, every character escaped', () => {
     const value = Object.fromEntries(SETTING_KEYS.map((key) => [key, '\u0001'.repeat(MAX_SETTING_LENGTH)]));
     expect(v.safeParse(hostApiSchemas['preferences.load'].result, value).success).toBe(true);

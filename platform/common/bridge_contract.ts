@@ -4,6 +4,7 @@
  * page, and a schema per method keyed by its name. The stub that makes calls and the dispatcher
  * that answers them are derived from these (bridge_rpc.ts), so adding a method is one line in an
  * interface, one schema pair here and one implementation; the compiler finds whatever is missing.
+ * Longer than most files on purpose: the whole contract reads in one place.
  */
 
 import * as v from 'valibot';

@@ -1,8 +1,9 @@
 import * as v from 'valibot';
 import { describe, expect, test } from 'vitest';
 import { type BridgeContract, BridgeRequestError, type FailureKind } from './bridge_contract.ts';
-import { BridgePeer, bridgeStub, describeIssues, fitsUtf8 } from './bridge_rpc.ts';
+import { BridgePeer, bridgeStub, fitsUtf8 } from './bridge_rpc.ts';
 import { HttpClientError } from './http_client.ts';
+import { describeIssues } from './schema_issues.ts';
 
 interface TestApi {
   echo(text: string): Promise<string>;

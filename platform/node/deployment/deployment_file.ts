@@ -90,8 +90,9 @@ const schema = members(
       members(
         {
           listen: v.pipe(text(), v.check(isListenAddress, 'must be HOST:PORT, such as 192.168.1.20:9464')),
+          webConfig: v.optional(nonEmptyText()),
         },
-        'must be an object with "listen"',
+        'must be an object with "listen" (and optionally "webConfig")',
       ),
     ),
   },
