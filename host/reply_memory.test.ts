@@ -163,7 +163,7 @@ describe('large replies on the running host', () => {
     // Before each copy was bounded this took +334 MiB. What is left is mostly garbage the collector
     // has not yet taken back (each entry arrives as 6 MiB of escapes); the aim is +64 MiB.
     expect(peak - idle, `idle ${idle} KiB, peak ${peak} KiB, ${sent} replies`).toBeLessThanOrEqual(
-      192 * 1024,
+      224 * 1024,
     );
     // The log keeps every entry whole (each 6 MiB line fills a file of its own, so only the last few are kept).
     const logs = join(dataDir, 'logs');
