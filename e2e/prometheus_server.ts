@@ -18,11 +18,19 @@ export interface RunningPrometheus {
   stop(): Promise<void>;
 }
 
-/** Starts Prometheus scraping `targets` every second, with the shipped alerting rules loaded. */
-export async function startPrometheus(dir: string, targets: string[]): Promise<RunningPrometheus> {
-  const targetDir = join(dir, 'targets');
+/**
+ * Starts Prometheus scraping `targets` every second, with the shipped alerting rules loaded; or, given
+ * a `targetDir`, the kiosks in the target files that something else (the rollout playbook) writes there.
+ */
+export async function startPrometheus(
+  dir: string,
+  targets: string[] | { targetDir: string },
+): Promise<RunningPrometheus> {
+  const targetDir = Array.isArray(targets) ? join(dir, 'targets') : targets.targetDir;
   await mkdir(targetDir, { recursive: true });
-  await writeFile(join(targetDir, 'kiosks.json'), JSON.stringify([{ targets, labels: { shop: 'test' } }]));
+  if (Array.isArray(targets)) {
+    await writeFile(join(targetDir, 'kiosks.json'), JSON.stringify([{ targets, labels: { shop: 'test' } }]));
+  }
   const config = await fasterExampleConfig(targetDir);
   await writeFile(join(dir, 'prometheus.yml'), config);
   const port = await freePort();

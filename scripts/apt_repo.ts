@@ -69,6 +69,7 @@ export async function publishRepo(options: RepoOptions): Promise<PublishedRepo> 
   await writeFile(join(publicDir, PUBLIC_KEY_FILE), exported.stdout);
   const listed = await reprepro(
     options.dir,
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: reprepro's own format, not a template.
     ['--list-format', '${package} ${version} ${architecture}\n', 'list', REPO_SUITE],
     env,
   );
