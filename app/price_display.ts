@@ -1,5 +1,15 @@
-import type { LookupEnd } from './price_lookup.ts';
 import type { JsonValue, RelayReply } from './relay.ts';
+
+/**
+ * How a lookup ends on screen: the product's name, price and currency, or one of the three
+ * messages in the name with price and currency none. The price check screen sets these three
+ * fields together; `doctor` prints them through the same `resultPanelText` below.
+ */
+export interface LookupEnd {
+  _productName: string | undefined;
+  _price: number | undefined;
+  _currency: string | undefined;
+}
 
 /**
  * The screen text of a record member that should be a text (`isim`, `doviz`): absent or null is

@@ -1,7 +1,7 @@
 import type { DevLog } from '../platform/common/dev_log.ts';
 import type { LookupFailureKind, LookupOutcome } from '../platform/common/kiosk_metrics.ts';
 import { unreachable } from '../platform/common/unreachable.ts';
-import { displayPrice, displayText, replyLogText } from './price_display.ts';
+import { displayPrice, displayText, type LookupEnd, replyLogText } from './price_display.ts';
 import {
   buildPriceQuery,
   type JsonValue,
@@ -13,20 +13,11 @@ import {
 } from './relay.ts';
 import type { ConnectionSettings } from './settings.ts';
 
+export type { LookupEnd } from './price_display.ts';
+
 export const notFoundMessage = 'Ürün bulunamadı';
 export const serverErrorMessage = 'Sunucu hatası';
 export const connectionErrorMessage = 'Bağlantı hatası';
-
-/**
- * How a lookup ends on screen: the product's name, price and currency, or one of the three
- * messages in the name with price and currency none. The price check screen sets these three
- * fields together; `doctor` prints them through the same `resultPanelText`.
- */
-export interface LookupEnd {
-  _productName: string | undefined;
-  _price: number | undefined;
-  _currency: string | undefined;
-}
 
 /**
  * A lookup's end together with how it came about, in one of the kiosk's fixed words: the screen,

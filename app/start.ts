@@ -1,3 +1,3 @@
-import { main } from './main.tsx';
+import { main } from './screens/main.tsx';
 
 main();

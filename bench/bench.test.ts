@@ -34,10 +34,33 @@ const pathResults = z
   })
   .strict();
 
+const footprint = z
+  .object({
+    scans: z.number().int().nonnegative(),
+    browserProcesses: z.number().int().positive(),
+    browserPssBytes: bytes,
+    hostPssBytes: bytes,
+    totalPssBytes: bytes,
+    byKind: z.record(z.string(), z.number().int().nonnegative()),
+  })
+  .strict()
+  .refine((look) => look.totalPssBytes === look.browserPssBytes + look.hostPssBytes, 'total is the sum')
+  // The browser process itself and at least one renderer: the page was there when it was measured.
+  .refine(
+    (look) => (look.byKind.browser ?? 0) > 0 && (look.byKind.renderer ?? 0) > 0,
+    'browser and renderer',
+  );
+const cpu = z.number().int().nonnegative();
+const kioskClass = z.object({ cpuThrottling: z.literal(4), hostCpu: cpu, clientCpu: cpu }).strict();
+const loads = z.array(z.number().nonnegative()).length(3);
+
 const results = z
   .object({
     measuredAt: z.iso.datetime(),
     mode: z.literal('smoke'),
+    kioskClass: kioskClass.optional(),
+    loadAverage: z.object({ before: loads, after: loads }).strict(),
+    footprint: z.object({ idle: footprint, afterScans: footprint, seconds: ms }).strict().optional(),
     machine: z.object({
       node: z.string(),
       chromium: z.string(),
@@ -91,7 +114,10 @@ const results = z
   })
   .strict();
 
-describe('npm run bench -- --smoke', () => {
+describe.each([
+  { mode: [] as string[], kioskClassRun: false },
+  { mode: ['--kiosk-class'], kioskClassRun: true },
+])('npm run bench -- --smoke $mode', ({ mode, kioskClassRun }) => {
   let dir: string;
   let stdout: string;
   let written: unknown;
@@ -99,9 +125,8 @@ describe('npm run bench -- --smoke', () => {
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'price-kiosk-bench-test-'));
     const out = join(dir, 'results.json');
-    ({ stdout } = await run(process.execPath, ['--import', 'tsx', 'bench/run.ts', '--smoke', '--out', out], {
-      cwd: repoRoot,
-    }));
+    const args = ['--import', 'tsx', 'bench/run.ts', '--smoke', ...mode, '--out', out];
+    ({ stdout } = await run(process.execPath, args, { cwd: repoRoot }));
     written = JSON.parse(await readFile(out, 'utf8'));
   }, 120_000);
 
@@ -118,6 +143,15 @@ describe('npm run bench -- --smoke', () => {
     const { snapshots } = results.parse(written).memory;
     expect(snapshots[0]?.scans).toBe(0);
     expect(snapshots.at(-1)?.scans).toBe(10);
+  });
+
+  test('a kiosk-class run says so and takes the footprint at idle and after its scans', () => {
+    const parsed = results.parse(written);
+    expect(parsed.kioskClass !== undefined).toBe(kioskClassRun);
+    expect(parsed.footprint?.idle.scans).toBe(kioskClassRun ? 0 : undefined);
+    expect(parsed.footprint?.afterScans.scans).toBe(kioskClassRun ? 10 : undefined);
+    if (parsed.kioskClass) expect(parsed.kioskClass.hostCpu).not.toBe(parsed.kioskClass.clientCpu);
+    expect(/^Kiosk-class figure/m.test(stdout)).toBe(kioskClassRun);
   });
 
   test('ends with the table, naming the file it wrote', () => {

@@ -12,6 +12,7 @@ import {
 import { makeDataDir, type RunningKiosk, removeDir, repoRoot } from '../e2e/harness.ts';
 import type { BenchRelay } from './bench_relay.ts';
 import { undoLater } from './cleanup.ts';
+import { onCpu } from './kiosk_class.ts';
 
 export const benchServiceCode = 'benchkioskservicecode';
 
@@ -19,6 +20,8 @@ export const benchServiceCode = 'benchkioskservicecode';
 export interface BenchKioskSetup {
   /** The six settings stored, with the values the relay takes, so no lookup needs the fallbacks. */
   storedSettings?: boolean;
+  /** The one CPU the host runs on (taskset), as on a kiosk-class machine. */
+  cpu?: number | undefined;
 }
 
 /**
@@ -75,7 +78,8 @@ export async function startBenchKiosk(
   const removeData = undoLater(() => removeDir(dataDir));
   const cli = join(repoRoot, 'bin', 'price-kiosk.js');
   const args = [...nodeArgs, cli, 'start', '--no-browser', '--port', '0', '--data-dir', dataDir];
-  const child = spawn(process.execPath, [...args, '--deployment', file], {
+  const [command, argv] = onCpu(setup.cpu, process.execPath, [...args, '--deployment', file]);
+  const child = spawn(command, argv, {
     cwd: repoRoot,
     stdio: ['ignore', 'pipe', 'pipe'],
   });

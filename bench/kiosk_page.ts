@@ -3,6 +3,7 @@
 // call arrives on the bridge socket, when the code is in the DOM and in a painted frame, and when
 // the product's name is in the DOM; it also counts the bridge frames and React commits in between.
 import type { Browser, BrowserContext, Cookie, Page } from 'playwright-core';
+import { throttlePage } from './kiosk_class.ts';
 import { addPageScript } from './page_script.ts';
 
 /** One scan as the page saw it, in `performance.now()` milliseconds of the page. */
@@ -52,13 +53,20 @@ export interface KioskPage {
 export async function openKioskPage(
   browser: Browser,
   url: string,
-  options: { names: Record<string, string>; cookies?: Cookie[]; traceFrames?: boolean },
+  options: {
+    names: Record<string, string>;
+    cookies?: Cookie[];
+    traceFrames?: boolean;
+    /** Emulation.setCPUThrottlingRate for the page, from before it loads. */
+    cpuThrottling?: number | undefined;
+  },
 ): Promise<KioskPage> {
   const context = await browser.newContext({ viewport: { width: 1024, height: 768 } });
   if (options.cookies) await context.addCookies(options.cookies);
   const stopwatch: StopwatchOptions = { names: options.names, traceFrames: options.traceFrames ?? false };
   await addPageScript(context, installStopwatch, stopwatch);
   const page = await context.newPage();
+  await throttlePage(page, options.cpuThrottling);
   await page.goto(url);
   await page.locator('.idle-panel').waitFor();
   return {

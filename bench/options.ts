@@ -1,4 +1,5 @@
-// `npm run bench -- [--smoke] [--scans N] [--memory-scans N] [--out FILE] [--profile]`.
+// `npm run bench -- [--smoke] [--kiosk-class [--cpus HOST,CLIENT]] [--scans N] [--memory-scans N]
+//   [--footprint-scans N] [--out FILE] [--profile]`.
 import { parseArgs } from 'node:util';
 
 export interface BenchOptions {
@@ -15,6 +16,12 @@ export interface BenchOptions {
   out: string | undefined;
   /** Records CPU profiles and the bridge frames of each lookup instead of the figures. */
   profile: boolean;
+  /** The page throttled and the host and client each on one CPU, as on a shop's small machine. */
+  kioskClass: boolean;
+  /** `--cpus HOST,CLIENT` for the kiosk-class run. */
+  cpus: string | undefined;
+  /** Scans between the kiosk's idle footprint (its own Chromium and the host, PSS) and the second look. */
+  footprintScans: number;
 }
 
 export function readBenchOptions(argv: string[]): BenchOptions {
@@ -26,6 +33,9 @@ export function readBenchOptions(argv: string[]): BenchOptions {
       'memory-scans': { type: 'string' },
       out: { type: 'string' },
       profile: { type: 'boolean', default: false },
+      'kiosk-class': { type: 'boolean', default: false },
+      cpus: { type: 'string' },
+      'footprint-scans': { type: 'string' },
     },
     strict: true,
   });
@@ -47,5 +57,8 @@ export function readBenchOptions(argv: string[]): BenchOptions {
     cliScans: smoke ? 1 : 10,
     out: values.out,
     profile: values.profile,
+    kioskClass: values['kiosk-class'],
+    cpus: values.cpus,
+    footprintScans: count('footprint-scans', values['footprint-scans'], smoke ? 10 : 10_000),
   };
 }

@@ -11,6 +11,7 @@ import type { Browser, Cookie, Page } from 'playwright-core';
 import type { RunningKiosk } from '../e2e/harness.ts';
 import { DEFAULT_PAGE_DIR, parseRequestTarget, serveStatic } from '../platform/node/server/static_files.ts';
 import { undoLater } from './cleanup.ts';
+import { throttlePage } from './kiosk_class.ts';
 import { addPageScript } from './page_script.ts';
 import { type Summary, summarize } from './stats.ts';
 
@@ -80,7 +81,7 @@ export async function runPageStartBench(
   browser: Browser,
   kiosk: RunningKiosk,
   cookies: Cookie[],
-  options: { runs: number },
+  options: { runs: number; cpuThrottling?: number | undefined },
 ): Promise<PageStartResults> {
   const copy = await serveIdleScreenCopy();
   try {
@@ -97,6 +98,7 @@ export async function runPageStartBench(
           await context.addCookies(cookies);
           await addPageScript(context, watchIdleScreen);
           const page = await context.newPage();
+          await throttlePage(page, options.cpuThrottling);
           await page.goto(url);
           samples[name].push(await idleDrawnAt(page));
           if (run === 0) shots.push(await page.screenshot());

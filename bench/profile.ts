@@ -35,10 +35,17 @@ const run = promisify(execFile);
 const profilesDir = join(tmpdir(), 'price-kiosk-profiles');
 const vite = join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js');
 
+export interface ProfileOptions {
+  lookups: number;
+  /** The kiosk-class machine's page throttling and host CPU, when asked for. */
+  cpuThrottling?: number | undefined;
+  hostCpu?: number | undefined;
+}
+
 export async function runProfile(
   browser: Browser,
   relay: BenchRelay,
-  options: { lookups: number },
+  options: ProfileOptions,
 ): Promise<void> {
   await rm(profilesDir, { recursive: true, force: true });
   await mkdir(profilesDir, { recursive: true });
@@ -50,14 +57,11 @@ export async function runProfile(
   }
 }
 
-async function profileLookups(
-  browser: Browser,
-  relay: BenchRelay,
-  options: { lookups: number },
-): Promise<void> {
+async function profileLookups(browser: Browser, relay: BenchRelay, options: ProfileOptions): Promise<void> {
   const hostProfiles = join(profilesDir, 'host');
   const { kiosk, stop } = await startBenchKiosk(relay, ['--cpu-prof', '--cpu-prof-dir', hostProfiles], {
     storedSettings: true,
+    cpu: options.hostCpu,
   });
   const cookies = await sessionCookies(browser, kiosk);
   const products = alternatingProducts();
@@ -65,6 +69,7 @@ async function profileLookups(
     names: Object.fromEntries(products.map((product) => [product.barcode, product.name])),
     cookies,
     traceFrames: true,
+    cpuThrottling: options.cpuThrottling,
   });
   await waitForPageConnected(kiosk.dataDir);
   const scans = new ScanCounter(page);

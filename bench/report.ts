@@ -1,4 +1,6 @@
 // The one table `npm run bench` ends with.
+import type { FootprintResults } from './footprint_bench.ts';
+import type { KioskClass } from './kiosk_class.ts';
 import type { MemoryResults } from './memory_bench.ts';
 import type { PageStartResults } from './page_start_bench.ts';
 import type { PathResults } from './path_bench.ts';
@@ -9,6 +11,10 @@ import type { WeightResults } from './weight_bench.ts';
 export interface BenchResults {
   measuredAt: string;
   mode: 'full' | 'smoke';
+  /** Present in a `--kiosk-class` run: every figure below was taken on that machine. */
+  kioskClass: KioskClass | undefined;
+  /** The machine's 1, 5 and 15-minute load averages as the run began and ended (others share it). */
+  loadAverage: { before: number[]; after: number[] };
   machine: { node: string; chromium: string; chromiumPath: string; cpus: number; cpuModel: string };
   totalSeconds: number;
   /** The customer's path with the settings stored, as an operator leaves a shop's kiosk. */
@@ -19,6 +25,8 @@ export interface BenchResults {
   hostStart: Summary;
   cliScan: Summary;
   memory: MemoryResults;
+  /** The kiosk's own Chromium and host, PSS; in a kiosk-class run. */
+  footprint: FootprintResults | undefined;
   weight: WeightResults;
 }
 
@@ -43,6 +51,16 @@ export function printReport(results: BenchResults, resultsFile: string): void {
       `Node ${machine.node}, Chromium ${machine.chromium}, ${machine.cpus} × ${machine.cpuModel}`,
   );
   out();
+  const load = (values: number[]) => values.map((value) => value.toFixed(2)).join(' ');
+  const kc = results.kioskClass;
+  out(
+    `Load average at start ${load(results.loadAverage.before)}, at end ${load(results.loadAverage.after)}` +
+      (kc
+        ? `; kiosk-class: page CPU throttled ${kc.cpuThrottling}×, host on CPU ${kc.hostCpu}, client on CPU ${kc.clientCpu}`
+        : ''),
+  );
+  out();
+  if (kc) goals(results, out);
   out(
     `${'Timings, ms'.padEnd(LABEL)}${'n'.padStart(5)}${'min'.padStart(9)}${'median'.padStart(9)}` +
       `${'p95'.padStart(9)}${'p99'.padStart(9)}${'max'.padStart(9)}`,
@@ -101,6 +119,19 @@ export function printReport(results: BenchResults, resultsFile: string): void {
   );
   fact('Fonts fetched for the idle screen', fonts(weight.fontsFetched.idle));
   fact(`  ... then for "${weight.turkishProduct}"`, fonts(weight.fontsFetched.turkishProduct));
+  const footprintOf = results.footprint;
+  if (footprintOf) {
+    for (const look of [footprintOf.idle, footprintOf.afterScans]) {
+      const kinds = Object.entries(look.byKind)
+        .sort(([, a], [, b]) => b - a)
+        .map(([kind, bytes]) => `${kind} ${(bytes / 1024 / 1024).toFixed(1)}`)
+        .join(', ');
+      fact(
+        `Kiosk's Chromium + host PSS, after ${look.scans} scans`,
+        `${MiB(look.totalPssBytes)}: host ${MiB(look.hostPssBytes)}, ${look.browserProcesses} Chromium processes ${MiB(look.browserPssBytes)} (${kinds})`,
+      );
+    }
+  }
   out();
   out('A runs on a kiosk whose six settings are stored, as an operator leaves it; A′ on a fresh one,');
   out("which asks the host for the deployment's fallbacks at every lookup.");
@@ -111,4 +142,35 @@ export function printReport(results: BenchResults, resultsFile: string): void {
   out('navigation to the first frame with the logo decoded, the fonts loaded and the input focused.');
   out(`Results: ${resultsFile} (${results.totalSeconds.toFixed(0)} s in all)`);
   process.stdout.write(`${lines.join('\n')}\n`);
+}
+
+/** The kiosk-class run's figures beside the goals they answer to. */
+function goals(results: BenchResults, out: (line?: string) => void): void {
+  const { path, pageStart, hostStart, footprint } = results;
+  const f1 = (value: number) => value.toFixed(1);
+  const rows: Array<[string, string, string]> = [
+    [
+      'lookup A − B, median / p99',
+      `${signed(f1(path.overhead.median), path.overhead.median)} / ${signed(f1(path.overhead.p99), path.overhead.p99)} ms`,
+      '≤ +3 / ≤ +8 ms',
+    ],
+    ['scan → code painted, p95', `${f1(path.codePainted.p95)} ms`, '≤ 16.7 ms'],
+    ['page start / static copy (medians)', pageStart.ratio.toFixed(2), '≤ 1.5'],
+  ];
+  if (footprint) {
+    const idle = footprint.idle.totalPssBytes;
+    const after = footprint.afterScans.totalPssBytes;
+    rows.push(
+      ['kiosk at idle, its Chromium + host PSS', MiB(idle), '≤ 300 MiB'],
+      [
+        `the same after ${footprint.afterScans.scans} scans`,
+        `${MiB(after)} (${signed(`${(((after - idle) / idle) * 100).toFixed(1)} %`, after - idle)})`,
+        'within 5 % of idle',
+      ],
+    );
+  }
+  rows.push(['host start on one CPU, median', `${f1(hostStart.median)} ms`, '≤ 300 ms']);
+  out(`${'Kiosk-class figure'.padEnd(LABEL)}${'measured'.padEnd(34)}goal`);
+  for (const [label, value, goal] of rows) out(`${label.padEnd(LABEL)}${value.padEnd(34)}${goal}`);
+  out();
 }

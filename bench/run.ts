@@ -2,7 +2,7 @@
 // and CLI start-up, memory as scans accumulate, and the page's weight and fonts, in one run. Prints
 // one table and writes bench/results.json. `npm run bench` builds the page first.
 import { writeFile } from 'node:fs/promises';
-import { cpus } from 'node:os';
+import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, makeDataDir, removeDir, repoRoot } from '../e2e/harness.ts';
@@ -11,7 +11,9 @@ import { requireChromium } from '../platform/node/browser/find_chromium.ts';
 import { startBenchKiosk } from './bench_kiosk.ts';
 import { type BenchRelay, startBenchRelay } from './bench_relay.ts';
 import { undoAll, undoLater } from './cleanup.ts';
+import { runFootprintBench } from './footprint_bench.ts';
 import { inspectorUrl } from './host_heap.ts';
+import { kioskClass, pinThisProcess } from './kiosk_class.ts';
 import { openKioskPage } from './kiosk_page.ts';
 import { runMemoryBench } from './memory_bench.ts';
 import { readBenchOptions } from './options.ts';
@@ -41,7 +43,11 @@ async function main(): Promise<void> {
     throw new Error(`the benchmark drives the kiosk page in Chromium. ${(error as Error).message}`);
   }
   const started = performance.now();
+  const loadBefore = loadavg();
   const stage = (name: string) => process.stderr.write(`bench: ${name}…\n`);
+  const machine = options.kioskClass ? kioskClass(options.cpus) : undefined;
+  const throttling = machine?.cpuThrottling;
+  const hostCpu = machine?.hostCpu;
 
   const relayDir = await makeDataDir();
   undoLater(() => removeDir(relayDir));
@@ -50,22 +56,42 @@ async function main(): Promise<void> {
   const browser = await launchBrowser();
   undoLater(() => browser.close());
 
+  // Before this process is pinned: the kiosk's own Chromium and its display are not the client's.
+  let footprint: BenchResults['footprint'];
+  if (machine && !options.profile) {
+    stage(`the kiosk's own Chromium and host, PSS at idle and after ${options.footprintScans} scans`);
+    footprint = await runFootprintBench(relay, {
+      scans: options.footprintScans,
+      settleMs: options.smoke ? 1000 : 5000,
+    });
+  }
+  // The browser and the relay are started: what this process starts from here on runs on its CPU.
+  if (machine) pinThisProcess(machine.clientCpu);
+
   if (options.profile) {
-    await runProfile(browser, relay, { lookups: options.smoke ? 20 : 300 });
+    await runProfile(browser, relay, {
+      lookups: options.smoke ? 20 : 300,
+      cpuThrottling: throttling,
+      hostCpu,
+    });
     return;
   }
 
   stage(`host start, ${options.hostStarts} runs`);
-  const hostStart = await runHostStartBench(relay, { runs: options.hostStarts });
+  const hostStart = await runHostStartBench(relay, { runs: options.hostStarts, cpu: hostCpu });
 
   // The inspector lets the memory stage collect the host's garbage; nothing attaches to it before.
   // The settings are stored, as an operator leaves a shop's kiosk; a fresh one is timed further on.
   const { kiosk, stderr } = await startBenchKiosk(relay, ['--inspect=127.0.0.1:0'], {
     storedSettings: true,
+    cpu: hostCpu,
   });
   const cookies = await sessionCookies(browser, kiosk);
   stage(`page start against a static copy, ${options.pageStarts} runs each`);
-  const pageStart = await runPageStartBench(browser, kiosk, cookies, { runs: options.pageStarts });
+  const pageStart = await runPageStartBench(browser, kiosk, cookies, {
+    runs: options.pageStarts,
+    cpuThrottling: throttling,
+  });
 
   stage('page weight and fonts');
   const weight = await runWeightBench(browser, kiosk, cookies);
@@ -75,6 +101,7 @@ async function main(): Promise<void> {
   const page = await openKioskPage(browser, `http://127.0.0.1:${kiosk.port}/`, {
     names: Object.fromEntries(products.map((product) => [product.barcode, product.name])),
     cookies,
+    cpuThrottling: throttling,
   });
   undoLater(() => page.close());
   await waitForPageConnected(kiosk.dataDir);
@@ -91,7 +118,12 @@ async function main(): Promise<void> {
   // After the memory stage, whose first snapshot should find the page as the path stage left it.
   const freshScans = Math.min(options.scans, 100);
   stage(`the customer's path on a kiosk with no setting stored, ${freshScans} scans`);
-  const pathFresh = await freshKioskPath(browser, relay, { scans: freshScans, warmup: options.warmup });
+  const pathFresh = await freshKioskPath(browser, relay, {
+    scans: freshScans,
+    warmup: options.warmup,
+    cpuThrottling: throttling,
+    hostCpu,
+  });
 
   stage(`price-kiosk scan, ${options.cliScans} runs`);
   const cliScan = await runCliScanBench(kiosk, (products[0] as { barcode: string }).barcode, {
@@ -101,6 +133,8 @@ async function main(): Promise<void> {
   const results: BenchResults = {
     measuredAt: new Date().toISOString(),
     mode: options.smoke ? 'smoke' : 'full',
+    kioskClass: machine,
+    loadAverage: { before: loadBefore, after: loadavg() },
     machine: {
       node: process.version,
       chromium: browser.version(),
@@ -115,6 +149,7 @@ async function main(): Promise<void> {
     hostStart,
     cliScan,
     memory,
+    footprint,
     weight,
   };
   const resultsFile = options.out ?? join(repoRoot, 'bench', 'results.json');
@@ -130,13 +165,19 @@ async function main(): Promise<void> {
 async function freshKioskPath(
   browser: Browser,
   relay: BenchRelay,
-  options: { scans: number; warmup: number },
+  options: {
+    scans: number;
+    warmup: number;
+    cpuThrottling?: number | undefined;
+    hostCpu?: number | undefined;
+  },
 ): Promise<PathResults> {
-  const fresh = await startBenchKiosk(relay);
+  const fresh = await startBenchKiosk(relay, [], { cpu: options.hostCpu });
   try {
     const products = alternatingProducts();
     const page = await openKioskPage(browser, fresh.kiosk.launchUrl, {
       names: Object.fromEntries(products.map((product) => [product.barcode, product.name])),
+      cpuThrottling: options.cpuThrottling,
     });
     try {
       await waitForPageConnected(fresh.kiosk.dataDir);

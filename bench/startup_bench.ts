@@ -12,13 +12,16 @@ import { now, type Summary, summarize } from './stats.ts';
 
 const run = promisify(execFile);
 
-export async function runHostStartBench(relay: BenchRelay, options: { runs: number }): Promise<Summary> {
+export async function runHostStartBench(
+  relay: BenchRelay,
+  options: { runs: number; cpu?: number | undefined },
+): Promise<Summary> {
   const samples: number[] = [];
   for (let i = 0; i < options.runs; i++) {
     const { dataDir, file } = await benchDeployment(relay);
     const removeData = undoLater(() => removeDir(dataDir));
     const start = now();
-    const starting = startKiosk({ dataDir, deployment: file });
+    const starting = startKiosk({ dataDir, deployment: file, cpu: options.cpu });
     const stopKiosk = undoLater(() =>
       starting.then(
         (kiosk) => kiosk.stop(),

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { buildPriceQuery } from '../app/price_query.ts';
 import { demoDatabaseLogin, demoRelayAccount } from './catalogue.ts';
 import { type DemoRelay, startDemoRelay } from './relay_server.ts';
-import { fixedReply, redirectRoute, withRoutes } from './test_routes.ts';
+import { fixedReply, redirectRoute, withRoutes } from './testing/relay_routes.ts';
 
 let root: string;
 let dataDir: string;

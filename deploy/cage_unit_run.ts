@@ -85,7 +85,8 @@ export async function runCageUnit(options: {
     : argv;
   const cage = start(command[0] as string, command.slice(1), env);
   try {
-    await cage.waitFor(/^Kiosk page: /m);
+    // The kiosk runs its own browser there, so it prints that instead of a page address.
+    await cage.waitFor(/^Kiosk browser: /m);
     await waitForPage(dataDir, cage.output);
   } catch (error) {
     await cage.stop();

@@ -59,7 +59,7 @@ beforeAll(async () => {
   readme('npm ci && npm run package');
   [pkg, relay] = await Promise.all([buildAndUnpack(work, 'native'), startRelay(join(work, 'relay'))]);
   cli = join(pkg.root, 'usr/bin/price-kiosk');
-  const example = join(pkg.root, 'usr/share/doc/price-kiosk/deployment.example.json');
+  const example = join(pkg.root, 'usr/share/price-kiosk/deployment.example.json');
   places = {
     root: pkg.root,
     etc: join(work, 'etc'),
@@ -71,7 +71,7 @@ beforeAll(async () => {
   };
   // Step 3 of the install: the deployment file from the example, then edited for this relay.
   await mkdir(places.etc);
-  const installed = await runReadme('sudo install -m 0600', places);
+  const installed = await runReadme('install -m 0600', places);
   expect(installed.code, installed.stderr).toBe(0);
   const file = join(places.etc, 'deployment.json');
   expect((await stat(file)).mode & 0o777).toBe(0o600);
@@ -93,48 +93,68 @@ afterAll(async () => {
   await removeDir(work);
 });
 
-describe('the package file', () => {
-  test('lintian reports no error and no warning', async () => {
-    const report = await attempt('lintian', ['--fail-on', 'error,warning', pkg.deb]);
+describe('the package files', () => {
+  test('lintian reports no error and no warning on either', async () => {
+    const report = await attempt('lintian', ['--fail-on', 'error,warning', pkg.kiosk, pkg.cage]);
     expect(report.code, report.stdout + report.stderr).toBe(0);
   }, 120_000);
 
-  test('its control file: version, the architecture of the keyring module, dependencies', async () => {
-    const { stdout } = await run('dpkg-deb', [
-      '-f',
-      pkg.deb,
-      'Package',
-      'Version',
-      'Architecture',
-      'Depends',
-      'Recommends',
-    ]);
+  test('their control files: version, architecture, and the cage session needing cage and Xwayland', async () => {
+    const fields = async (deb: string) =>
+      Object.fromEntries(
+        (await run('dpkg-deb', ['-f', deb])).stdout
+          .split(/\n(?! )/)
+          .filter((line) => line !== '')
+          .map((line) => [line.slice(0, line.indexOf(':')), line.slice(line.indexOf(':') + 2)]),
+      );
     const native = Object.entries(NPM_PLATFORMS).find(([, platform]) => platform.cpu === process.arch)?.[0];
-    expect(stdout).toContain('Package: price-kiosk\n');
-    expect(stdout).toContain(`Version: ${manifest.version}\n`);
-    expect(stdout).toContain(`Architecture: ${native}\n`);
-    expect(stdout).toMatch(
-      /^Depends: nodejs \(>= 20\.19\), chromium \| chromium-browser, adduser, libc6 \(>= 2\.\d+\)/m,
+    const kiosk = await fields(pkg.kiosk);
+    expect(kiosk).toMatchObject({ Package: 'price-kiosk', Version: manifest.version, Architecture: native });
+    expect(kiosk.Depends).toMatch(
+      /^nodejs \(>= 20\.19\), chromium \| chromium-browser, adduser, libc6 \(>= 2\.\d+\)/,
     );
-    expect(stdout).toContain('Recommends: cage, xwayland\n');
+    // A desktop kiosk needs neither: only the cage package brings them.
+    expect(kiosk.Depends).not.toMatch(/\b(cage|xwayland)\b/);
+    expect(kiosk.Recommends).toBeUndefined();
+
+    expect(await fields(pkg.cage)).toMatchObject({
+      Package: 'price-kiosk-cage',
+      Source: 'price-kiosk',
+      Version: manifest.version,
+      Architecture: 'all',
+      Depends: `price-kiosk (= ${manifest.version}), cage, xwayland`,
+      // The cage unit was price-kiosk's own before 0.2.0: an upgrade hands it over.
+      Breaks: 'price-kiosk (<< 0.2.0~)',
+      Replaces: 'price-kiosk (<< 0.2.0~)',
+    });
   });
 
-  test('holds the built host and page, the units and docs, and none of the demo or the build tools', () => {
+  test.each([
+    ['usr/lib/price-kiosk/dist/host/cli.js', 'kiosk'],
+    ['usr/lib/price-kiosk/dist/page/index.html', 'kiosk'],
+    ['usr/lib/price-kiosk/node_modules/@napi-rs/keyring/package.json', 'kiosk'],
+    ['usr/lib/systemd/user/price-kiosk.service', 'kiosk'],
+    ['usr/share/man/man1/price-kiosk.1.gz', 'kiosk'],
+    // Outside /usr/share/doc, which slim images leave out.
+    ['usr/share/price-kiosk/deployment.example.json', 'kiosk'],
+    ['usr/share/doc/price-kiosk/copyright', 'kiosk'],
+    ['usr/share/doc/price-kiosk/changelog.gz', 'kiosk'],
+    ['usr/lib/systemd/system/price-kiosk-cage.service', 'cage'],
+    ['usr/share/doc/price-kiosk-cage/copyright', 'cage'],
+    ['usr/share/doc/price-kiosk-cage/changelog.gz', 'cage'],
+  ] as const)('%s is in the %s package only', async (path, owner) => {
+    const listing = async (deb: string) => (await run('dpkg-deb', ['-c', deb])).stdout;
+    const [kiosk, cage] = await Promise.all([listing(pkg.kiosk), listing(pkg.cage)]);
+    const holds = (list: string) => list.includes(` ./${path}\n`);
+    expect({ kiosk: holds(kiosk), cage: holds(cage) }).toEqual({
+      kiosk: owner === 'kiosk',
+      cage: owner === 'cage',
+    });
+  });
+
+  test('holds a /usr/bin link into the built host, and none of the demo or the build tools', () => {
     const lib = join(pkg.root, 'usr/lib/price-kiosk');
     expect(readlinkSync(join(pkg.root, 'usr/bin/price-kiosk'))).toBe('../lib/price-kiosk/bin/price-kiosk.js');
-    for (const path of [
-      'usr/lib/price-kiosk/dist/host/cli.js',
-      'usr/lib/price-kiosk/dist/page/index.html',
-      'usr/lib/price-kiosk/node_modules/@napi-rs/keyring/package.json',
-      'usr/lib/systemd/system/price-kiosk-cage.service',
-      'usr/lib/systemd/user/price-kiosk.service',
-      'usr/share/man/man1/price-kiosk.1.gz',
-      'usr/share/doc/price-kiosk/copyright',
-      'usr/share/doc/price-kiosk/changelog.gz',
-      'usr/share/doc/price-kiosk/deployment.example.json',
-    ]) {
-      expect(existsSync(join(pkg.root, path)), path).toBe(true);
-    }
     for (const absent of [
       'dist/demo',
       'demo',
@@ -146,6 +166,21 @@ describe('the package file', () => {
     ]) {
       expect(existsSync(join(lib, absent)), absent).toBe(false);
     }
+    expect(existsSync(join(pkg.root, 'usr/share/doc/price-kiosk/monitoring/monitoring.test.ts'))).toBe(false);
+  });
+
+  test('every link in the docs it ships leads to a file it ships', async () => {
+    const doc = join(pkg.root, 'usr/share/doc/price-kiosk');
+    const broken: string[] = [];
+    for (const file of ['README.md', 'scanners.md', 'fleet.md']) {
+      const text = await readFile(join(doc, file), 'utf8');
+      for (const [, target] of text.matchAll(/\]\(([^)\s]+)\)/g)) {
+        const path = (target as string).split('#')[0] as string;
+        if (/^[a-z]+:/.test(path) || path === '') continue;
+        if (!existsSync(join(doc, path))) broken.push(`${file}: ${target}`);
+      }
+    }
+    expect(broken).toEqual([]);
   });
 });
 
@@ -179,7 +214,7 @@ describe('the unpacked package, run with the system node', () => {
   });
 
   test('doctor against the stand-in relay shows what the screen would for a product', async () => {
-    const doctor = await runReadme('sudo -u price-kiosk price-kiosk doctor', places);
+    const doctor = await runReadme('runuser -u price-kiosk -- price-kiosk doctor', places);
     expect(doctor.code, doctor.stdout + doctor.stderr).toBe(0);
     expect(doctor.stdout).toContain(
       `ok    price query for ${tea.barcode}: the screen would show ${JSON.stringify(tea.name)} / ${JSON.stringify(demoShownLine(tea))}`,
@@ -227,12 +262,12 @@ describe('the unpacked package, run with the system node', () => {
       await waitForHeadline(page, tea.name);
       expect((await resultLines(page)).price).toBe(demoShownLine(tea));
 
-      const scanning = runReadme('sudo -u price-kiosk price-kiosk scan SERVICE_CODE', places);
+      const scanning = runReadme('runuser -u price-kiosk -- price-kiosk scan SERVICE_CODE', places);
       await page.getByRole('heading', { name: 'Ayarlar' }).filter({ visible: true }).waitFor();
       await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).click();
       expect((await scanning).code).toBe(0);
 
-      const log = await runReadme('sudo tail', places);
+      const log = await runReadme('tail ', places);
       expect(log.code, log.stderr).toBe(0);
       const entries = log.stdout
         .trim()
@@ -267,7 +302,8 @@ describe('the unpacked package, run with the system node', () => {
 test('an arm64 package for a Raspberry Pi carries the arm64 keyring module', async () => {
   const [, extra] = readme('npm run package -- --arch').split(' -- ');
   const arm = await buildAndUnpack(work, 'arm64', (extra as string).split(' '));
-  expect((await run('dpkg-deb', ['-f', arm.deb, 'Architecture'])).stdout).toBe('arm64\n');
+  expect((await run('dpkg-deb', ['-f', arm.kiosk, 'Architecture'])).stdout).toBe('arm64\n');
+  expect((await run('dpkg-deb', ['-f', arm.cage, 'Architecture'])).stdout).toBe('all\n');
   const modules = join(arm.root, 'usr/lib/price-kiosk/node_modules/@napi-rs');
   const binary = join(modules, 'keyring-linux-arm64-gnu/keyring.linux-arm64-gnu.node');
   expect((await run('readelf', ['--file-header', binary])).stdout).toMatch(/Machine:\s+AArch64/);

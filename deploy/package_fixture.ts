@@ -11,8 +11,11 @@ const checkoutCli = join(repoRoot, 'bin', 'price-kiosk.js');
 const execFileAsync = promisify(execFile);
 
 export interface Unpacked {
-  deb: string;
-  /** What `dpkg-deb -x` made of the package: a kiosk's /usr, in miniature. */
+  /** price-kiosk_VERSION_ARCH.deb: the host, the page, the desktop's user unit. */
+  kiosk: string;
+  /** price-kiosk-cage_VERSION_all.deb: the cage session's unit. */
+  cage: string;
+  /** What `dpkg-deb -x` made of both packages: a kiosk's /usr, in miniature. */
   root: string;
 }
 
@@ -28,7 +31,8 @@ export async function makeWorkDir(): Promise<string> {
 
 /**
  * Runs the package script (`npm run package` without its build, which `npm test` has just done: a
- * second build here would replace dist/ under the tests running beside this one), then unpacks it.
+ * second build here would replace dist/ under the tests running beside this one), then unpacks
+ * both packages into one root, as installing both would.
  */
 export async function buildAndUnpack(
   work: string,
@@ -37,15 +41,19 @@ export async function buildAndUnpack(
 ): Promise<Unpacked> {
   const out = join(work, `${name}-out`);
   await run(process.execPath, ['--import', 'tsx', 'scripts/package_deb.ts', '--out', out, ...extraArgs]);
-  const debs = (await readdir(out)).filter((file) => file.endsWith('.deb'));
-  if (debs.length !== 1)
-    throw new Error(`expected one package in ${out}, found ${debs.join(', ') || 'none'}`);
-  const deb = join(out, debs[0] as string);
+  const debs = (await readdir(out)).filter((file) => file.endsWith('.deb')).sort();
+  const kiosk = debs.filter((file) => /^price-kiosk_[^_]+_[^_]+\.deb$/.test(file));
+  const cage = debs.filter((file) => /^price-kiosk-cage_[^_]+_all\.deb$/.test(file));
+  if (kiosk.length !== 1 || cage.length !== 1 || debs.length !== 2)
+    throw new Error(
+      `expected price-kiosk and price-kiosk-cage in ${out}, found ${debs.join(', ') || 'none'}`,
+    );
+  const unpacked = { kiosk: join(out, kiosk[0] as string), cage: join(out, cage[0] as string) };
   const root = join(work, `${name}-root`);
   await mkdir(root);
-  await run('dpkg-deb', ['-x', deb, root]);
+  for (const deb of [unpacked.kiosk, unpacked.cage]) await run('dpkg-deb', ['-x', deb, root]);
   await chmod(root, 0o755);
-  return { deb, root };
+  return { ...unpacked, root };
 }
 
 /** Runs a command to its end and resolves with what it printed; fails with all of it. */

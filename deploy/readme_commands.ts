@@ -30,7 +30,8 @@ export const RUN_BY_CI: Record<string, string> = {
 };
 
 /** Commands that change a machine's packages or services, which no test here may do. */
-export const KIOSK_ONLY = /^(sudo apt |sudo systemctl |sudoedit |systemctl --user |journalctl )/;
+export const KIOSK_ONLY =
+  /^(apt |apt-get |systemctl |editor |journalctl |mkdir -p \/etc\/apt|curl |echo "deb )/;
 
 /** Where the package test keeps what a kiosk keeps in /etc, /var/lib and /usr. */
 export interface LocalPlaces {
@@ -48,12 +49,12 @@ export interface LocalPlaces {
   serviceCode: string;
 }
 
-/** A README command as the test runs it: no sudo, and every kiosk path moved to its stand-in. */
+/** A README command as the test runs it: as this user, and every kiosk path moved to its stand-in. */
 export function localArgv(command: string, places: LocalPlaces): string[] {
   const moved = command
-    .replace(/^sudo (-u price-kiosk )?/, '')
+    .replace(/^runuser -u price-kiosk -- /, '')
     .replace('-o price-kiosk -g price-kiosk', `-o ${places.user} -g ${places.group}`)
-    .replaceAll('/usr/share/doc/price-kiosk/', `${places.root}/usr/share/doc/price-kiosk/`)
+    .replaceAll('/usr/share/price-kiosk/', `${places.root}/usr/share/price-kiosk/`)
     .replaceAll('/etc/price-kiosk', places.etc)
     .replaceAll('/var/lib/price-kiosk', places.dataDir)
     .replace(/^price-kiosk /, `${places.root}/usr/bin/price-kiosk `)

@@ -28,6 +28,7 @@ export async function launchBrowser(): Promise<Browser> {
 
 export interface RunningKiosk {
   dataDir: string;
+  /** The printed one-time address; empty for a kiosk that runs its own browser, which prints none. */
   launchUrl: string;
   port: number;
   output: () => string;
@@ -49,13 +50,19 @@ export async function startKiosk(
     port?: number;
     env?: NodeJS.ProcessEnv;
     browser?: boolean;
+    /** Runs the host on this one CPU only (taskset), as the bench's kiosk-class machine does. */
+    cpu?: number | undefined;
   } = {},
 ): Promise<RunningKiosk> {
   const dataDir = options.dataDir ?? (await makeDataDir());
   const args = [cli, 'start', '--port', String(options.port ?? 0), '--data-dir', dataDir];
   if (!options.browser) args.push('--no-browser');
   if (options.deployment) args.push('--deployment', options.deployment);
-  const child = spawn(process.execPath, args, {
+  const [command, argv] =
+    options.cpu === undefined
+      ? [process.execPath, args]
+      : ['taskset', ['--cpu-list', String(options.cpu), process.execPath, ...args]];
+  const child = spawn(command, argv, {
     cwd: repoRoot,
     env: { ...process.env, ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -71,9 +78,9 @@ export async function startKiosk(
     const timer = setTimeout(() => reject(new Error(`kiosk did not start:\n${output}`)), 30_000);
     const check = () => {
       const match = /^Kiosk page: (\S+)$/m.exec(output);
-      if (match?.[1]) {
+      if (match?.[1] || /^Kiosk browser: /m.test(output)) {
         clearTimeout(timer);
-        resolveUrl(match[1]);
+        resolveUrl(match?.[1] ?? '');
       }
     };
     child.stdout.on('data', check);
@@ -82,7 +89,10 @@ export async function startKiosk(
       reject(new Error(`kiosk exited with ${code}:\n${output}`));
     });
   });
-  const port = Number(new URL(launchUrl).port);
+  // host.json is written before either line is printed.
+  const port = launchUrl
+    ? Number(new URL(launchUrl).port)
+    : (JSON.parse(await readFile(join(dataDir, 'host.json'), 'utf8')) as { port: number }).port;
   return {
     dataDir,
     launchUrl,

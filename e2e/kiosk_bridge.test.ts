@@ -1,9 +1,9 @@
 // The bridge between the kiosk page and the real `price-kiosk start` process: who it lets in, and
-// how the page lives through a restart of its host.
+// what a restart of its host means to the page.
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
-import { fixedReply, withRoutes } from '../demo/test_routes.ts';
+import { fixedReply, withRoutes } from '../demo/testing/relay_routes.ts';
 import { MAX_PAGE_FRAME_BYTES } from '../platform/common/bridge_contract.ts';
 import { RELAY_QUERY_PATH } from '../platform/common/relay_path.ts';
 import {
@@ -131,7 +131,7 @@ describe('the bridge on the running host', () => {
     expect(await closed).toBe(1009);
   });
 
-  test('the page reconnects after a host restart; while the host is down a scan shows "Bağlantı hatası" at once', async () => {
+  test('while the host is down a scan shows "Bağlantı hatası" at once; after a restart the old session admits nothing and the new address brings the page back', async () => {
     const dataDir = await makeDataDir();
     cleanups.push(() => removeDir(dataDir));
     const port = await freePort();
@@ -152,7 +152,12 @@ describe('the bridge on the running host', () => {
       price: '',
     });
 
-    await start({ dataDir, port });
+    const second = await start({ dataDir, port });
+    // The page keeps trying with the cookie of the run before, which the new run does not know.
+    await new Promise((done) => setTimeout(done, 1_500));
+    expect(await cliScan(dataDir, '8690000000036')).toMatchObject({ exitCode: 2 });
+    await page.goto(second.launchUrl);
+    await page.locator('.idle-panel').waitFor();
     await waitForPageConnected(dataDir);
     expect(await cliScan(dataDir, '8690000000036')).toMatchObject({ exitCode: 0 });
     await waitForHeadline(page, 'Günlük Süt 1 L');

@@ -3,7 +3,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { DemoRelayOptions } from '../demo/relay_server.ts';
-import { fixedReply, withRoutes } from '../demo/test_routes.ts';
+import { fixedReply, withRoutes } from '../demo/testing/relay_routes.ts';
 import { RELAY_QUERY_PATH } from '../platform/common/relay_path.ts';
 import { cliScan, freePort, launchBrowser } from './harness.ts';
 import {

@@ -107,17 +107,16 @@ async function scanShowsTea(): Promise<void> {
 }
 
 describe('the kiosk with its own browser', () => {
-  test('a page from the printed address is turned away, says so, and the kiosk page keeps the scans', async () => {
+  test('no page address is printed; a page opened from outside is turned away and the kiosk page keeps the scans', async () => {
+    expect(kiosk.launchUrl).toBe('');
+    expect(kiosk.output()).toMatch(/^Kiosk browser: /m);
+    expect(kiosk.output()).not.toMatch(/Kiosk page:|token=/);
     observer = await launchBrowser();
     const page = await observer.newPage();
-    const console: string[] = [];
-    page.on('console', (message) => console.push(message.text()));
-    await page.goto(kiosk.launchUrl);
-    await expect
-      .poll(() => console.join('\n'), { timeout: 10_000 })
-      .toContain('another kiosk page holds the connection to the host');
+    const launch = await page.goto(`http://127.0.0.1:${kiosk.port}/launch?token=guessed`);
+    expect(launch?.status()).toBe(403);
+    expect(await page.context().cookies()).toEqual([]);
     await scanShowsTea();
-    expect(await page.locator('.result-panel').count()).toBe(0);
   });
 
   test('no launch address is on any command line, and the browser listens on no port', async () => {
@@ -128,9 +127,8 @@ describe('the kiosk with its own browser', () => {
     expect(args.filter((arg) => arg.startsWith('--remote-debugging-port'))).toEqual([]);
     // The demo's deployment names no display scale: one screen pixel per logical pixel.
     expect(args).toContain('--force-device-scale-factor=1');
-    const printedToken = new URL(kiosk.launchUrl).searchParams.get('token') ?? '<none>';
     const lines = await allCommandLines();
-    expect(lines.filter((line) => line.includes('token=') || line.includes(printedToken))).toEqual([]);
+    expect(lines.filter((line) => line.includes('token='))).toEqual([]);
     expect(lines.filter((line) => line.includes(`127.0.0.1:${kiosk.port}`))).toEqual([]);
     expect(await listeningPorts([browser as number, ...(await descendants(browser as number))])).toEqual([]);
   });
@@ -167,8 +165,8 @@ describe('the kiosk with its own browser', () => {
     expect(await browserPid()).toBe(browser);
     expect(await reloads()).toBeGreaterThan(reloadsBefore);
     expect(await relaunches()).toBe(1);
-    // Only the printed address is on the host's output; the ones it gave its browser are not.
-    expect(kiosk.output().match(/token=/g)).toHaveLength(1);
+    // The addresses it gave its browser are not on the host's output.
+    expect(kiosk.output()).not.toContain('token=');
   }, 60_000);
 
   test('a renderer that stops answering is left for a new one, counted, and the page scans', async () => {

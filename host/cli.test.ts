@@ -1,6 +1,6 @@
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
@@ -265,7 +265,7 @@ describe('price-kiosk start, as a process', () => {
 
     const host = JSON.parse(await readFile(join(dataDir, 'host.json'), 'utf8'));
     expect(host).toEqual({ port: Number(new URL(launchUrl).port), pid: kiosk.child.pid });
-    for (const file of ['control.token', 'session.key', 'demo/deployment.json']) {
+    for (const file of ['control.token', 'demo/deployment.json']) {
       expect((await stat(join(dataDir, file))).mode & 0o777).toBe(0o600);
     }
     expect((await stat(dataDir)).mode & 0o777).toBe(0o700);
@@ -297,8 +297,10 @@ describe('price-kiosk start, as a process', () => {
     const port = Number(new URL(await first.launchUrl).port);
     const before = await snapshot(dataDir);
     expect(Object.keys(before)).toEqual(
-      expect.arrayContaining(['control.token', 'host.json', 'session.key', 'demo/deployment.json']),
+      expect.arrayContaining(['control.token', 'host.json', 'demo/deployment.json']),
     );
+    // An admin's wider mode on the folder is for the running kiosk to keep or not, not for a loser of the lock.
+    await chmod(dataDir, 0o750);
 
     const second = started(dataDir);
     expect(await second.exited).toBe(1);
@@ -307,6 +309,7 @@ describe('price-kiosk start, as a process', () => {
     );
     expect(second.output()).not.toContain('Kiosk page:');
     expect(await snapshot(dataDir)).toEqual(before);
+    expect((await stat(dataDir)).mode & 0o777).toBe(0o750);
 
     // The first kiosk still answers through its own host.json and token.
     const scan = await run(process.execPath, [bin, 'scan', '1', '--data-dir', dataDir]).catch((e) => e);

@@ -21,6 +21,7 @@ class UsageError extends Error {
 const defaultOutput: CliOutput = {
   out: (line) => process.stdout.write(`${line}\n`),
   err: (line) => process.stderr.write(`${line}\n`),
+  outIsTerminal: process.stdout.isTTY === true,
 };
 
 /** Runs one command and resolves with the process exit code. */

@@ -24,8 +24,11 @@ const HELP: Record<CommandName, CommandHelp> = {
   start: {
     line: 'price-kiosk start [--deployment FILE] [--data-dir DIR] [--port N] [--no-browser] [--windowed]',
     text: `Runs the kiosk until SIGINT or SIGTERM: serves the kiosk page on 127.0.0.1 and keeps Chromium
-full screen on it. Once it listens it writes DATA_DIR/host.json and prints one line
-"Kiosk page: URL", a one-time launch address for a browser.
+full screen on it. Once it listens it writes DATA_DIR/host.json and prints one line: with its
+own browser "Kiosk browser: ...", and no address, since no other page is let in; with
+--no-browser (or without a Chromium or a display) "Kiosk page: URL", a one-time launch address
+good for one visit within a minute. Whoever reads the output first (the journal's readers: the
+adm and systemd-journal groups, log shippers) can open it; a session ends with the host run.
 
 Options:
   --deployment FILE  the deployment file; default DATA_DIR/deployment.json, and without that

@@ -36,6 +36,8 @@ export function readHostFile(json: unknown): HostFile {
 export interface CliOutput {
   out: (line: string) => void;
   err: (line: string) => void;
+  /** Whether `out` reaches a person's terminal rather than a journal or a pipe. */
+  outIsTerminal?: boolean;
 }
 
 /** Exit codes: 0 a success reply, 1 an error reply, 2 no kiosk (or no page) to take the call. */

@@ -5,8 +5,8 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DeploymentSettings } from '../platform/common/deployment.ts';
+import { loadDeploymentFile } from '../platform/node/deployment/deployment_file.ts';
 import { ensurePrivateDir, writePrivateFile } from '../platform/node/stores/data_dir.ts';
-import { loadDeploymentFile } from '../platform/node/stores/deployment_file.ts';
 import type { CliOutput } from './control_client.ts';
 import { type DemoModule, DemoUnavailableError, loadDemo } from './demo_loader.ts';
 

@@ -1,7 +1,7 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { demoDatabaseLogin, demoDeploymentDefaults, demoItems, demoRelayAccount } from '../demo/catalogue.ts';
 import { runDoctor } from './doctor_command.ts';
 
@@ -10,6 +10,7 @@ beforeEach(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'price-kiosk-doctor-'));
 });
 afterEach(async () => {
+  vi.unstubAllEnvs();
   await rm(dataDir, { recursive: true, force: true });
 });
 
@@ -59,6 +60,31 @@ describe('price-kiosk doctor', () => {
     const answer = await doctor();
     expect(answer.code).toBe(0);
     expect(answer.text).toContain('skip  price query');
+  });
+
+  test("the demo's check says this machine's Chromium starts", async () => {
+    const answer = await doctor();
+    expect(answer.text).toMatch(/^ok {4}browser: \S+ starts here \(headless, with the kiosk's flags\)$/m);
+  });
+
+  test('a browser that cannot start fails the check with its own words, and the relay is still asked', async () => {
+    const body = "echo '[1:1:FATAL:zygote_host_impl_linux.cc(127)] No usable sandbox!' >&2; exit 1";
+    const browser = join(dataDir, 'browser');
+    await writeFile(browser, `#!/bin/sh\n${body}\n`, { mode: 0o755 });
+    vi.stubEnv('CHROMIUM_PATH', browser);
+    const answer = await doctor();
+    expect(answer.code).toBe(1);
+    expect(answer.text).toMatch(
+      /^FAIL {2}browser: \S+ cannot start here \(exit code 1\); it said: .*No usable sandbox!$/m,
+    );
+    expect(answer.text).toMatch(/^ok {4}price query for /m);
+  });
+
+  test('no browser at all fails the check with how to install one', async () => {
+    vi.stubEnv('CHROMIUM_PATH', join(dataDir, 'none'));
+    const answer = await doctor();
+    expect(answer.code).toBe(1);
+    expect(answer.text).toMatch(/^FAIL {2}browser: CHROMIUM_PATH is \S+, which is not an executable file/m);
   });
 });
 

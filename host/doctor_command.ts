@@ -9,11 +9,14 @@ import { postRelayQuery } from '../app/relay.ts';
 import { createSettings } from '../app/settings.ts';
 import { demoItems } from '../demo/catalogue.ts';
 import { lookupSucceeded } from '../platform/common/kiosk_metrics.ts';
+import { checkBrowserStarts } from '../platform/node/browser/browser_check.ts';
+import { chromiumArgs } from '../platform/node/browser/browser_launcher.ts';
+import { chromiumMissing, findChromium } from '../platform/node/browser/find_chromium.ts';
+import { readRelayCa } from '../platform/node/deployment/deployment_file.ts';
 import { NodeHttpsClient } from '../platform/node/relay/https_client.ts';
 import { checkCredentialStoreFit } from '../platform/node/stores/credential_store_fit.ts';
 import { createCredentialStore } from '../platform/node/stores/credential_stores.ts';
 import { ensurePrivateDir } from '../platform/node/stores/data_dir.ts';
-import { readRelayCa } from '../platform/node/stores/deployment_file.ts';
 import { PreferencesFile } from '../platform/node/stores/preferences_file.ts';
 import type { CliOutput } from './control_client.ts';
 import { type ChosenDeployment, openDeployment } from './deployment_choice.ts';
@@ -69,10 +72,15 @@ export async function runDoctor(options: DoctorOptions, output: CliOutput): Prom
       return fail(`preferences: ${message(error)}`);
     }
 
+    // A browser that cannot start is told, and the relay still checked: both are worth knowing.
+    const browser = await checkBrowser(settings.displayScale ?? 1);
+    const afterBrowser = browser.ok ? 0 : 1;
+    (browser.ok ? ok : fail)(`browser: ${browser.text}`);
+
     const barcode = options.barcode ?? (deployment.demo ? demoItems[0]?.barcode : undefined);
     if (barcode === undefined) {
       output.out('skip  price query: pass --barcode CODE to look one product up');
-      return 0;
+      return afterBrowser;
     }
     let http: NodeHttpsClient;
     try {
@@ -113,10 +121,22 @@ export async function runDoctor(options: DoctorOptions, output: CliOutput): Prom
       return fail(`price query for ${barcode}: ${logged.at(-1) ?? 'no reply'}; ${shown}`);
     }
     ok(`price query for ${barcode}: ${shown}`);
-    return 0;
+    return afterBrowser;
   } finally {
     await deployment.close();
   }
+}
+
+async function checkBrowser(displayScale: number): Promise<{ ok: boolean; text: string }> {
+  const executable = findChromium();
+  if (executable === undefined) return { ok: false, text: chromiumMissing() };
+  const kioskArgs = chromiumArgs({
+    profileDir: '',
+    windowed: false,
+    displayScale,
+    isRoot: process.getuid?.() === 0,
+  });
+  return checkBrowserStarts({ executable, kioskArgs });
 }
 
 function message(error: unknown): string {

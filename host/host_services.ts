@@ -3,14 +3,14 @@ import { join } from 'node:path';
 import type { DeploymentSettings } from '../platform/common/deployment.ts';
 import { type KioskMetrics, noKioskMetrics } from '../platform/common/kiosk_metrics.ts';
 import type { HostServices } from '../platform/node/bridge/page_requests.ts';
+import { readRelayCa } from '../platform/node/deployment/deployment_file.ts';
 import { DevLogFile } from '../platform/node/log/dev_log_file.ts';
+import { escapeForTerminal } from '../platform/node/log/terminal_text.ts';
 import { MAX_REPLY_BYTES, NodeHttpsClient } from '../platform/node/relay/https_client.ts';
 import { createCredentialStore } from '../platform/node/stores/credential_stores.ts';
-import { readRelayCa } from '../platform/node/stores/deployment_file.ts';
 import { PreferencesFile } from '../platform/node/stores/preferences_file.ts';
 import type { CliOutput } from './control_client.ts';
 import { RepeatLimiter } from './repeat_limiter.ts';
-import { escapeForTerminal } from './terminal_text.ts';
 
 /**
  * Largest relay reply carried to the page: its base64 text has to fit in one host frame
@@ -32,7 +32,9 @@ export interface KioskHostServices extends HostServices {
  * actionable error when that store cannot be used.
  *
  * What the page sends is printed escaped, one line per entry: a relay reply or a page report
- * cannot forge a line of the host's own or drive the terminal.
+ * cannot forge a line of the host's own or drive the terminal. Log entries hold whole relay
+ * replies: they are echoed only to a terminal (`npm start` in a shell), never into the journal,
+ * which keeps the host's own lines.
  */
 export async function createHostServices(
   dataDir: string,
@@ -47,7 +49,9 @@ export async function createHostServices(
   // A page stuck in a failing loop is limited too, but a few of its reports are always worth seeing.
   const pageReports = new RepeatLimiter(output.err, { burst: 5 });
   const log = new DevLogFile(join(dataDir, 'logs'), {
-    echo: (text) => output.out(`log: ${escapeForTerminal(text)}`),
+    ...(output.outIsTerminal === true
+      ? { echo: (text) => output.out(`log: ${escapeForTerminal(text)}`) }
+      : {}),
     report: (line) => hostMessages.report(line),
   });
   const http = new NodeHttpsClient({

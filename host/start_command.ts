@@ -1,12 +1,11 @@
 /** `price-kiosk start`: wires the real services, serves the kiosk page and keeps Chromium on it. */
 import { existsSync } from 'node:fs';
-import { rm } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { DEPLOYMENT_DEFAULTS } from '../platform/common/deployment.ts';
 import type { KioskMetrics } from '../platform/common/kiosk_metrics.ts';
 import { SCANNER_CHANNEL_NAME } from '../platform/common/scanner_channel.ts';
 import { randomToken } from '../platform/node/bridge/session.ts';
-import { loadOrCreateSessionKey } from '../platform/node/bridge/session_key.ts';
 import { BrowserSupervisor, chromiumArgs, hasDisplay } from '../platform/node/browser/browser_launcher.ts';
 import { quietKioskProfile } from '../platform/node/browser/browser_profile.ts';
 import { chromiumMissing, findChromium } from '../platform/node/browser/find_chromium.ts';
@@ -59,10 +58,11 @@ export async function startKiosk(options: StartOptions, output: CliOutput): Prom
   const pageDir = options.pageDir ?? DEFAULT_PAGE_DIR;
   checkPageBuilt(pageDir);
   const { dataDir } = options;
-  await ensurePrivateDir(dataDir);
+  // Made when missing, but an existing folder's mode is left to the kiosk that wins the lock.
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
   // Before anything is written: a second kiosk on this folder stops here, leaving the first one's files alone.
   const lock = lockDataDir(dataDir);
-  // Only the kiosk that holds the folder may sweep what an earlier one, cut off, left behind.
+  // Only the kiosk that holds the folder may narrow it and sweep what an earlier one, cut off, left behind.
   await prepareDataDir(dataDir);
 
   // Everything started so far, undone in reverse when a later step fails or the kiosk stops.
@@ -71,17 +71,12 @@ export async function startKiosk(options: StartOptions, output: CliOutput): Prom
     for (const step of undo.splice(0).reverse()) await step().catch(() => {});
   };
   try {
-    // The session key is read (or made) while the deployment and the services are opened; a
-    // failure of either shows where it is awaited.
-    const sessionKeyLoading = loadOrCreateSessionKey(join(dataDir, 'session.key'));
-    sessionKeyLoading.catch(() => {});
     const deployment = await openDeployment(dataDir, options.deploymentFile, output);
     undo.push(deployment.close);
     const monitoring = await startMonitoring(deployment.settings, output);
     if (monitoring) undo.push(monitoring.close);
     const services = await createHostServices(dataDir, deployment.settings, output, monitoring?.metrics);
     undo.push(services.close);
-    const sessionKey = await sessionKeyLoading;
     const controlToken = randomToken();
     const port = options.port ?? DEFAULT_PORT;
     const { report } = services;
@@ -92,10 +87,13 @@ export async function startKiosk(options: StartOptions, output: CliOutput): Prom
         ? undefined
         : await import('../platform/node/scanners/serial_scanner.ts');
     const serial = serialModule?.serialScannerFor(deployment.settings.scanner, tell);
+    // Decided before the host listens: a host that runs its own browser admits no other page at
+    // any moment, so it has no address to print.
+    const ownBrowser = options.browser ? browserToRun(output) : undefined;
     const host = await startHostServer({
       port,
       pageDir,
-      sessionKey,
+      owner: ownBrowser ? 'kiosk' : 'operator',
       controlToken,
       services,
       report,
@@ -121,18 +119,26 @@ export async function startKiosk(options: StartOptions, output: CliOutput): Prom
       writePrivateFile(controlTokenPath(dataDir), `${controlToken}\n`),
       writePrivateFile(hostFile, `${JSON.stringify({ port: host.port, pid: process.pid })}\n`),
     ]);
-    output.out(`Kiosk page: ${host.newLaunchUrl()}`);
+    if (ownBrowser) output.out(BROWSER_LAUNCHED_LINE);
+    else output.out(`Kiosk page: ${host.newLaunchUrl()}`);
     // What only a page's connection and its first lookup need is loaded now, while the browser
-    // starts, rather than before the address above.
+    // starts, rather than before the line above.
     void Promise.all([host.bridge.prepare(), services.prepare()]);
 
-    if (options.browser) {
+    if (ownBrowser) {
       const displayScale = deployment.settings.displayScale ?? DEPLOYMENT_DEFAULTS.displayScale;
       const browser = await startBrowser(
-        { dataDir, host, windowed: options.windowed, displayScale, metrics: monitoring?.metrics },
+        {
+          executable: ownBrowser,
+          dataDir,
+          host,
+          windowed: options.windowed,
+          displayScale,
+          metrics: monitoring?.metrics,
+        },
         output,
       );
-      if (browser) undo.push(() => browser.stop());
+      undo.push(() => browser.stop());
     }
     return { host, stop };
   } catch (error) {
@@ -141,7 +147,33 @@ export async function startKiosk(options: StartOptions, output: CliOutput): Prom
   }
 }
 
+/**
+ * What `start` prints instead of a page address when it runs its own browser: that browser is the
+ * only one let in, so there is nothing another reader of the output could open.
+ */
+export const BROWSER_LAUNCHED_LINE =
+  'Kiosk browser: Chromium launched on the kiosk page (no page address is printed; ' +
+  'use --no-browser to open the kiosk in a browser of your own).';
+
+/** The Chromium to run on the display, or `undefined` (said why) when there is none to run. */
+function browserToRun(output: CliOutput): string | undefined {
+  const executable = findChromium();
+  if (!executable) {
+    output.err(`price-kiosk: ${chromiumMissing()} Or open the kiosk page address below in a browser.`);
+    return undefined;
+  }
+  if (!hasDisplay()) {
+    output.err(
+      'price-kiosk: no display found (neither DISPLAY nor WAYLAND_DISPLAY is set), so no browser is started. ' +
+        'The kiosk serves; open the kiosk page address below in a browser.',
+    );
+    return undefined;
+  }
+  return executable;
+}
+
 interface BrowserStart {
+  executable: string;
   dataDir: string;
   host: HostServer;
   windowed: boolean;
@@ -150,21 +182,9 @@ interface BrowserStart {
 }
 
 async function startBrowser(
-  { dataDir, host, windowed, displayScale, metrics }: BrowserStart,
+  { executable, dataDir, host, windowed, displayScale, metrics }: BrowserStart,
   output: CliOutput,
-): Promise<BrowserSupervisor | undefined> {
-  const executable = findChromium();
-  if (!executable) {
-    output.err(`price-kiosk: ${chromiumMissing()} Or open the kiosk page address above in a browser.`);
-    return undefined;
-  }
-  if (!hasDisplay()) {
-    output.err(
-      'price-kiosk: no display found (neither DISPLAY nor WAYLAND_DISPLAY is set), so no browser was started. ' +
-        'The kiosk keeps serving; open the kiosk page address above in a browser.',
-    );
-    return undefined;
-  }
+): Promise<BrowserSupervisor> {
   const profileDir = join(dataDir, 'browser');
   await ensurePrivateDir(profileDir);
   await quietKioskProfile(profileDir);
@@ -172,16 +192,12 @@ async function startBrowser(
   const supervisor = new BrowserSupervisor({
     executable,
     args: chromiumArgs({ profileDir, windowed, displayScale, isRoot: process.getuid?.() === 0 }),
-    launchUrl: () => host.newLaunchUrl('kiosk'),
+    launchUrl: () => host.newLaunchUrl(),
     arrived: (href) => href.startsWith(`${host.origin}/`) && !href.startsWith(launchPage),
     report: output.err,
     metrics,
   });
   supervisor.start();
-  output.out(
-    'price-kiosk: Chromium shows the kiosk page. While it runs, a page opened from the address above ' +
-      'is turned away (use --no-browser to open the kiosk in a browser of your own).',
-  );
   return supervisor;
 }
 

@@ -1,7 +1,12 @@
-// The package's file tree as dpkg-deb takes it: Debian's usual modes, its size and its checksums.
+// A package's file tree as dpkg-deb takes it: Debian's usual modes, its size, its checksums, and the
+// DEBIAN folder dpkg-deb builds it with.
+import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { chmod, lstat, open, readdir, readFile } from 'node:fs/promises';
-import { join, relative } from 'node:path';
+import { chmod, copyFile, lstat, mkdir, open, readdir, readFile, writeFile } from 'node:fs/promises';
+import { dirname, join, relative } from 'node:path';
+import { promisify } from 'node:util';
+
+const execFileAsync = promisify(execFile);
 
 async function walk(dir: string, visit: (path: string, isDir: boolean) => Promise<void>): Promise<void> {
   for (const entry of await readdir(dir, { withFileTypes: true })) {
@@ -58,4 +63,41 @@ export async function md5sums(root: string): Promise<string> {
     );
   });
   return `${lines.sort((a, b) => a.slice(34).localeCompare(b.slice(34))).join('\n')}\n`;
+}
+
+export interface DebControl {
+  /** The control file's template, its `@NAME@` fields filled from `fields`. */
+  template: string;
+  fields: Record<string, string>;
+  /** Maintainer scripts: their name in DEBIAN (postinst, prerm, postrm) and the file they come from. */
+  scripts: Array<[name: string, source: string]>;
+}
+
+/**
+ * Writes DEBIAN (control with Installed-Size, maintainer scripts, md5sums) into `root` and builds
+ * `deb` from it with dpkg-deb. `root` gets Debian's usual modes first.
+ */
+export async function buildDebFile(root: string, control: DebControl, deb: string): Promise<void> {
+  await normalizeModes(root);
+  const fields: Record<string, string> = {
+    ...control.fields,
+    INSTALLED_SIZE: String(await installedSizeKiB(root)),
+  };
+  const dir = join(root, 'DEBIAN');
+  await mkdir(dir);
+  await writeFile(
+    join(dir, 'control'),
+    control.template.replace(/@([A-Z_]+)@/g, (whole, key: string) => fields[key] ?? whole),
+  );
+  for (const [name, source] of control.scripts) {
+    await copyFile(source, join(dir, name));
+    await chmod(join(dir, name), 0o755);
+  }
+  await writeFile(join(dir, 'md5sums'), await md5sums(root));
+  await chmod(join(dir, 'control'), 0o644);
+  await chmod(join(dir, 'md5sums'), 0o644);
+  await mkdir(dirname(deb), { recursive: true });
+  await execFileAsync('dpkg-deb', ['--root-owner-group', '-Zxz', '--build', root, deb], {
+    maxBuffer: 16 << 20,
+  });
 }

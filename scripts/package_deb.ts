@@ -1,10 +1,14 @@
-// `npm run package`: the Debian package dist/price-kiosk_VERSION_ARCH.deb, made with dpkg-deb from the
-// built host and page, the production node_modules, the systemd units and the docs.
+// `npm run package`: the Debian packages, made with dpkg-deb:
+//   dist/price-kiosk_VERSION_ARCH.deb     the built host and page, the production node_modules, the
+//                                         desktop's user unit and the docs;
+//   dist/price-kiosk-cage_VERSION_all.deb the cage session's unit, with cage and Xwayland as Depends.
+// Two packages, because a kiosk in a desktop session needs neither cage nor Xwayland, while the cage
+// unit cannot start without them: as Recommends, --no-install-recommends left it broken.
 //   npm run package -- [--out DIR] [--arch amd64|arm64|armhf]
 // --arch builds for another machine: npm picks that architecture's prebuilt keyring module.
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chmod, cp, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
 import { parseArgs, promisify } from 'node:util';
@@ -12,7 +16,7 @@ import { gzipSync } from 'node:zlib';
 import { listBundledPackages } from './bundled_packages.ts';
 import { buildCopyright } from './deb_copyright.ts';
 import { debArchOf, NPM_PLATFORMS, nativeDepends, pruneForeignPrebuilds } from './deb_native.ts';
-import { installedSizeKiB, md5sums, normalizeModes } from './deb_tree.ts';
+import { buildDebFile } from './deb_tree.ts';
 
 const run = promisify(execFile);
 const repoRoot = resolve(import.meta.dirname, '..');
@@ -35,13 +39,30 @@ interface Manifest {
   dependencies: Record<string, string>;
 }
 
-/** Builds the package and resolves with its path. */
-export async function packageDeb(options: PackageOptions): Promise<string> {
+/** The two packages' files, by where the package script writes them. */
+export interface Debs {
+  /** price-kiosk: the host, the page, the desktop's user unit, the docs. */
+  kiosk: string;
+  /** price-kiosk-cage: the cage session's unit, depending on cage and Xwayland. */
+  cage: string;
+}
+
+/** What the cage package installs beside its copyright and changelog: target and source. */
+const CAGE_FILES: Array<[target: string, source: string]> = [
+  ['usr/lib/systemd/system/price-kiosk-cage.service', 'price-kiosk-cage.service'],
+];
+
+/** The technician's notes the README links, shipped beside it; the monitoring folder's own tests stay out. */
+const DOC_FILES = ['README.md', 'scanners.md', 'fleet.md'];
+
+/** Builds both packages and resolves with their paths. */
+export async function packageDeb(options: PackageOptions): Promise<Debs> {
   for (const built of ['dist/host/cli.js', 'dist/page/index.html']) {
     if (!existsSync(join(repoRoot, built))) throw new Error(`${built} is missing: run npm run build first`);
   }
   const manifest = JSON.parse(await readFile(join(repoRoot, 'package.json'), 'utf8')) as Manifest;
   await checkChangelog(manifest.version);
+  const header = await readFile(join(deploy, 'debian/copyright'), 'utf8');
 
   const work = await mkdtemp(join(tmpdir(), 'price-kiosk-deb-'));
   try {
@@ -57,19 +78,24 @@ export async function packageDeb(options: PackageOptions): Promise<string> {
 
     await mkdir(join(root, 'usr/bin'), { recursive: true });
     await symlink(`../lib/price-kiosk/bin/price-kiosk.js`, join(root, 'usr/bin/price-kiosk'));
+    await place(root, 'usr/lib/systemd/user/price-kiosk.service', join(deploy, 'price-kiosk.service'));
+    // Outside /usr/share/doc, which slim images leave out (dpkg's path-exclude), since step 3 of
+    // the install copies it.
     await place(
       root,
-      'usr/lib/systemd/system/price-kiosk-cage.service',
-      join(deploy, 'price-kiosk-cage.service'),
+      'usr/share/price-kiosk/deployment.example.json',
+      join(deploy, 'deployment.example.json'),
     );
-    await place(root, 'usr/lib/systemd/user/price-kiosk.service', join(deploy, 'price-kiosk.service'));
-    await place(root, `${DOC}/README.md`, join(deploy, 'README.md'));
-    await place(root, `${DOC}/deployment.example.json`, join(deploy, 'deployment.example.json'));
+    for (const doc of DOC_FILES) await place(root, `${DOC}/${doc}`, join(deploy, doc));
+    for (const file of await readdir(join(deploy, 'monitoring'))) {
+      if (!file.endsWith('.ts'))
+        await place(root, `${DOC}/monitoring/${file}`, join(deploy, 'monitoring', file));
+    }
     await placeGzip(root, `${DOC}/changelog.gz`, join(deploy, 'debian/changelog'));
     await placeGzip(root, 'usr/share/man/man1/price-kiosk.1.gz', join(deploy, 'price-kiosk.1'));
     const bundled = await listBundledPackages(join(repoRoot, 'dist'));
     const { text: copyright, extraFiles } = await buildCopyright({
-      header: await readFile(join(deploy, 'debian/copyright'), 'utf8'),
+      header,
       shipped: { root: join(lib, 'node_modules'), prefix: `${LIB}/node_modules` },
       bundled: bundled.map((name) => ({ name, dir: join(repoRoot, 'node_modules', name) })),
       docDir: `/${DOC}`,
@@ -78,40 +104,45 @@ export async function packageDeb(options: PackageOptions): Promise<string> {
     await writeFile(join(root, DOC, 'copyright'), copyright);
     for (const [name, text] of extraFiles) await writeFile(join(root, DOC, name), text);
 
-    await normalizeModes(root);
     const arch = await debArchOf(join(lib, 'node_modules'));
     await pruneForeignPrebuilds(join(lib, 'node_modules'), arch);
     const native = await nativeDepends(join(lib, 'node_modules'));
     if (options.arch !== undefined && options.arch !== arch) {
       throw new Error(`asked for ${options.arch}, but npm installed the keyring module for ${arch}`);
     }
-
-    const control = join(root, 'DEBIAN');
-    await mkdir(control);
-    const template = await readFile(join(deploy, 'debian/control'), 'utf8');
-    const fields: Record<string, string> = {
-      VERSION: manifest.version,
-      ARCH: arch,
-      MAINTAINER: maintainer(),
-      INSTALLED_SIZE: String(await installedSizeKiB(root)),
-      SHLIB_DEPENDS: native.join(', '),
+    const fields = { VERSION: manifest.version, MAINTAINER: maintainer() };
+    const debs: Debs = {
+      kiosk: join(options.outDir, `price-kiosk_${manifest.version}_${arch}.deb`),
+      cage: join(options.outDir, `price-kiosk-cage_${manifest.version}_all.deb`),
     };
-    await writeFile(
-      join(control, 'control'),
-      template.replace(/@([A-Z_]+)@/g, (whole, key: string) => fields[key] ?? whole),
+    await buildDebFile(
+      root,
+      {
+        template: await readFile(join(deploy, 'debian/control'), 'utf8'),
+        fields: { ...fields, ARCH: arch, SHLIB_DEPENDS: native.join(', ') },
+        scripts: ['postinst', 'postrm'].map((name) => [name, join(deploy, 'debian', name)]),
+      },
+      debs.kiosk,
     );
-    for (const script of ['postinst', 'prerm', 'postrm']) {
-      await cp(join(deploy, 'debian', script), join(control, script));
-      await chmod(join(control, script), 0o755);
-    }
-    await writeFile(join(control, 'md5sums'), await md5sums(root));
-    await chmod(join(control, 'control'), 0o644);
-    await chmod(join(control, 'md5sums'), 0o644);
 
-    await mkdir(options.outDir, { recursive: true });
-    const deb = join(options.outDir, `price-kiosk_${manifest.version}_${arch}.deb`);
-    await run('dpkg-deb', ['--root-owner-group', '-Zxz', '--build', root, deb], { maxBuffer: 16 << 20 });
-    return deb;
+    const cageRoot = join(work, 'cage');
+    for (const [target, source] of CAGE_FILES) await place(cageRoot, target, join(deploy, source));
+    const cageDoc = 'usr/share/doc/price-kiosk-cage';
+    await place(cageRoot, `${cageDoc}/copyright`, join(deploy, 'debian/copyright'));
+    await placeGzip(cageRoot, `${cageDoc}/changelog.gz`, join(deploy, 'debian/changelog'));
+    await buildDebFile(
+      cageRoot,
+      {
+        template: await readFile(join(deploy, 'debian/price-kiosk-cage.control'), 'utf8'),
+        fields,
+        scripts: ['postinst', 'prerm', 'postrm'].map((name) => [
+          name,
+          join(deploy, 'debian', `price-kiosk-cage.${name}`),
+        ]),
+      },
+      debs.cage,
+    );
+    return debs;
   } finally {
     await rm(work, { recursive: true, force: true });
   }
@@ -227,11 +258,12 @@ async function placeGzip(root: string, target: string, source: string): Promise<
 if (process.argv[1] !== undefined && resolve(process.argv[1]) === import.meta.filename) {
   const { values } = parseArgs({ options: { out: { type: 'string' }, arch: { type: 'string' } } });
   try {
-    const deb = await packageDeb({
+    const debs = await packageDeb({
       outDir: resolve(values.out ?? join(repoRoot, 'dist')),
       arch: values.arch,
     });
-    process.stdout.write(`${relative(process.cwd(), deb) || deb}\n`);
+    for (const deb of [debs.kiosk, debs.cage])
+      process.stdout.write(`${relative(process.cwd(), deb) || deb}\n`);
   } catch (error) {
     process.stderr.write(`package: ${error instanceof Error ? error.message : String(error)}\n`);
     process.exitCode = 1;

@@ -20,6 +20,10 @@ needed=(
   "systemd|systemd-analyze, which verifies the kiosk's units"
   "cage|the kiosk compositor of the cage unit, started headless by the package test"
   "xwayland|cage on Debian 12 does not start without it"
+  "mmdebstrap|makes the Debian 12 root the booted-system test boots"
+  "systemd-container|systemd-nspawn, which boots that root with systemd as PID 1"
+  "dpkg-repack|packs this machine's nodejs for that root"
+  "util-linux|nsenter and runuser, which run commands inside the booted root"
 )
 
 say() { printf 'scripts/test.sh: %s\n' "$*"; }

@@ -78,10 +78,28 @@ describe('an import planted in a copy of the tree', () => {
       'node-platform-below-the-app',
     ],
     [
-      'platform/node/planted.test.ts',
-      "import { MyApp } from '../../app/main.tsx';\n",
-      'app/main.tsx',
-      'node-tests-off-screens-and-host',
+      'app/screens/planted.ts',
+      "import { serveBridge } from '../../platform/node/bridge/bridge_server.ts';\n",
+      'platform/node/bridge/bridge_server.ts',
+      'page-stays-on-the-page',
+    ],
+    [
+      'platform/node/server/planted.test.ts',
+      "import { MyApp } from '../../../app/screens/main.tsx';\n",
+      'app/screens/main.tsx',
+      'screens-stay-in-the-app',
+    ],
+    [
+      'host/planted.ts',
+      "import { ConfigPage } from '../app/screens/config_page.tsx';\n",
+      'app/screens/config_page.tsx',
+      'screens-stay-in-the-app',
+    ],
+    [
+      'platform/node/stores/planted.test.ts',
+      "import { runCli } from '../../../host/cli.ts';\n",
+      'host/cli.ts',
+      'node-tests-off-the-host-entry',
     ],
     [
       'app/planted.test.ts',
@@ -91,8 +109,14 @@ describe('an import planted in a copy of the tree', () => {
     ],
     [
       'demo/planted.ts',
-      "import { fixedReply } from './test_routes.ts';\n",
-      'demo/test_routes.ts',
+      "import { fixedReply } from './testing/relay_routes.ts';\n",
+      'demo/testing/relay_routes.ts',
+      'no-test-code-in-product',
+    ],
+    [
+      'host/planted.ts',
+      "import { startKioskProcess } from '../testing/kiosk_process.ts';\n",
+      'testing/kiosk_process.ts',
       'no-test-code-in-product',
     ],
     [
@@ -128,6 +152,9 @@ describe('an import planted in a copy of the tree', () => {
       "import { FakeCredentialStore } from '../platform/common/testing/fake_stores.ts';\n",
     ],
     ['host/planted.ts', "import { buildPriceQuery } from '../app/price_query.ts';\n"],
+    ['app/planted.ts', "import { MyApp } from './screens/main.tsx';\n"],
+    ['soak/planted.ts', "import { startKioskProcess } from '../testing/kiosk_process.ts';\n"],
+    ['bench/planted.ts', "import { fixedReply } from '../demo/testing/relay_routes.ts';\n"],
     [
       'platform/common/planted.ts',
       "// import { x } from '../node/bridge/session.ts';\nconst s = \"import '../node/bridge/session.ts'\";\nexport { s };\n",

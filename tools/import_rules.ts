@@ -23,7 +23,6 @@ export interface ImportViolation {
 
 const SOURCE = /\.(ts|tsx|js|mjs)$/;
 const SKIPPED_FOLDERS = new Set(['node_modules', 'dist']);
-const SCREENS = new Set(['app/main.tsx', 'app/config_page.tsx']);
 
 const underAny =
   (...folders: string[]) =>
@@ -31,15 +30,17 @@ const underAny =
     folders.some((folder) => file.startsWith(`${folder}/`));
 const under = (folder: string) => underAny(folder);
 
-/** A test, or a helper that only tests import: `testing/` folders, `*_test_*` and `test_*` files. */
+/** A test, or a helper that only tests import: `*.test.ts(x)` files and anything in a `testing/` folder. */
 export function isTestCode(file: string): boolean {
-  const name = file.slice(file.lastIndexOf('/') + 1);
-  return /\.test\.(ts|tsx)$/.test(name) || /(^|_)test_/.test(name) || file.split('/').includes('testing');
+  return /\.test\.(ts|tsx)$/.test(file) || file.split('/').includes('testing');
 }
 
-/** What ships or runs in `npm start`: everything but tests, their helpers, e2e/ and bench/. */
+/** The folders that drive a kiosk from outside rather than ship in it: they may use every test helper. */
+const HARNESSES = ['e2e', 'bench', 'soak', 'testing'];
+
+/** What ships or runs in `npm start`: everything but tests, their helpers and the harness folders. */
 export function isProductCode(file: string): boolean {
-  return !isTestCode(file) && !underAny('e2e', 'bench')(file);
+  return !isTestCode(file) && !underAny(...HARNESSES)(file);
 }
 
 const product = (covers: (file: string) => boolean) => (file: string) => isProductCode(file) && covers(file);
@@ -76,14 +77,20 @@ export const IMPORT_RULES: readonly ImportRule[] = [
     forbids: under('host'),
   },
   {
-    name: 'node-tests-off-screens-and-host',
-    says: "tests of platform/node/ never import app/'s screens (main.tsx, config_page.tsx) or host/",
+    name: 'node-tests-off-the-host-entry',
+    says: 'tests of platform/node/ never import host/',
     covers: (file) => isTestCode(file) && under('platform/node')(file),
-    forbids: (target) => SCREENS.has(target) || under('host')(target),
+    forbids: under('host'),
+  },
+  {
+    name: 'screens-stay-in-the-app',
+    says: "nothing outside app/ imports app/screens/: the host, doctor and the host's tests reach only app/'s pure modules",
+    covers: (file) => !under('app')(file),
+    forbids: under('app/screens'),
   },
   {
     name: 'no-test-code-in-product',
-    says: 'product code never imports a test or a test helper (testing/, *_test_*, test_*, *.test.ts)',
+    says: 'product code never imports a test or a test helper (*.test.ts, testing/)',
     covers: isProductCode,
     forbids: isTestCode,
   },

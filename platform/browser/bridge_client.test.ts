@@ -66,7 +66,7 @@ describe('requests', () => {
     await first.close();
     await until(() => !bridge.connected);
     await expect(bridge.host['preferences.load']()).rejects.toMatchObject({ kind: 'unavailable' });
-    // Same port and session key: what a host restart looks like to the page.
+    // Same port and session key, so only the reconnecting is tested (a real restart makes a new key).
     const second = await host({ port, sessionKey: first.sessionKey });
     await bridge.whenOpen();
     expect(await bridge.host['preferences.load']()).toEqual({});

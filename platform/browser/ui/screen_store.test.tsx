@@ -27,16 +27,17 @@ function CounterView() {
 }
 
 describe('useScreenState under StrictMode', () => {
-  test('makes the state once, runs initState once, and dispose once when the screen really goes', async () => {
+  test("makes the state once; the rehearsal's dispose is followed by initState again, and the real unmount disposes it", async () => {
     Counter.made = 0;
     const page = await renderStrict(<CounterView />);
     const state = shown as Counter;
     expect(Counter.made).toBe(1);
-    expect(state.calls).toEqual(['initState mounted=true']);
+    const rehearsal = ['initState mounted=true', 'dispose mounted=false', 'initState mounted=true'];
+    expect(state.calls).toEqual(rehearsal);
     expect(state.mounted).toBe(true);
 
     await page.unmount();
-    expect(state.calls).toEqual(['initState mounted=true', 'dispose mounted=false']);
+    expect(state.calls).toEqual([...rehearsal, 'dispose mounted=false']);
     expect(Counter.made).toBe(1);
   });
 
@@ -58,14 +59,33 @@ describe('useScreenState under StrictMode', () => {
 });
 
 describe('ScreenStore without a DOM', () => {
-  test('mount and unmount run initState and dispose once each, in that order', () => {
+  test('mount and unmount alternate: a repeated call does nothing, and a state taken off may come back', () => {
     const state = new Counter();
     state.unmount(); // not mounted yet: nothing to dispose
     state.mount();
     state.mount();
     state.unmount();
     state.unmount();
-    state.mount(); // a disposed state stays disposed
-    expect(state.calls).toEqual(['initState mounted=true', 'dispose mounted=false']);
+    state.mount(); // back on the page, as after StrictMode's rehearsal
+    expect(state.calls).toEqual([
+      'initState mounted=true',
+      'dispose mounted=false',
+      'initState mounted=true',
+    ]);
+  });
+
+  test('a change made while the state is off the page is dropped, and one made after it is back is kept', () => {
+    const state = new Counter();
+    state.mount();
+    state.unmount();
+    state.setState(() => {
+      state.count = 1;
+    });
+    expect(state.count).toBe(0);
+    state.mount();
+    state.setState(() => {
+      state.count = 2;
+    });
+    expect(state.count).toBe(2);
   });
 });

@@ -2,13 +2,15 @@ import { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 
 /**
  * A screen's mutable state as a small external store: the component reads its fields and
- * re-renders on every `setState`. `initState` runs once when the screen is first on the page and
- * `dispose` once when it leaves it, also under StrictMode, which mounts every effect twice.
+ * re-renders on every `setState`. `initState` runs when the screen is on the page and `dispose`
+ * when it leaves it; the two are a pair, so that StrictMode's rehearsal (setup, cleanup, setup
+ * again, while developing) leaves the screen exactly as one setup would. On a kiosk each runs once.
  */
 export abstract class ScreenStore {
   #version = 0;
   readonly #listeners = new Set<() => void>();
-  #phase: 'created' | 'mounted' | 'disposed' = 'created';
+  /** `off`: taken off the page; it may come back (StrictMode's rehearsal does that at once). */
+  #phase: 'created' | 'on' | 'off' = 'created';
 
   readonly subscribe = (listener: () => void): (() => void) => {
     this.#listeners.add(listener);
@@ -20,44 +22,47 @@ export abstract class ScreenStore {
 
   /** From just before `initState` until `dispose`: whether async work may still touch the screen. */
   get mounted(): boolean {
-    return this.#phase === 'mounted';
+    return this.#phase === 'on';
   }
 
-  /** Runs once, when the screen is first on the page, before its first frame is painted. */
+  /**
+   * Runs when the screen is on the page, before its first frame is painted: take here what
+   * `dispose` gives back (a channel handler, a frame callback), since the two may run more than once.
+   */
   initState(): void {}
 
-  /** Runs once, when the screen leaves the page; release what the state owns here. */
+  /** Runs when the screen leaves the page; release everything `initState` and the screen's work took. */
   dispose(): void {}
 
   /**
-   * Runs `change`, then re-renders the screen. After `dispose` the change is dropped, so that async
+   * Runs `change`, then re-renders the screen. Off the page the change is dropped, so that async
    * work finishing late cannot touch a screen that is gone.
    */
   setState(change: () => void): void {
-    if (this.#phase === 'disposed') return;
+    if (this.#phase === 'off') return;
     change();
     this.#version++;
     for (const listener of [...this.#listeners]) listener();
   }
 
-  /** Runs `initState` the first time only. `useScreenState` calls it; tests without a DOM may too. */
+  /** Runs `initState` unless the screen is on the page already. `useScreenState` calls it; tests without a DOM may too. */
   mount(): void {
-    if (this.#phase !== 'created') return;
-    this.#phase = 'mounted';
+    if (this.#phase === 'on') return;
+    this.#phase = 'on';
     this.initState();
   }
 
-  /** Runs `dispose` once; later calls do nothing. */
+  /** Runs `dispose` if the screen is on the page; otherwise does nothing. */
   unmount(): void {
-    if (this.#phase !== 'mounted') return;
-    this.#phase = 'disposed';
+    if (this.#phase !== 'on') return;
+    this.#phase = 'off';
     this.dispose();
   }
 }
 
 /**
- * The component's one state object: made by `create` on the first render only, mounted by the
- * first commit, and unmounted when the component really leaves the page.
+ * The component's one state object: made by `create` on the first render only, mounted by each
+ * commit that puts the component on the page and unmounted by each that takes it off.
  */
 export function useScreenState<S extends ScreenStore>(create: () => S): S {
   // A ref, not useState: StrictMode calls a useState initializer twice, and a second state would
@@ -66,18 +71,9 @@ export function useScreenState<S extends ScreenStore>(create: () => S): S {
   ref.current ??= create();
   const state = ref.current;
   useSyncExternalStore(state.subscribe, state.version);
-  const leaving = useRef(false);
   useLayoutEffect(() => {
-    leaving.current = false;
     state.mount();
-    return () => {
-      // StrictMode's rehearsal unmounts and mounts again within the same commit; only an unmount
-      // still standing after it is real.
-      leaving.current = true;
-      queueMicrotask(() => {
-        if (leaving.current) state.unmount();
-      });
-    };
+    return () => state.unmount();
   }, [state]);
   return state;
 }

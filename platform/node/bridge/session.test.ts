@@ -1,9 +1,9 @@
 import { describe, expect, test } from 'vitest';
-import { LAUNCH_TOKEN_LIFETIME_MS, LaunchTokens } from './session.ts';
+import { LAUNCH_TOKEN_LIFETIME_MS, type LaunchOwner, LaunchTokens } from './session.ts';
 
-function tokensAt(start = 1_000_000) {
+function tokensAt(owner: LaunchOwner = 'operator', start = 1_000_000) {
   let now = start;
-  const tokens = new LaunchTokens(() => now);
+  const tokens = new LaunchTokens({ owner, now: () => now });
   return { tokens, advance: (ms: number) => (now += ms) };
 }
 
@@ -20,33 +20,38 @@ describe('launch tokens', () => {
   });
 
   test('a new address for the host’s own browser spends the older unused one; operators’ stay good', () => {
-    const { tokens } = tokensAt();
-    const operator = tokens.issue('operator');
-    const older = tokens.issue('kiosk');
-    const newer = tokens.issue('kiosk');
-    expect(tokens.redeem(older)).toBeUndefined();
-    expect(tokens.redeem(newer)).toMatchObject({ owner: 'kiosk' });
-    expect(tokens.redeem(operator)).toMatchObject({ owner: 'operator' });
+    const kiosk = tokensAt('kiosk').tokens;
+    const older = kiosk.issue();
+    const newer = kiosk.issue();
+    expect(kiosk.redeem(older)).toBeUndefined();
+    expect(kiosk.redeem(newer)).toMatchObject({ owner: 'kiosk' });
+
+    const operator = tokensAt('operator').tokens;
+    const first = operator.issue();
+    const second = operator.issue();
+    expect(operator.redeem(first)).toMatchObject({ owner: 'operator' });
+    expect(operator.redeem(second)).toMatchObject({ owner: 'operator' });
   });
 
   test('each visit gets its own launch id; only the host’s own browser’s launches are the kiosk’s', () => {
-    const { tokens } = tokensAt();
-    expect(tokens.kioskTokensIssued).toBe(false);
-    const operator = tokens.redeem(tokens.issue('operator'));
-    expect(tokens.kioskTokensIssued).toBe(false);
-    const kiosk = tokens.redeem(tokens.issue('kiosk'));
-    expect(tokens.kioskTokensIssued).toBe(true);
+    const operatorTokens = tokensAt('operator').tokens;
+    const kioskTokens = tokensAt('kiosk').tokens;
+    const operator = operatorTokens.redeem(operatorTokens.issue());
+    const kiosk = kioskTokens.redeem(kioskTokens.issue());
+    const again = kioskTokens.redeem(kioskTokens.issue());
     expect(kiosk?.id).toMatch(/^[\w-]{43}$/);
-    expect(kiosk?.id).not.toBe(operator?.id);
-    expect(tokens.isKioskLaunch(kiosk?.id)).toBe(true);
-    expect(tokens.isKioskLaunch(operator?.id)).toBe(false);
-    expect(tokens.isKioskLaunch(undefined)).toBe(false);
-    expect(tokens.isKioskLaunch('')).toBe(false);
+    expect(kiosk?.id).not.toBe(again?.id);
+    expect(kioskTokens.isKioskLaunch(kiosk?.id)).toBe(true);
+    expect(kioskTokens.isKioskLaunch(again?.id)).toBe(true);
+    expect(kioskTokens.isKioskLaunch(operator?.id)).toBe(false);
+    expect(operatorTokens.isKioskLaunch(operator?.id)).toBe(false);
+    expect(kioskTokens.isKioskLaunch(undefined)).toBe(false);
+    expect(kioskTokens.isKioskLaunch('')).toBe(false);
   });
 
   test('the host’s own browser’s sixteen latest launches are remembered, older ones not', () => {
-    const { tokens } = tokensAt();
-    const ids = Array.from({ length: 17 }, () => tokens.redeem(tokens.issue('kiosk'))?.id);
+    const { tokens } = tokensAt('kiosk');
+    const ids = Array.from({ length: 17 }, () => tokens.redeem(tokens.issue())?.id);
     expect(tokens.isKioskLaunch(ids[0])).toBe(false);
     expect(ids.slice(1).every((id) => tokens.isKioskLaunch(id))).toBe(true);
   });

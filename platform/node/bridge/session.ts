@@ -21,7 +21,11 @@ export function sameSecret(given: string, expected: string): boolean {
   return timingSafeEqual(a, b);
 }
 
-/** Whose browser a launch address is for: the one the host runs itself, or one of the operator's. */
+/**
+ * Whose browser the launch addresses of a host run are for: the one the host runs itself, or one
+ * of the operator's (`--no-browser`). Fixed for the run, so that no page gets in while the host's
+ * own browser is still starting.
+ */
 export type LaunchOwner = 'kiosk' | 'operator';
 
 /** How long a launch address stays good when nobody opens it. */
@@ -40,6 +44,12 @@ interface UnusedToken {
   expiresAt: number;
 }
 
+export interface LaunchTokensOptions {
+  /** `operator` unless told otherwise. */
+  owner?: LaunchOwner;
+  now?: () => number;
+}
+
 /**
  * One-time launch tokens: each opens one session and is then spent, and one not used within
  * LAUNCH_TOKEN_LIFETIME_MS is dropped. Only the newest token for the host's own browser is good:
@@ -49,18 +59,18 @@ export class LaunchTokens {
   readonly #unused = new Map<string, UnusedToken>();
   readonly #kioskLaunches: string[] = [];
   readonly #now: () => number;
-  #kioskTokensIssued = false;
+  /** Whose browser this run's addresses are for. */
+  readonly owner: LaunchOwner;
 
-  constructor(now: () => number = Date.now) {
-    this.#now = now;
+  constructor(options: LaunchTokensOptions = {}) {
+    this.owner = options.owner ?? 'operator';
+    this.#now = options.now ?? Date.now;
   }
 
-  issue(owner: LaunchOwner = 'operator'): string {
+  issue(): string {
     this.#dropExpired();
-    if (owner === 'kiosk') {
-      this.#kioskTokensIssued = true;
-      for (const [token, unused] of this.#unused) if (unused.owner === 'kiosk') this.#unused.delete(token);
-    }
+    const { owner } = this;
+    if (owner === 'kiosk') this.#unused.clear();
     const token = randomToken();
     this.#unused.set(token, { owner, expiresAt: this.#now() + LAUNCH_TOKEN_LIFETIME_MS });
     return token;
@@ -85,11 +95,6 @@ export class LaunchTokens {
       this.#kioskLaunches.splice(0, this.#kioskLaunches.length - KIOSK_LAUNCHES_KEPT);
     }
     return launch;
-  }
-
-  /** Whether the host has handed its own browser a launch address: from then on that browser's page is the kiosk's. */
-  get kioskTokensIssued(): boolean {
-    return this.#kioskTokensIssued;
   }
 
   /** Whether `launchId` (from a launch cookie) is one of the host's own browser's launches. */
@@ -125,7 +130,10 @@ export function hasSession(cookieHeader: string | undefined, sessionKey: string)
   return value !== undefined && sameSecret(value, sessionKey);
 }
 
-/** The Set-Cookie value that opens a session. No Max-Age: the cookie lives as long as the browser does. */
+/**
+ * The Set-Cookie value that opens a session. No Max-Age: the cookie lives as long as the browser
+ * does, and the key only as long as the host run that made it, so a saved cookie dies with its host.
+ */
 export function sessionCookie(sessionKey: string): string {
   return `${SESSION_COOKIE}=${sessionKey}; HttpOnly; SameSite=Strict; Path=/`;
 }

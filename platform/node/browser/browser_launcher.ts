@@ -5,6 +5,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import type { KioskMetrics } from '../../common/kiosk_metrics.ts';
+import { OutputTail } from './browser_output.ts';
 import { CdpConnection } from './cdp_pipe.ts';
 import { PageKeeper } from './page_keeper.ts';
 
@@ -56,6 +57,8 @@ export function chromiumArgs(options: BrowserArgsOptions): string[] {
 /** A browser that ran at least this long did not crash on start; its next restart is quick again. */
 const STABLE_RUN_MS = 30_000;
 const RESTART_DELAYS_MS = [500, 1000, 2000, 5000, 10_000, 30_000];
+/** How long the output of a browser that exited may take to arrive; less than its quickest restart. */
+const OUTPUT_SETTLE_MS = 400;
 /** How long a browser asked to stop may take before it is killed. */
 const STOP_GRACE_MS = 5000;
 
@@ -69,7 +72,10 @@ export interface BrowserSupervisorOptions {
   arrived: (href: string) => boolean;
   /** Told about each exit, restart and page reload; the host prints it. */
   report: (text: string) => void;
-  /** Starts the browser with the DevTools pipe as the child's fds 3 (to it) and 4 (from it). */
+  /**
+   * Starts the browser with the DevTools pipe as the child's fds 3 (to it) and 4 (from it), and its
+   * stdout and stderr as pipes, whose last lines are reported when it exits.
+   */
   spawnBrowser?: (executable: string, args: string[]) => ChildProcess;
   now?: () => number;
   /** Where each relaunch (not the first launch) and each reload after a renderer crash or hang is counted. */
@@ -102,6 +108,9 @@ export class BrowserSupervisor {
     if (this.#launches++ > 0) this.#options.metrics?.browserRelaunched();
     const child = spawnBrowser(executable, args);
     this.#child = child;
+    const output = new OutputTail();
+    output.take(child.stdout);
+    output.take(child.stderr);
     const keeper = this.#keepPage(child);
     this.#keeper = keeper;
     const onEnd = (why: string) => {
@@ -112,6 +121,10 @@ export class BrowserSupervisor {
       this.#quickExits = now() - startedAt >= STABLE_RUN_MS ? 0 : this.#quickExits + 1;
       const delay = RESTART_DELAYS_MS[Math.min(this.#quickExits, RESTART_DELAYS_MS.length - 1)] ?? 0;
       report(`price-kiosk: the browser ${why}; starting it again in ${delay / 1000} s.`);
+      // The reason is usually in what it printed last: no usable sandbox, no display, the GPU.
+      void output.settled(OUTPUT_SETTLE_MS).then(() => {
+        for (const line of output.lines()) report(`price-kiosk: browser output: ${line}`);
+      });
       this.#timer = setTimeout(() => this.start(), delay);
     };
     child.once('exit', (code, signal) =>
@@ -164,5 +177,5 @@ export class BrowserSupervisor {
 }
 
 function defaultSpawn(executable: string, args: string[]): ChildProcess {
-  return spawn(executable, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+  return spawn(executable, args, { stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'] });
 }

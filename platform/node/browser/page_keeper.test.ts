@@ -125,6 +125,29 @@ describe('keeping the kiosk page', () => {
     keeper.stop();
   });
 
+  test('a page that answers but shows nothing is opened again once two answers in a row say so', async () => {
+    const { kioskPage, reports, keeper, launches, reloads } = await keep();
+    const first = kioskPage();
+    await vi.advanceTimersByTimeAsync(3000);
+    // One empty answer is a page between two screens, not a blank one.
+    first.blank = true;
+    await vi.advanceTimersByTimeAsync(1000);
+    first.blank = false;
+    await vi.advanceTimersByTimeAsync(1000);
+    first.blank = true;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(kioskPage().targetId).toBe(first.targetId);
+    await vi.advanceTimersByTimeAsync(1000);
+    const second = kioskPage();
+    expect(second.targetId).not.toBe(first.targetId);
+    expect(second.url).toBe(`${origin}/launch?token=secret-2`);
+    expect(launches()).toBe(2);
+    expect(reports).toEqual(['price-kiosk: the kiosk page shows nothing; opening the kiosk page again.']);
+    // The renderer was fine: what it drew was not.
+    expect(reloads()).toBe(0);
+    keeper.stop();
+  });
+
   test('a page that never gets past its launch address is opened again on a fresh one', async () => {
     const { kioskPage, reports, keeper, launches, reloads } = await keep({ launchesLand: false });
     await vi.advanceTimersByTimeAsync(19_000);

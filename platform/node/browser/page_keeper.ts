@@ -1,13 +1,16 @@
 /**
  * Keeps the kiosk page up inside a running Chromium, over its DevTools pipe: opens it on a fresh
- * launch address, and opens it again when the browser reports its renderer gone or the page
- * stops answering. What counts is what the browser says, never a guess from the outside.
+ * launch address, and opens it again when the browser reports its renderer gone, the page stops
+ * answering, or it answers but shows nothing. What counts is what the browser and the page say,
+ * never a guess from the outside.
  */
 import { CdpCommandError, type CdpConnection, type CdpEvent, CdpNoAnswerError } from './cdp_pipe.ts';
 
 export interface PageKeeperTiming {
   /** How often the page is asked to answer. */
   pingIntervalMs: number;
+  /** How many answers in a row that show an empty page make it one to open again. */
+  blankAnswers: number;
   /** A page that takes longer than this to answer is hung. */
   pingDeadlineMs: number;
   /** A page not past its launch address by then did not open (an expired address, a failed load). */
@@ -20,6 +23,8 @@ export interface PageKeeperTiming {
  */
 export const DEFAULT_PAGE_TIMING: PageKeeperTiming = {
   pingIntervalMs: 2_000,
+  // Two: a page that has loaded may be one frame short of its first screen at a single answer.
+  blankAnswers: 2,
   pingDeadlineMs: 6_000,
   arrivalDeadlineMs: 30_000,
 };
@@ -54,6 +59,26 @@ interface KioskTarget {
   sessionId: string;
   openedAt: number;
   arrived: boolean;
+  /** Answers in a row, since it arrived, in which the loaded page showed nothing. */
+  blankAnswers: number;
+}
+
+/**
+ * What the page is asked at each ping: where it is, and whether its document has loaded and its
+ * root shows nothing, as after a render error that nothing caught (React then empties the root).
+ */
+export const PAGE_PROBE = `({
+  href: location.href,
+  blank: document.readyState === 'complete' && !document.querySelector('#root > *'),
+})`;
+
+/** The probe's answer; anything else (a page between two documents) is no answer about the page. */
+function probeAnswer(answer: Record<string, unknown>): { href: string; blank: boolean } | undefined {
+  const value = (answer.result as { value?: unknown } | undefined)?.value as
+    | { href?: unknown; blank?: unknown }
+    | undefined;
+  if (typeof value?.href !== 'string') return undefined;
+  return { href: value.href, blank: value.blank === true };
 }
 
 /** One kiosk page in one browser; a new browser gets a new keeper. */
@@ -159,7 +184,7 @@ export class PageKeeper {
       const attached = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
       const sessionId = String(attached.sessionId);
       if (this.#stopped) return;
-      this.#target = { targetId, sessionId, openedAt: this.#now(), arrived: false };
+      this.#target = { targetId, sessionId, openedAt: this.#now(), arrived: false, blankAnswers: 0 };
       const { targetInfos } = await cdp.send('Target.getTargets');
       const others = (Array.isArray(targetInfos) ? targetInfos : []).filter(
         (info) => info?.type === 'page' && info.targetId !== targetId && typeof info.targetId === 'string',
@@ -183,13 +208,18 @@ export class PageKeeper {
     cdp
       .send(
         'Runtime.evaluate',
-        { expression: 'location.href', returnByValue: true },
+        { expression: PAGE_PROBE, returnByValue: true },
         { sessionId: target.sessionId, timeoutMs: this.#timing.pingDeadlineMs },
       )
       .then(
         (answer) => {
-          const value = (answer.result as { value?: unknown } | undefined)?.value;
-          if (typeof value === 'string' && arrived(value)) target.arrived = true;
+          const probe = probeAnswer(answer);
+          if (probe === undefined || !arrived(probe.href)) return;
+          target.arrived = true;
+          target.blankAnswers = probe.blank ? target.blankAnswers + 1 : 0;
+          if (target === this.#target && target.blankAnswers >= this.#timing.blankAnswers) {
+            this.#reopen({ text: 'the kiosk page shows nothing', renderer: false });
+          }
         },
         (error: unknown) => {
           if (target !== this.#target || cdp.closedWhy !== undefined) return;

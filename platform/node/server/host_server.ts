@@ -12,6 +12,7 @@ import {
   type LaunchOwner,
   LaunchTokens,
   launchCookie,
+  randomToken,
   sessionCookie,
 } from '../bridge/session.ts';
 import { ScannerCheckEndpoint } from '../scanners/scanner_check_endpoint.ts';
@@ -32,14 +33,17 @@ export interface HostServerOptions {
   port: number;
   /** The built page (`dist/page`). */
   pageDir: string;
-  sessionKey: string;
+  /** The session cookie's value; a fresh one for each host run unless a test shares one between two. */
+  sessionKey?: string;
   controlToken: string;
   services: HostServices;
   /** Where the host's own failures go (not `services.reportError`, which is the page's); stderr by default. */
   report?: (line: string) => void;
   /** The serial scanner the scanner check may take scans from, when the deployment names one. */
   serial?: SerialScanner | undefined;
-  /** Tests pass their own, with a clock they control. */
+  /** Whose browser the launch addresses are for; `operator` (one printed for a browser of one's own) by default. */
+  owner?: LaunchOwner;
+  /** Tests pass their own, with a clock they control; it then says whose browser it serves. */
   launchTokens?: LaunchTokens;
 }
 
@@ -49,10 +53,10 @@ export interface HostServer {
   readonly origin: string;
   readonly bridge: BridgeServer;
   /**
-   * A fresh launch address, good for one visit within a minute. `kiosk`: for the host's own
-   * browser, whose page then holds the bridge against every other.
+   * A fresh launch address, good for one visit within a minute. On a host that runs its own
+   * browser, each one is for that browser alone and replaces the one before.
    */
-  newLaunchUrl(owner?: LaunchOwner): string;
+  newLaunchUrl(): string;
   close(): Promise<void>;
 }
 
@@ -60,10 +64,12 @@ export interface HostServer {
 export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
   let origin = '';
   let port = 0;
-  const launchTokens = options.launchTokens ?? new LaunchTokens();
+  const launchTokens = options.launchTokens ?? new LaunchTokens({ owner: options.owner ?? 'operator' });
+  // Kept in memory only: a session ends with the host run that opened it.
+  const sessionKey = options.sessionKey ?? randomToken();
   const bridge = new BridgeServer({
     services: options.services,
-    sessionKey: options.sessionKey,
+    sessionKey,
     origin: () => origin,
     admits: (req) => admitsPage(launchTokens, req.headers.cookie),
   });
@@ -112,12 +118,12 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       }
       res.writeHead(302, {
         location: '/',
-        'set-cookie': [sessionCookie(options.sessionKey), launchCookie(launch.id)],
+        'set-cookie': [sessionCookie(sessionKey), launchCookie(launch.id)],
         'cache-control': 'no-store',
       });
       return void res.end();
     }
-    if (!hasSession(req.headers.cookie, options.sessionKey)) {
+    if (!hasSession(req.headers.cookie, sessionKey)) {
       return forbidden(res, 'Open the kiosk through the launch address that price-kiosk start prints.');
     }
     return serveStatic(options.pageDir, url.pathname, req.method === 'HEAD', res);
@@ -141,7 +147,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     port,
     origin,
     bridge,
-    newLaunchUrl: (owner) => `${origin}${LAUNCH_PATH}?token=${launchTokens.issue(owner)}`,
+    newLaunchUrl: () => `${origin}${LAUNCH_PATH}?token=${launchTokens.issue()}`,
     close: () =>
       new Promise<void>((resolve) => {
         bridge.close();

@@ -2,7 +2,7 @@ import { request } from 'node:http';
 import { afterEach, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
 import { SUPERSEDED_CLOSE_CODE } from '../bridge/bridge_server.ts';
-import { LAUNCH_TOKEN_LIFETIME_MS, LaunchTokens } from '../bridge/session.ts';
+import { LAUNCH_TOKEN_LIFETIME_MS, type LaunchOwner, LaunchTokens } from '../bridge/session.ts';
 import { FakePage, postControl, startTestHost, type TestHost } from '../testing/host_test_client.ts';
 import { isOwnHost } from './request_guards.ts';
 
@@ -11,8 +11,8 @@ afterEach(async () => {
   for (const host of hosts.splice(0)) await host.close();
 });
 
-async function host(launchTokens?: LaunchTokens): Promise<TestHost> {
-  const started = await startTestHost(launchTokens ? { launchTokens } : {});
+async function host(options: { launchTokens?: LaunchTokens; owner?: LaunchOwner } = {}): Promise<TestHost> {
+  const started = await startTestHost(options);
   hosts.push(started);
   return started;
 }
@@ -120,7 +120,7 @@ describe('the Host header', () => {
 describe('launch addresses', () => {
   test('one unused for a minute is refused, and says why', async () => {
     let now = 0;
-    const kiosk = await host(new LaunchTokens(() => now));
+    const kiosk = await host({ launchTokens: new LaunchTokens({ now: () => now }) });
     const url = kiosk.host.newLaunchUrl();
     now += LAUNCH_TOKEN_LIFETIME_MS;
     const answer = await fetch(url, { redirect: 'manual' });
@@ -151,17 +151,19 @@ describe('which page holds the bridge', () => {
     });
   });
 
-  test('the host’s own browser’s page is not displaced by a page from the printed address', async () => {
-    const kiosk = await host();
-    const printed = kiosk.host.newLaunchUrl();
-    const kioskCookie = await visit(kiosk.host.newLaunchUrl('kiosk'));
+  test('a host that runs its own browser admits no other page, from its first moment', async () => {
+    const kiosk = await host({ owner: 'kiosk' });
+    // Before the browser has had an address: the session cookie alone, with the right origin, is not enough.
+    const early = await FakePage.open(kiosk, { cookie: kiosk.cookie });
+    await early.next('superseded');
+    expect((await early.closed).code).toBe(SUPERSEDED_CLOSE_CODE);
+
+    const kioskCookie = await visit(kiosk.host.newLaunchUrl());
     const kioskPage = await FakePage.open(kiosk, { cookie: kioskCookie });
     kioskPage.answerCalls(() => ({ success: 'kiosk' }));
-
-    const other = await FakePage.open(kiosk, { cookie: await visit(printed) });
-    await other.next('superseded');
-    expect((await other.closed).code).toBe(SUPERSEDED_CLOSE_CODE);
     // Nothing the turned-away page sends is read: the socket is closed under it.
+    const other = await FakePage.open(kiosk, { cookie: kiosk.cookie });
+    await other.next('superseded');
     expect(await postControl(kiosk.host, kiosk.controlToken, { method: 'ping' })).toEqual({
       status: 200,
       json: { success: 'kiosk' },
@@ -179,10 +181,25 @@ describe('which page holds the bridge', () => {
     });
   });
 
+  test.each<LaunchOwner>(['kiosk', 'operator'])(
+    'a cookie from an earlier run of a host (%s’s browser) admits nothing, neither page nor bridge',
+    async (owner) => {
+      const earlier = await startTestHost({ owner });
+      const saved = await visit(earlier.host.newLaunchUrl());
+      await earlier.close();
+      // A restart: the same port, so the same origin the cookie was saved for.
+      const later = await startTestHost({ owner, port: earlier.host.port });
+      hosts.push(later);
+      const page = await fetch(`${later.host.origin}/`, { headers: { cookie: saved } });
+      expect(page.status).toBe(403);
+      await expect(FakePage.open(later, { cookie: saved })).rejects.toThrow('refused with 403');
+    },
+  );
+
   test('a newer page of the host’s own browser replaces its older one', async () => {
-    const kiosk = await host();
-    const older = await FakePage.open(kiosk, { cookie: await visit(kiosk.host.newLaunchUrl('kiosk')) });
-    const newer = await FakePage.open(kiosk, { cookie: await visit(kiosk.host.newLaunchUrl('kiosk')) });
+    const kiosk = await host({ owner: 'kiosk' });
+    const older = await FakePage.open(kiosk, { cookie: await visit(kiosk.host.newLaunchUrl()) });
+    const newer = await FakePage.open(kiosk, { cookie: await visit(kiosk.host.newLaunchUrl()) });
     newer.answerCalls(() => ({ success: 'newer' }));
     expect((await older.closed).code).toBe(SUPERSEDED_CLOSE_CODE);
     expect(await postControl(kiosk.host, kiosk.controlToken, { method: 'ping' })).toMatchObject({

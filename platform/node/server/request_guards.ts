@@ -37,12 +37,11 @@ export function checkUpgradeHost(req: IncomingMessage, socket: Duplex, port: num
 }
 
 /**
- * Whether a page that connects to the bridge may hold it. Once the host has opened its own
- * browser on the kiosk page, only pages of that browser's launches may: a page from any other
- * launch (the printed address, opened by whoever read it) is turned away and never displaces the
- * kiosk's page, not even while that page is reloading. Without a browser of its own the host
- * lets the newest page in, as it is the operator's own browser.
+ * Whether a page that connects to the bridge may hold it. A host that runs its own browser lets
+ * only pages of that browser's launches in, from its first moment: any other page is turned away
+ * and never displaces the kiosk's page, not even while that page is reloading. Without a browser
+ * of its own the host lets the newest page in, as it is the operator's own browser.
  */
 export function admitsPage(tokens: LaunchTokens, cookieHeader: string | undefined): boolean {
-  return !tokens.kioskTokensIssued || tokens.isKioskLaunch(readCookie(cookieHeader, LAUNCH_COOKIE));
+  return tokens.owner === 'operator' || tokens.isKioskLaunch(readCookie(cookieHeader, LAUNCH_COOKIE));
 }

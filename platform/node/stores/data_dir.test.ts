@@ -68,6 +68,8 @@ describe('prepareDataDir', () => {
       join(dataDir, leftover('preferences.json')),
       join(dataDir, 'demo', leftover('deployment.json')),
       join(profile, leftover('Preferences')),
+      // The session key earlier versions kept across runs: a saved cookie must not outlive its host.
+      join(dataDir, 'session.key'),
     ];
     for (const path of [...files, join(dataDir, 'preferences.json')]) await writeFile(path, '{}');
 

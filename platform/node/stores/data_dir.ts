@@ -1,5 +1,5 @@
 /** Where the kiosk keeps its state on this device, and how private files in it are made. */
-import { chmod, mkdir } from 'node:fs/promises';
+import { chmod, mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { atomicWriteFile, removeStaleTemporaryFiles } from './atomic_write.ts';
 
@@ -13,6 +13,12 @@ export async function ensurePrivateDir(path: string): Promise<void> {
 }
 
 /**
+ * A session key that earlier versions kept from one host run to the next; a session now ends with
+ * its host, so a key left on disk is a secret nothing needs.
+ */
+const RETIRED_SESSION_KEY = 'session.key';
+
+/**
  * Makes the data folder ready for a kiosk to start in: private (0700), and rid of the temporary
  * files that a write cut short (a power cut, `kill -9`) left in it and in the folders below it
  * that the kiosk writes to. Yields the paths it removed.
@@ -20,6 +26,14 @@ export async function ensurePrivateDir(path: string): Promise<void> {
 export async function prepareDataDir(path: string): Promise<string[]> {
   await ensurePrivateDir(path);
   const removed: string[] = [];
+  const retired = join(path, RETIRED_SESSION_KEY);
+  if (
+    await rm(retired).then(
+      () => true,
+      () => false,
+    )
+  )
+    removed.push(retired);
   for (const folder of [path, join(path, 'demo'), join(path, 'browser', 'Default')]) {
     for (const name of await removeStaleTemporaryFiles(folder)) removed.push(join(folder, name));
   }

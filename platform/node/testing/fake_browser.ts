@@ -13,6 +13,8 @@ export interface FakePage {
   /** Where it is now, as `location.href` says. */
   href: string;
   hung: boolean;
+  /** Loaded, with nothing in its root. */
+  blank: boolean;
 }
 
 export interface ReceivedCommand {
@@ -77,7 +79,13 @@ export class FakeBrowser {
   }
 
   #addPage(url: string): FakePage {
-    const page: FakePage = { targetId: `T${this.#nextTarget++}`, url, href: this.visit(url), hung: false };
+    const page: FakePage = {
+      targetId: `T${this.#nextTarget++}`,
+      url,
+      href: this.visit(url),
+      hung: false,
+      blank: false,
+    };
     this.pages.set(page.targetId, page);
     return page;
   }
@@ -132,7 +140,7 @@ export class FakeBrowser {
         const page = [...this.pages.values()].find((candidate) => candidate.sessionId === sessionId);
         if (!page) return void fail('Session with given id not found');
         if (page.hung) return;
-        answer({ result: { type: 'string', value: page.href } });
+        answer({ result: { type: 'object', value: { href: page.href, blank: page.blank } } });
         return;
       }
       default:

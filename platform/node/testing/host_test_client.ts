@@ -10,7 +10,7 @@ import type {
   Greeting,
   HostFrame,
 } from '../../common/bridge_contract.ts';
-import { type LaunchTokens, randomToken, SESSION_COOKIE } from '../bridge/session.ts';
+import { type LaunchOwner, type LaunchTokens, randomToken, SESSION_COOKIE } from '../bridge/session.ts';
 import type { SerialScanner } from '../scanners/serial_scanner.ts';
 import { type HostServer, startHostServer } from '../server/host_server.ts';
 import { type FakeServices, fakeServices } from './host_test_fakes.ts';
@@ -33,6 +33,7 @@ export async function startTestHost(
     services?: FakeServices;
     serial?: SerialScanner;
     launchTokens?: LaunchTokens;
+    owner?: LaunchOwner;
   } = {},
 ): Promise<TestHost> {
   const pageDir = await mkdtemp(join(tmpdir(), 'price-kiosk-page-'));
@@ -50,6 +51,7 @@ export async function startTestHost(
     services,
     serial: options.serial,
     ...(options.launchTokens ? { launchTokens: options.launchTokens } : {}),
+    ...(options.owner ? { owner: options.owner } : {}),
   });
   return {
     host,

@@ -1,14 +1,15 @@
 // @vitest-environment happy-dom
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { SCANNER_CHANNEL_NAME } from '../platform/browser/keyboard_wedge.ts';
-import { ChannelRegistry, MethodChannel } from '../platform/browser/method_channel.ts';
-import { PageStack } from '../platform/browser/ui/page_stack.ts';
-import type { LookupOutcome } from '../platform/common/kiosk_metrics.ts';
-import { _BarcodeScannerScreenState, type KioskServices, type LookupDisplay, resetDelay } from './main.tsx';
-import { type LookupServices, notFoundMessage } from './price_lookup.ts';
-import { type JsonValue, RelayFailure, type RelayReply } from './relay.ts';
-import type { ConnectionSettings, Settings } from './settings.ts';
+import { SCANNER_CHANNEL_NAME } from '../../platform/browser/keyboard_wedge.ts';
+import { ChannelRegistry, MethodChannel } from '../../platform/browser/method_channel.ts';
+import { PageStack } from '../../platform/browser/ui/page_stack.ts';
+import type { LookupOutcome } from '../../platform/common/kiosk_metrics.ts';
+import type { KioskServices } from '../kiosk_wiring.ts';
+import { type LookupServices, notFoundMessage } from '../price_lookup.ts';
+import { type JsonValue, RelayFailure, type RelayReply } from '../relay.ts';
+import type { ConnectionSettings, Settings } from '../settings.ts';
+import { _BarcodeScannerScreenState, type LookupDisplay, resetDelay } from './main.tsx';
 
 const serviceCode = 'abcdefghijklmnopqrstu';
 

@@ -1,35 +1,23 @@
-import './fonts.css';
-import '../platform/browser/ui/ui.css';
+import '../fonts.css';
+import '../../platform/browser/ui/ui.css';
 import './kiosk.css';
 import { type ReactNode, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import logoUrl from '../assets/ic_big_logo.png';
-import { BridgeClient, BridgeRequestError } from '../platform/browser/bridge_client.ts';
-import { bridgePorts } from '../platform/browser/bridge_ports.ts';
-import {
-  attachKeyboardWedge,
-  SCANNER_CHANNEL_NAME,
-  scannerToChannel,
-} from '../platform/browser/keyboard_wedge.ts';
-import {
-  ChannelRegistry,
-  type MethodCall,
-  type MethodChannel,
-  textArgument,
-} from '../platform/browser/method_channel.ts';
-import { AppShell, usePageStack } from '../platform/browser/ui/app_shell.tsx';
-import { FocusHandle, useFocusTarget } from '../platform/browser/ui/focus.ts';
-import { afterNextPaint } from '../platform/browser/ui/frame.ts';
-import type { PageStack } from '../platform/browser/ui/page_stack.ts';
-import { ScreenStore, useScreenState } from '../platform/browser/ui/screen_store.ts';
-import { useViewportWidth } from '../platform/browser/ui/viewport.ts';
-import type { PageMetrics } from '../platform/common/kiosk_metrics.ts';
-import { ChannelHeardAfter } from './channel_heard_after.ts';
+import logoUrl from '../../assets/ic_big_logo.png';
+import { BridgeClient } from '../../platform/browser/bridge_client.ts';
+import { bridgePorts } from '../../platform/browser/bridge_ports.ts';
+import { type MethodCall, textArgument } from '../../platform/browser/method_channel.ts';
+import { AppShell, usePageStack } from '../../platform/browser/ui/app_shell.tsx';
+import { FocusHandle, useFocusTarget } from '../../platform/browser/ui/focus.ts';
+import { afterNextPaint } from '../../platform/browser/ui/frame.ts';
+import type { PageStack } from '../../platform/browser/ui/page_stack.ts';
+import { RecoveringBoundary } from '../../platform/browser/ui/recovering_boundary.tsx';
+import { ScreenStore, useScreenState } from '../../platform/browser/ui/screen_store.ts';
+import { useViewportWidth } from '../../platform/browser/ui/viewport.ts';
+import { type KioskServices, wireKiosk } from '../kiosk_wiring.ts';
+import { resultPanelText } from '../price_display.ts';
+import { type LookupEnd, lookupEnd } from '../price_lookup.ts';
 import { ConfigPage } from './config_page.tsx';
-import { resultPanelText } from './price_display.ts';
-import { type LookupEnd, type LookupServices, lookupEnd } from './price_lookup.ts';
-import { postRelayQuery, RelayFailure } from './relay.ts';
-import { createSettings, type Settings } from './settings.ts';
 
 /** From the end of a lookup to the reset of the display, in milliseconds. */
 export const resetDelay = 5_000;
@@ -43,108 +31,34 @@ export interface LookupDisplay extends LookupEnd {
   _showResult: boolean;
 }
 
-/** What the price check screen, and the pages it opens, need from outside. Made once, by `main`. */
-export interface KioskServices {
-  /** The channel the scans arrive on. */
-  scannerChannel: MethodChannel;
-  /** The code that opens the settings page instead of a lookup. */
-  serviceCode: string;
-  lookup: LookupServices;
-  settings: Settings;
-  /** Where lookup outcomes and settings saves are told for the host's metrics; never waited for. */
-  metrics: PageMetrics;
-}
-
 /**
- * Wires the page to its host and starts the UI at once: the idle screen does not wait for the
- * bridge. Every scan needs the service code, so the screen hears scans only once the host has told
- * it; a scan that arrives earlier is kept by the channel until then.
+ * Wires the page to its host (see `wireKiosk`) and starts the UI at once. A screen that fails to
+ * draw is reported to the host and drawn again from its idle state; an error past that boundary
+ * has unmounted everything, and the host reloads a page that shows nothing.
  */
 export function main(): void {
   const bridge = BridgeClient.connect();
-  const ports = bridgePorts(bridge);
-  window.addEventListener('error', (event) =>
-    ports.reportError(`Uncaught error: ${describe(event.error ?? event.message)}`),
-  );
-  window.addEventListener('unhandledrejection', (event) =>
-    ports.reportError(`Unhandled rejection: ${describe(event.reason)}`),
-  );
-
-  const registry = new ChannelRegistry();
-  bridge.onChannelCall((call) =>
-    registry.dispatch(call.channel, { method: call.method, arguments: call.arguments }),
-  );
-  const onScan = scannerToChannel(registry, ports.metrics);
-  const detachWedge = attachKeyboardWedge(window, onScan);
-
-  let serviceCode: string | undefined;
-  // The host greets every connection with what the page may learn once: the service code, and how
-  // this kiosk's scanner types (until then the wedge reads with the defaults).
-  const serviceCodeKnown = bridge
-    .greeting()
-    .then(({ serviceCode: code, wedgeLayout, maxKeyGapMs, endKey }) => {
-      serviceCode = code;
-      detachWedge();
-      attachKeyboardWedge(window, onScan, { wedgeLayout, maxKeyGapMs, endKey });
-    });
-  // The settings live on the host, which also carries the relay exchange: a settings read that
-  // fails because the bridge is down means the relay is out of reach, and the lookup says so. The
-  // failure is named where the reads go out, not by a wrapper around each lookup's read, which
-  // would hold every lookup's request back by a turn.
-  const { preferences, credentials } = ports;
-  const settings = createSettings({
-    preferences: { ...preferences, load: () => preferences.load().catch(hostOutOfReach) },
-    credentials: { ...credentials, read: (key) => credentials.read(key).catch(hostOutOfReach) },
-    // Asked anew each time, so the page keeps no copy of the fallback secrets.
-    deploymentDefaults: () =>
-      ports.readDeployment().then(({ deploymentDefaults }) => deploymentDefaults, hostOutOfReach),
+  const { services, reportError } = wireKiosk(bridge, bridgePorts(bridge), window);
+  const element = document.getElementById('root');
+  if (element === null) throw new Error('The kiosk page has no #root element to draw into');
+  const root = createRoot(element, {
+    onUncaughtError: (error) =>
+      reportError('Render error; the page is empty until the host reloads it', error),
   });
-  const services: KioskServices = {
-    scannerChannel: new ChannelHeardAfter(SCANNER_CHANNEL_NAME, registry, serviceCodeKnown),
-    // Read only by the channel's handler, which is not installed before the code is known.
-    get serviceCode() {
-      if (serviceCode === undefined) throw new Error('internal: a scan was heard before the service code');
-      return serviceCode;
-    },
-    lookup: {
-      readConnectionSettings: () => settings.readConnectionSettings(),
-      // The relay address is the one the host greeted this connection with: the page outlives its
-      // host, and a restarted host may serve another one (the demo's stand-in relay gets a new port
-      // at every start). While the bridge is down this fails at once, as the send itself would.
-      postRelayQuery: async (connection, query) => {
-        let relayEndpoint: string;
-        try {
-          ({ relayEndpoint } = bridge.currentGreeting());
-        } catch (error) {
-          hostOutOfReach(error);
-        }
-        return postRelayQuery(connection, query, { http: ports.http, relayEndpoint });
-      },
-      log: ports.log,
-    },
-    settings,
-    metrics: ports.metrics,
-  };
-  const root = document.getElementById('root');
-  if (root === null) throw new Error('The kiosk page has no #root element to draw into');
-  createRoot(root).render(
+  const onError = (error: unknown, drawnAgain: boolean) =>
+    reportError(
+      drawnAgain
+        ? 'Render error; the screen is drawn again'
+        : 'Render error, again and again; the page is empty until the host reloads it',
+      error,
+    );
+  root.render(
     <StrictMode>
-      <MyApp services={services} />
+      <RecoveringBoundary onError={onError}>
+        <MyApp services={services} />
+      </RecoveringBoundary>
     </StrictMode>,
   );
-}
-
-/** A call to the host that failed because the bridge is down: the relay is out of reach too. */
-function hostOutOfReach(error: unknown): never {
-  if (error instanceof BridgeRequestError && error.kind === 'unavailable') {
-    throw new RelayFailure('unavailable', error.message);
-  }
-  throw error;
-}
-
-function describe(reason: unknown): string {
-  if (reason instanceof Error) return reason.stack ?? `${reason.name}: ${reason.message}`;
-  return String(reason);
 }
 
 /** The root: the application shell with the price check screen as its home page. */
@@ -186,6 +100,8 @@ export class _BarcodeScannerScreenState extends ScreenStore implements LookupDis
   _currency: string | undefined = undefined;
   _showResult = false;
   _resetTimer: ReturnType<typeof setTimeout> | undefined = undefined;
+  /** Cancels the first frame's focus request while it has not run. */
+  #cancelFirstFocus: (() => void) | undefined = undefined;
   /** How many lookups have started; only the newest one may still change the display. */
   #lookupsStarted = 0;
 
@@ -198,14 +114,13 @@ export class _BarcodeScannerScreenState extends ScreenStore implements LookupDis
 
   override initState(): void {
     this.services.scannerChannel.setMethodCallHandler((call) => this._handleMethodCall(call));
-    afterNextPaint(() => {
-      if (this.mounted) this._focusNode.requestFocus();
-    });
+    this.#cancelFirstFocus = afterNextPaint(() => this._focusNode.requestFocus());
   }
 
   override dispose(): void {
     // No call may reach a state whose resources are gone; the channel keeps it for a later screen.
     this.services.scannerChannel.setMethodCallHandler(null);
+    this.#cancelFirstFocus?.();
     this._focusNode.dispose();
     clearTimeout(this._resetTimer);
   }

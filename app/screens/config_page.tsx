@@ -1,11 +1,11 @@
 import './config_page.css';
 import type { ReactNode } from 'react';
-import { AppBar } from '../platform/browser/ui/app_bar.tsx';
-import { usePage } from '../platform/browser/ui/app_shell.tsx';
-import { ScreenStore, useScreenState } from '../platform/browser/ui/screen_store.ts';
-import { TextField } from '../platform/browser/ui/text_field.tsx';
-import { SETTING_KEYS, type SettingKey } from '../platform/common/setting_keys.ts';
-import type { Settings } from './settings.ts';
+import { AppBar } from '../../platform/browser/ui/app_bar.tsx';
+import { usePage } from '../../platform/browser/ui/app_shell.tsx';
+import { ScreenStore, useScreenState } from '../../platform/browser/ui/screen_store.ts';
+import { TextField } from '../../platform/browser/ui/text_field.tsx';
+import { SETTING_KEYS, type SettingKey } from '../../platform/common/setting_keys.ts';
+import type { Settings } from '../settings.ts';
 
 /** How each setting's field asks for its text; anything typed is taken, whatever the keyboard. */
 const FIELD_OPTIONS: Readonly<
@@ -37,8 +37,10 @@ export function ConfigPage({ onSaved, settings }: { onSaved: () => void; setting
             <TextField
               key={key}
               label={key}
-              text={state.texts[key]}
-              onChange={(text) => state.setText(key, text)}
+              text={state.controllerOf(key).text}
+              onChange={(text) => {
+                state.controllerOf(key).text = text;
+              }}
               error={state.errors[key]}
               {...FIELD_OPTIONS[key]}
             />
@@ -53,29 +55,39 @@ export function ConfigPage({ onSaved, settings }: { onSaved: () => void; setting
   );
 }
 
-/** One field's text, as the page's code reads and writes it. */
+/** One field's text, as the page's code reads and writes it; writing it re-renders the page. */
 export interface FieldController {
   text: string;
 }
 
 /**
- * The form is one record of six texts and one of messages. The page holds no resources: once it
- * is gone its texts stay as they were, which is what a save still on its way then writes.
+ * The form is its six text controllers, the one place a field's text lives, and one record of
+ * messages. The page holds no resources: once it is gone its texts stay as they were, which is
+ * what a save still on its way then writes.
  */
 export class _ConfigPageState extends ScreenStore {
-  texts: Readonly<Record<SettingKey, string>> = emptyTexts();
-  /** The message under each field, as of the last press of "Kaydet". */
-  errors: Readonly<Partial<Record<SettingKey, string>>> = {};
   /** Validates the whole form at once: every field, not up to the first invalid one. */
   readonly _formKey = { validate: (): boolean => this.#validate() };
-  readonly _clientIdController = this.#controller('clientId');
-  readonly _clientPassController = this.#controller('clientPass');
-  readonly _userController = this.#controller('user');
-  readonly _passwordController = this.#controller('password');
-  readonly _databaseController = this.#controller('database');
-  readonly _portController = this.#controller('port');
+  readonly _clientIdController = this.#controller();
+  readonly _clientPassController = this.#controller();
+  readonly _userController = this.#controller();
+  readonly _passwordController = this.#controller();
+  readonly _databaseController = this.#controller();
+  readonly _portController = this.#controller();
+  readonly #controllers: Readonly<Record<SettingKey, FieldController>> = {
+    clientId: this._clientIdController,
+    clientPass: this._clientPassController,
+    user: this._userController,
+    password: this._passwordController,
+    database: this._databaseController,
+    port: this._portController,
+  };
+  /** The message under each field, as of the last press of "Kaydet". */
+  errors: Readonly<Partial<Record<SettingKey, string>>> = {};
   /** True while a save runs; presses meanwhile are ignored, so one save closes the page, once. */
   _saving = false;
+  /** How many loads have started; only the newest fills the fields (StrictMode's rehearsal starts two). */
+  #loadsStarted = 0;
 
   constructor(
     readonly onSaved: () => void,
@@ -92,10 +104,9 @@ export class _ConfigPageState extends ScreenStore {
     void this._loadPrefs();
   }
 
-  setText(key: SettingKey, text: string): void {
-    this.setState(() => {
-      this.texts = { ...this.texts, [key]: text };
-    });
+  /** The text controller of `key`'s field. */
+  controllerOf(key: SettingKey): FieldController {
+    return this.#controllers[key];
   }
 
   /** "Kaydet": every press validates all six fields; only a valid form with no save running starts one. */
@@ -106,14 +117,11 @@ export class _ConfigPageState extends ScreenStore {
   }
 
   async _loadPrefs(): Promise<void> {
+    const load = ++this.#loadsStarted;
     const store = await this.settings.openSettingsStore();
-    if (!this.mounted) return;
+    if (!this.mounted || load !== this.#loadsStarted) return;
     // The stored text replaces whatever was typed meanwhile; no fallback is shown.
-    const loaded = emptyTexts();
-    for (const key of SETTING_KEYS) loaded[key] = store.readStoredSetting(key) ?? '';
-    this.setState(() => {
-      this.texts = loaded;
-    });
+    for (const key of SETTING_KEYS) this.#controllers[key].text = store.readStoredSetting(key) ?? '';
   }
 
   async _savePrefs(): Promise<void> {
@@ -122,7 +130,7 @@ export class _ConfigPageState extends ScreenStore {
       const store = await this.settings.openSettingsStore();
       for (const key of SETTING_KEYS) {
         // Each field is read just before its key is written, so later edits still count.
-        await store.writeSetting(key, this.texts[key]);
+        await store.writeSetting(key, this.#controllers[key].text);
       }
     } catch (error) {
       // The page stays open with what was typed; a further press runs the whole save again.
@@ -136,26 +144,34 @@ export class _ConfigPageState extends ScreenStore {
 
   #validate(): boolean {
     const errors: Partial<Record<SettingKey, string>> = {};
-    for (const key of SETTING_KEYS) if (this.texts[key].length === 0) errors[key] = 'Zorunlu';
+    for (const key of SETTING_KEYS) if (this.#controllers[key].text.length === 0) errors[key] = 'Zorunlu';
     this.setState(() => {
       this.errors = errors;
     });
     return Object.keys(errors).length === 0;
   }
 
-  #controller(key: SettingKey): FieldController {
-    const state = this;
-    return {
-      get text() {
-        return state.texts[key];
-      },
-      set text(text: string) {
-        state.setText(key, text);
-      },
-    };
+  #controller(): FieldController {
+    return new TextController((change) => this.setState(change));
   }
 }
 
-function emptyTexts(): Record<SettingKey, string> {
-  return { clientId: '', clientPass: '', user: '', password: '', database: '', port: '' };
+/** A field's text; a write goes through the page's `setState`, so it re-renders (and is dropped once the page is gone). */
+class TextController implements FieldController {
+  #text = '';
+  readonly #change: (change: () => void) => void;
+
+  constructor(change: (change: () => void) => void) {
+    this.#change = change;
+  }
+
+  get text(): string {
+    return this.#text;
+  }
+
+  set text(text: string) {
+    this.#change(() => {
+      this.#text = text;
+    });
+  }
 }

@@ -1,15 +1,15 @@
 import { describe, expect, test, vi } from 'vitest';
-import { PageStack } from '../platform/browser/ui/page_stack.ts';
-import type { SettingKey } from '../platform/common/setting_keys.ts';
+import { PageStack } from '../../platform/browser/ui/page_stack.ts';
+import { SETTING_KEYS, type SettingKey } from '../../platform/common/setting_keys.ts';
 import {
   FakeCredentialStore,
   FakePreferencesStore,
   type FakeStoreOptions,
   StorageHold,
   settle,
-} from '../platform/common/testing/fake_stores.ts';
+} from '../../platform/common/testing/fake_stores.ts';
+import { createSettings } from '../settings.ts';
 import { _ConfigPageState } from './config_page.tsx';
-import { createSettings } from './settings.ts';
 
 const typed: Record<SettingKey, string> = {
   clientId: 'newrelayaccnt',
@@ -59,7 +59,10 @@ function openPage({ stack, settings }: Kiosk) {
 }
 
 function texts(state: _ConfigPageState): Record<SettingKey, string> {
-  return { ...state.texts };
+  return Object.fromEntries(SETTING_KEYS.map((key) => [key, state.controllerOf(key).text])) as Record<
+    SettingKey,
+    string
+  >;
 }
 
 function type(state: _ConfigPageState, values: Record<SettingKey, string>): void {

@@ -1,14 +1,15 @@
 // @vitest-environment happy-dom
-// The price check screen and its shell rendered by React under StrictMode, which mounts every
-// effect twice while developing: the screen's state must still be made, started and disposed once.
+// The price check screen and its shell rendered by React under StrictMode, which rehearses every
+// effect (setup, cleanup, setup) while developing: the screen must come out of it as if set up once.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { SCANNER_CHANNEL_NAME } from '../platform/browser/keyboard_wedge.ts';
-import { ChannelRegistry, MethodChannel } from '../platform/browser/method_channel.ts';
-import { renderStrict } from '../platform/browser/ui/testing/render.tsx';
-import { FakeCredentialStore, FakePreferencesStore } from '../platform/common/testing/fake_stores.ts';
-import { _BarcodeScannerScreenState, type KioskServices, MyApp, resetDelay } from './main.tsx';
-import type { RelayReply } from './relay.ts';
-import { createSettings } from './settings.ts';
+import { SCANNER_CHANNEL_NAME } from '../../platform/browser/keyboard_wedge.ts';
+import { ChannelRegistry, MethodChannel } from '../../platform/browser/method_channel.ts';
+import { renderStrict } from '../../platform/browser/ui/testing/render.tsx';
+import { FakeCredentialStore, FakePreferencesStore } from '../../platform/common/testing/fake_stores.ts';
+import type { KioskServices } from '../kiosk_wiring.ts';
+import type { RelayReply } from '../relay.ts';
+import { createSettings } from '../settings.ts';
+import { _BarcodeScannerScreenState, MyApp, resetDelay } from './main.tsx';
 
 const serviceCode = 'abcdefghijklmnopqrstu';
 const tea: RelayReply = {
@@ -58,17 +59,20 @@ afterEach(() => {
 });
 
 describe('the price check screen under StrictMode', () => {
-  test('its state starts once and is disposed once, when the UI is torn down', async () => {
+  test('its one state is started and disposed in pairs (the rehearsal too), and disposed when the UI is torn down', async () => {
     const initState = vi.spyOn(_BarcodeScannerScreenState.prototype, 'initState');
     const dispose = vi.spyOn(_BarcodeScannerScreenState.prototype, 'dispose');
     const view = await kiosk();
-    expect(initState).toHaveBeenCalledOnce();
-    expect(dispose).not.toHaveBeenCalled();
+    const state = initState.mock.contexts[0] as _BarcodeScannerScreenState | undefined;
+    expect(state?.mounted).toBe(true);
+    // StrictMode's rehearsal took the screen off and put it back: one more start than disposals.
+    expect(initState.mock.calls.length).toBe(dispose.mock.calls.length + 1);
+    expect(new Set([...initState.mock.contexts, ...dispose.mock.contexts])).toEqual(new Set([state]));
     expect(view.$('.idle-panel')).not.toBeNull();
 
     await view.unmount();
-    expect(dispose).toHaveBeenCalledOnce();
-    expect(dispose.mock.contexts[0]).toBe(initState.mock.contexts[0]);
+    expect(dispose.mock.calls.length).toBe(initState.mock.calls.length);
+    expect(state?.mounted).toBe(false);
     // The channel keeps a later call for a screen to come instead of handing it to the gone one.
     let answered = false;
     void view.scan('8690000000019').then(() => {

@@ -1,0 +1,146 @@
+// The kiosk's memory as a shop's machine holds it: the host with the Chromium it starts itself (its
+// own flags and profile, not the bench's Playwright browser) on a virtual display, the proportional
+// set size (PSS, shared pages split between their sharers) of all of them summed from
+// /proc/PID/smaps_rollup, at idle and after a run of scans.
+import { readdir, readFile, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { controlCall, removeDir, startKiosk } from '../e2e/harness.ts';
+import { waitForPageConnected } from '../e2e/kiosk_fixtures.ts';
+import { commandLine, descendants, startVirtualDisplay } from '../e2e/virtual_display.ts';
+import { benchDeployment } from './bench_kiosk.ts';
+import type { BenchRelay } from './bench_relay.ts';
+import { undoLater } from './cleanup.ts';
+import { alternatingProducts } from './path_bench.ts';
+
+/** One look at the kiosk's processes. */
+export interface Footprint {
+  scans: number;
+  /** Chromium's processes: the browser and everything below it. */
+  browserProcesses: number;
+  browserPssBytes: number;
+  hostPssBytes: number;
+  /** Host and Chromium together. */
+  totalPssBytes: number;
+  /** Per kind of Chromium process (browser, zygote, renderer, gpu-process, utility …), PSS bytes. */
+  byKind: Record<string, number>;
+}
+
+export interface FootprintResults {
+  idle: Footprint;
+  afterScans: Footprint;
+  /** Seconds the scans took. */
+  seconds: number;
+}
+
+/** PSS of one process in bytes; 0 for one that is gone (a renderer swapped out meanwhile). */
+export async function pssOf(pid: number): Promise<number> {
+  const rollup = await readFile(`/proc/${pid}/smaps_rollup`, 'utf8').catch((error: unknown) => {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return '';
+    throw new Error(`cannot read /proc/${pid}/smaps_rollup (Linux 4.14 or later): ${String(error)}`);
+  });
+  const kB = /^Pss:\s+(\d+) kB$/m.exec(rollup)?.[1];
+  return kB === undefined ? 0 : Number(kB) * 1024;
+}
+
+/**
+ * The process's kind, from Chromium's `--type=` (none: the browser process itself). Chromium's
+ * children rewrite their command line into one space-separated string, hence the join.
+ */
+function kindOf(argv: string[]): string {
+  const line = argv.join(' ');
+  const type = /--type=(\S+)/.exec(line)?.[1] ?? (/chrom/.test(argv[0] ?? '') ? 'browser' : 'other');
+  const sub = /--utility-sub-type=(\S+)/.exec(line)?.[1]?.split('.').at(-1);
+  return `${type}${sub ? ` (${sub})` : ''}`;
+}
+
+/**
+ * The host `hostPid` and the Chromium below it. Chromium's crash handler leaves its parent for init,
+ * so processes that name the kiosk's data folder on their command line count too.
+ */
+export async function footprint(hostPid: number, dataDir: string, scans: number): Promise<Footprint> {
+  const below = new Set(await descendants(hostPid));
+  for (const name of await readdir('/proc')) {
+    if (!/^\d+$/.test(name) || Number(name) === hostPid) continue;
+    if ((await commandLine(Number(name))).some((arg) => arg.includes(dataDir))) below.add(Number(name));
+  }
+  const byKind: Record<string, number> = {};
+  let browserPssBytes = 0;
+  let browserProcesses = 0;
+  for (const pid of below) {
+    const argv = await commandLine(pid);
+    if (argv.length === 0) continue;
+    const pss = await pssOf(pid);
+    const kind = kindOf(argv);
+    byKind[kind] = (byKind[kind] ?? 0) + pss;
+    browserPssBytes += pss;
+    browserProcesses++;
+  }
+  const hostPssBytes = await pssOf(hostPid);
+  return {
+    scans,
+    browserProcesses,
+    browserPssBytes,
+    hostPssBytes,
+    totalPssBytes: browserPssBytes + hostPssBytes,
+    byKind,
+  };
+}
+
+/** The developer log's file: one entry is appended per lookup, after the outcome is on screen. */
+async function logMark(dataDir: string): Promise<string> {
+  const found = await stat(join(dataDir, 'logs', 'kiosk.log')).catch(() => undefined);
+  return found ? `${found.ino}:${found.size}` : 'none';
+}
+
+export async function runFootprintBench(
+  relay: BenchRelay,
+  options: { scans: number; settleMs: number },
+): Promise<FootprintResults> {
+  const display = await startVirtualDisplay();
+  const stopDisplay = undoLater(() => display.stop());
+  const { dataDir, file } = await benchDeployment(relay, { storedSettings: true });
+  const removeData = undoLater(() => removeDir(dataDir));
+  try {
+    const kiosk = await startKiosk({
+      dataDir,
+      deployment: file,
+      browser: true,
+      env: { DISPLAY: display.display, WAYLAND_DISPLAY: '' },
+    });
+    const stopKiosk = undoLater(() => kiosk.stop());
+    try {
+      await waitForPageConnected(dataDir);
+      const host = JSON.parse(await readFile(join(dataDir, 'host.json'), 'utf8')) as { pid: number };
+      // Chromium starts some of its helpers (the spare renderer, the storage service) after the page.
+      await new Promise((done) => setTimeout(done, options.settleMs));
+      const idle = await footprint(host.pid, dataDir, 0);
+
+      const products = alternatingProducts();
+      const started = performance.now();
+      for (let i = 0; i < options.scans; i++) {
+        const code = (products[i % products.length] as { barcode: string }).barcode;
+        const before = await logMark(dataDir);
+        const answer = await controlCall(dataDir, 'onBarcodeScanned', code);
+        if (answer.status !== 200) throw new Error(`scan ${i} was not taken: HTTP ${answer.status}`);
+        await untilLogMoves(dataDir, before, i);
+      }
+      const seconds = (performance.now() - started) / 1000;
+      await new Promise((done) => setTimeout(done, options.settleMs));
+      const afterScans = await footprint(host.pid, dataDir, options.scans);
+      return { idle, afterScans, seconds };
+    } finally {
+      await stopKiosk();
+    }
+  } finally {
+    await removeData();
+    await stopDisplay();
+  }
+}
+
+async function untilLogMoves(dataDir: string, before: string, scan: number): Promise<void> {
+  const deadline = performance.now() + 10_000;
+  while ((await logMark(dataDir)) === before) {
+    if (performance.now() > deadline) throw new Error(`scan ${scan} left no entry in the developer log`);
+    await new Promise((done) => setTimeout(done, 1));
+  }
+}
