@@ -81,7 +81,7 @@ async function playbook(): Promise<{ output: string; recap: Map<string, PlayReca
 }
 
 function expectChanges(recap: Map<string, PlayRecap>, changed: (host: string) => boolean) {
-  for (const host of [...KIOSKS, 'monitoring']) {
+  for (const host of [...KIOSKS, 'prometheus']) {
     const line = recap.get(host);
     expect(line, `${host} in the recap`).toBeDefined();
     expect({ host, failed: line?.failed, unreachable: line?.unreachable }).toEqual({
@@ -195,8 +195,9 @@ async function prepareContainer(machine: BootedMachine): Promise<void> {
       'ConditionPathExists=',
       '[Service]',
       'Environment=WLR_BACKENDS=headless WLR_RENDERER=pixman WLR_LIBINPUT_NO_DEVICES=1',
-      // No /dev/tty1 to take.
+      // No /dev/tty1 to take; with the console as the session's tty, pam_systemd asks for no VT.
       'StandardInput=null',
+      'TTYPath=/dev/console',
       'TTYReset=no',
       'TTYVHangup=no',
       'TTYVTDisallocate=no',
@@ -245,7 +246,7 @@ async function writeInventory(
     },
     monitoring: {
       hosts: {
-        monitoring: {
+        prometheus: {
           ansible_connection: 'local',
           ansible_python_interpreter: '/usr/bin/python3',
           price_kiosk_file_sd_file: join(work, 'prometheus/targets/kiosks.json'),
@@ -320,7 +321,7 @@ describe('a chain of two kiosks rolled out with Ansible from a signed apt reposi
       await Promise.all(KIOSKS.map(async (name) => [name, await lookupsFound(name)] as const)),
     );
     const { recap } = await playbook();
-    expectChanges(recap, (host) => host !== 'monitoring');
+    expectChanges(recap, (host) => host !== 'prometheus');
     for (const name of KIOSKS) {
       await prometheus?.waitFor(
         `price_kiosk_build_info{kiosk="${name}",version="${nextVersion}"}`,
@@ -434,7 +435,8 @@ describe('apt on a kiosk refuses a repository that does not verify', () => {
  * key, as the role writes it) and lists and archives of its own, so the kiosk's own state is untouched.
  */
 async function isolatedApt(machine: BootedMachine, name: string, args: string[]) {
-  const base = `/tmp/${name}`;
+  // Not /tmp: the container's is a tmpfs of its own, which rootDir does not show.
+  const base = `/var/tmp/${name}`;
   await machine.run([
     'mkdir',
     '-p',
