@@ -53,7 +53,9 @@ let firstDebs: string[];
 let kioskRepo: string;
 
 /** The example playbook against the test's inventory; resolves with its output and recap. */
-async function playbook(): Promise<{ output: string; recap: Map<string, PlayRecap> }> {
+async function playbook(
+  extraArgs: string[] = [],
+): Promise<{ output: string; recap: Map<string, PlayRecap> }> {
   const env = {
     ...process.env,
     ANSIBLE_NOCOLOR: '1',
@@ -69,6 +71,7 @@ async function playbook(): Promise<{ output: string; recap: Map<string, PlayReca
     join(inventoryDir, 'hosts.yml'),
     '--vault-password-file',
     join(work, 'vault-pass'),
+    ...extraArgs,
     join(ansibleDir, 'playbook.yml'),
   ];
   try {
@@ -140,7 +143,7 @@ beforeAll(async () => {
 
   const root = await cachedRoot({ packages: FLEET_ROOT_PACKAGES });
   const ssh = await sshAccess(join(work, 'ssh'));
-  const hosts: Record<string, Record<string, unknown>> = {};
+  const found = new Map<string, Record<string, unknown>>();
   await Promise.all(
     KIOSKS.map(async (name) => {
       const sshPort = await freePort();
@@ -154,13 +157,15 @@ beforeAll(async () => {
       machines.set(name, machine);
       await prepareContainer(machine);
       await machine.run(['systemctl', 'restart', 'ssh.service']);
-      hosts[name] = {
+      found.set(name, {
         ansible_host: '127.0.0.1',
         ansible_port: sshPort,
         price_kiosk_metrics_listen: `127.0.0.1:${metricsPort}`,
-      };
+      });
     }),
   );
+  // In this order in the inventory, so that kiosk-1 is the rollout's first batch.
+  const hosts = Object.fromEntries(KIOSKS.map((name) => [name, found.get(name) as Record<string, unknown>]));
   await writeInventory(hosts, ssh.clientKey, ssh.knownHosts);
 }, 900_000);
 
@@ -187,6 +192,11 @@ async function npmRunRepo(dir: string, debs: string[]): Promise<string> {
 async function prepareContainer(machine: BootedMachine): Promise<void> {
   const dropIn = join(machine.rootDir, 'etc/systemd/system/price-kiosk-cage.service.d');
   await mkdir(dropIn, { recursive: true });
+  // The shipped unit's own command line, with the page on a free port: the containers share this
+  // machine's loopback, where two kiosks cannot both have the default port.
+  const unit = await readFile(join(repoRoot, 'deploy/price-kiosk-cage.service'), 'utf8');
+  const execStart = /^ExecStart=(.+)$/m.exec(unit)?.[1];
+  if (execStart === undefined) throw new Error('the cage unit has no ExecStart');
   await writeFile(
     join(dropIn, 'fleet-test.conf'),
     [
@@ -201,6 +211,8 @@ async function prepareContainer(machine: BootedMachine): Promise<void> {
       'TTYReset=no',
       'TTYVHangup=no',
       'TTYVTDisallocate=no',
+      'ExecStart=',
+      `ExecStart=${execStart} --port 0`,
       '',
     ].join('\n'),
   );
@@ -236,6 +248,8 @@ async function writeInventory(
         },
         price_kiosk_relay_endpoint: relay?.url,
         price_kiosk_relay_ca_file: relay?.caFile,
+        price_kiosk_client_id: demoDeploymentDefaults.clientId,
+        price_kiosk_db_user: demoDeploymentDefaults.user,
         price_kiosk_unit: 'cage',
         price_kiosk_doctor_barcode: tea.barcode,
         price_kiosk_shop: 'test',
@@ -336,6 +350,37 @@ describe('a chain of two kiosks rolled out with Ansible from a signed apt reposi
     }
     expectChanges((await playbook()).recap, () => false);
   }, 900_000);
+
+  test('a version whose kiosk does not come up stops the rollout after the first batch', async () => {
+    const brokenVersion = `${manifest.version}+fleet2`;
+    const brokenOut = join(work, 'debs-broken');
+    await mkdir(brokenOut);
+    // A host that exits at once: its unit never gets a page connected.
+    const broken = await Promise.all(
+      firstDebs.map((deb) =>
+        withVersion(deb, brokenVersion, brokenOut, async (tree) => {
+          const cli = join(tree, 'usr/lib/price-kiosk/bin/price-kiosk.js');
+          if ((await readdir(join(tree, 'usr/lib'))).includes('price-kiosk')) {
+            await writeFile(cli, '#!/usr/bin/env node\nprocess.exit(1);\n');
+          }
+        }),
+      ),
+    );
+    await npmRunRepo(kioskRepo, broken);
+    const failed = await playbook(['-e', 'price_kiosk_healthz_retries=10']).then(
+      () => undefined,
+      (error: Error) => error.message,
+    );
+    expect(failed, 'the rollout of a broken version failed').toBeDefined();
+    const recap = playRecap(failed as string);
+    expect(recap.get('kiosk-1')?.failed).toBe(1);
+    // The second batch never began: kiosk-2 keeps the version it ran, and still scans.
+    expect(recap.get('kiosk-2')).toBeUndefined();
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: dpkg-query's own format, not a template.
+    const kept = await machines.get('kiosk-2')?.run(['dpkg-query', '-W', '-f=${Version}', 'price-kiosk']);
+    expect(kept).toBe(nextVersion);
+    expect(await scan('kiosk-2')).toContain(tea.name);
+  }, 600_000);
 });
 
 describe('apt on a kiosk refuses a repository that does not verify', () => {

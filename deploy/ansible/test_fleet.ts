@@ -61,8 +61,14 @@ export async function throwawayKey(gnupgHome: string, name: string): Promise<Sig
 /**
  * `deb` again with `version` in place of its own: in the control file (and an exact dependency on
  * the version it had) and in the kiosk's package.json, which --version and the metrics read.
+ * `change` may alter the unpacked tree further; md5sums is made again from what is there.
  */
-export async function withVersion(deb: string, version: string, outDir: string): Promise<string> {
+export async function withVersion(
+  deb: string,
+  version: string,
+  outDir: string,
+  change?: (tree: string) => Promise<void>,
+): Promise<string> {
   const tree = join(outDir, `${basename(deb, '.deb')}-tree`);
   await sh('dpkg-deb', ['-R', deb, tree]);
   const controlFile = join(tree, 'DEBIAN/control');
@@ -82,14 +88,16 @@ export async function withVersion(deb: string, version: string, outDir: string):
     const parsed = JSON.parse(await readFile(manifest, 'utf8')) as { version: string };
     parsed.version = version;
     await writeFile(manifest, `${JSON.stringify(parsed, null, 2)}\n`);
-    // md5sums must still match what dpkg --verify finds.
-    const sums = join(tree, 'DEBIAN/md5sums');
-    const { stdout } = await sh('md5sum', ['usr/lib/price-kiosk/package.json'], { cwd: tree });
-    const lines = (await readFile(sums, 'utf8'))
-      .split('\n')
-      .map((line) => (line.endsWith('  usr/lib/price-kiosk/package.json') ? stdout.trim() : line));
-    await writeFile(sums, lines.join('\n'));
   }
+  await change?.(tree);
+  // md5sums must still match what dpkg --verify finds.
+  const { stdout } = await sh('sh', [
+    '-c',
+    'cd "$1" && find . -path ./DEBIAN -prune -o -type f -print | sed "s|^\\./||" | LC_ALL=C sort | xargs -r md5sum',
+    'sh',
+    tree,
+  ]);
+  await writeFile(join(tree, 'DEBIAN/md5sums'), stdout);
   const out = join(outDir, basename(deb).replace(`_${old}_`, `_${version}_`));
   await sh('dpkg-deb', ['--root-owner-group', '-Zxz', '--build', tree, out]);
   return out;
