@@ -16,6 +16,7 @@ import type { PageMetrics } from '../platform/common/kiosk_metrics.ts';
 import { ChannelHeardAfter } from './channel_heard_after.ts';
 import type { LookupServices } from './price_lookup.ts';
 import { postRelayQuery, RelayFailure } from './relay.ts';
+import { RelayGate } from './relay_gate.ts';
 import { createSettings, type Settings } from './settings.ts';
 
 /** What the price check screen, and the pages it opens, need from outside. Made once, by `main`. */
@@ -106,6 +107,7 @@ export function wireKiosk(bridge: KioskBridge, ports: BridgePorts, window: Windo
         return postRelayQuery(connection, query, { http: ports.http, relayEndpoint });
       },
       log: ports.log,
+      relayGate: new RelayGate(),
     },
     settings,
     metrics: ports.metrics,

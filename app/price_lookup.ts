@@ -11,6 +11,7 @@ import {
   type RelayReply,
   readPriceRecord,
 } from './relay.ts';
+import type { RelayGate } from './relay_gate.ts';
 import type { ConnectionSettings } from './settings.ts';
 
 export type { LookupEnd } from './price_display.ts';
@@ -39,6 +40,8 @@ export interface LookupServices {
   /** One exchange with the relay; rejects with `RelayFailure`. */
   postRelayQuery(settings: ConnectionSettings, query: string): Promise<RelayReply>;
   log: DevLog;
+  /** The kiosk's bound on exchanges in flight; a single lookup (`doctor`) has none. */
+  relayGate?: RelayGate;
 }
 
 function connectionErrorEnd(error: unknown): LookupResult {
@@ -63,8 +66,19 @@ function failureKind(error: unknown): LookupFailureKind {
  *
  * A failure to read the settings is not caught: the promise rejects. Only a `RelayFailure` there
  * (the host is out of reach) ends the lookup, with the connection message.
+ *
+ * With a `relayGate`, a lookup that a newer scan overtook while the exchanges in flight were at
+ * their limit sends nothing, logs that, and yields `undefined`: it has no end to show.
  */
-export async function lookupEnd(services: LookupServices, code: string): Promise<LookupResult> {
+export function lookupEnd(
+  services: LookupServices & { relayGate?: undefined },
+  code: string,
+): Promise<LookupResult>;
+export function lookupEnd(services: LookupServices, code: string): Promise<LookupResult | undefined>;
+export async function lookupEnd(services: LookupServices, code: string): Promise<LookupResult | undefined> {
+  // Taken as the scan arrives, so that scans are ordered as they came, not as their settings were read.
+  const { relayGate } = services;
+  const ticket = relayGate?.ticket();
   let settings: ConnectionSettings;
   try {
     settings = await services.readConnectionSettings();
@@ -74,6 +88,13 @@ export async function lookupEnd(services: LookupServices, code: string): Promise
     return connectionErrorEnd(error);
   }
   const query = buildPriceQuery(code);
+  if (relayGate && ticket !== undefined && !(await relayGate.enter(ticket))) {
+    services.log.write(
+      `lookup of ${JSON.stringify(code)} not sent: a newer scan overtook it while ` +
+        `${relayGate.inFlight} relay exchanges were in flight`,
+    );
+    return undefined;
+  }
   try {
     const reply = await services.postRelayQuery(settings, query);
     services.log.write(replyLogText(reply));
@@ -81,6 +102,8 @@ export async function lookupEnd(services: LookupServices, code: string): Promise
   } catch (error) {
     services.log.write(failureText(error));
     return connectionErrorEnd(error);
+  } finally {
+    relayGate?.leave();
   }
 }
 

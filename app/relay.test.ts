@@ -1,3 +1,5 @@
+// The relay client over a fake HTTP port: the request it sends, and each way a reply is read or
+// refused. Long because the reply's reading has many cases, each a row.
 import { describe, expect, test } from 'vitest';
 import {
   type HttpClient,

@@ -5,114 +5,129 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import * as v from 'valibot';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { z } from 'zod';
 import { repoRoot } from '../e2e/harness.ts';
 
 const run = promisify(execFile);
-const ms = z.number().finite().nonnegative();
-const summary = z
-  .object({ n: z.number().int().positive(), min: ms, median: ms, p95: ms, p99: ms, max: ms, mean: ms })
-  .strict();
-const signedSummary = summary.extend({ min: z.number(), median: z.number(), mean: z.number() });
-const bytes = z.number().int().positive();
-const font = z.object({ file: z.string().regex(/\.(woff2?|ttf|otf|eot)$/), bytes }).strict();
+const ms = v.pipe(v.number(), v.finite(), v.minValue(0));
+const wholeAtLeast = (min: number) => v.pipe(v.number(), v.integer(), v.minValue(min));
+const summaryEntries = {
+  n: wholeAtLeast(1),
+  min: ms,
+  median: ms,
+  p95: ms,
+  p99: ms,
+  max: ms,
+  mean: ms,
+};
+const summary = v.strictObject(summaryEntries);
+const signedSummary = v.strictObject({
+  ...summaryEntries,
+  min: v.number(),
+  median: v.number(),
+  mean: v.number(),
+});
+const bytes = wholeAtLeast(1);
+const font = v.strictObject({ file: v.pipe(v.string(), v.regex(/\.(woff2?|ttf|otf|eot)$/)), bytes });
 
-const pathResults = z
-  .object({
-    scans: z.number(),
-    warmup: z.number(),
-    pageLookup: summary,
-    barePost: summary,
-    hostClient: summary,
-    overhead: signedSummary,
-    ratio: z.number().positive(),
-    codeShown: summary,
-    codePainted: summary,
-    controlRoundTrip: summary,
-    perLookup: z.object({ framesSent: ms, framesReceived: ms, commits: ms }).strict(),
-  })
-  .strict();
+const pathResults = v.strictObject({
+  scans: v.number(),
+  warmup: v.number(),
+  pageLookup: summary,
+  barePost: summary,
+  hostClient: summary,
+  overhead: signedSummary,
+  ratio: v.pipe(v.number(), v.gtValue(0)),
+  codeShown: summary,
+  codePainted: summary,
+  controlRoundTrip: summary,
+  perLookup: v.strictObject({ framesSent: ms, framesReceived: ms, commits: ms }),
+});
 
-const footprint = z
-  .object({
-    scans: z.number().int().nonnegative(),
-    browserProcesses: z.number().int().positive(),
+const footprint = v.pipe(
+  v.strictObject({
+    scans: wholeAtLeast(0),
+    browserProcesses: wholeAtLeast(1),
     browserPssBytes: bytes,
     hostPssBytes: bytes,
     totalPssBytes: bytes,
-    byKind: z.record(z.string(), z.number().int().nonnegative()),
-  })
-  .strict()
-  .refine((look) => look.totalPssBytes === look.browserPssBytes + look.hostPssBytes, 'total is the sum')
+    totalUssBytes: bytes,
+    otherChromiumProcesses: wholeAtLeast(0),
+    byKind: v.record(
+      v.string(),
+      v.strictObject({
+        processes: wholeAtLeast(1),
+        pssBytes: wholeAtLeast(0),
+        privateBytes: wholeAtLeast(0),
+      }),
+    ),
+  }),
+  v.check((look) => look.totalPssBytes === look.browserPssBytes + look.hostPssBytes, 'total is the sum'),
+  v.check((look) => look.totalUssBytes <= look.totalPssBytes, 'what is private is part of the PSS'),
   // The browser process itself and at least one renderer: the page was there when it was measured.
-  .refine(
-    (look) => (look.byKind.browser ?? 0) > 0 && (look.byKind.renderer ?? 0) > 0,
+  v.check(
+    (look) => (look.byKind.browser?.pssBytes ?? 0) > 0 && (look.byKind.renderer?.pssBytes ?? 0) > 0,
     'browser and renderer',
-  );
-const cpu = z.number().int().nonnegative();
-const kioskClass = z.object({ cpuThrottling: z.literal(4), hostCpu: cpu, clientCpu: cpu }).strict();
-const loads = z.array(z.number().nonnegative()).length(3);
+  ),
+);
+const cpu = wholeAtLeast(0);
+const kioskClass = v.strictObject({ cpuThrottling: v.literal(4), hostCpu: cpu, clientCpu: cpu });
+const loads = v.pipe(v.array(v.pipe(v.number(), v.minValue(0))), v.length(3));
 
-const results = z
-  .object({
-    measuredAt: z.iso.datetime(),
-    mode: z.literal('smoke'),
-    kioskClass: kioskClass.optional(),
-    loadAverage: z.object({ before: loads, after: loads }).strict(),
-    footprint: z.object({ idle: footprint, afterScans: footprint, seconds: ms }).strict().optional(),
-    machine: z.object({
-      node: z.string(),
-      chromium: z.string(),
-      chromiumPath: z.string(),
-      cpus: z.number(),
-      cpuModel: z.string(),
+const results = v.strictObject({
+  measuredAt: v.pipe(v.string(), v.isoTimestamp()),
+  mode: v.literal('smoke'),
+  kioskClass: v.optional(kioskClass),
+  loadAverage: v.strictObject({ before: loads, after: loads }),
+  footprint: v.optional(v.strictObject({ idle: footprint, afterScans: footprint, seconds: ms })),
+  machine: v.object({
+    node: v.string(),
+    chromium: v.string(),
+    chromiumPath: v.string(),
+    cpus: v.number(),
+    cpuModel: v.string(),
+  }),
+  totalSeconds: ms,
+  path: pathResults,
+  pathFresh: pathResults,
+  pageStart: v.strictObject({
+    runs: v.number(),
+    kiosk: summary,
+    staticCopy: summary,
+    ratio: v.number(),
+    sameLook: v.boolean(),
+  }),
+  hostStart: summary,
+  cliScan: summary,
+  memory: v.strictObject({
+    seconds: ms,
+    snapshots: v.pipe(
+      v.array(
+        v.strictObject({
+          scans: wholeAtLeast(0),
+          pageHeapUsedBytes: bytes,
+          pageDomNodes: bytes,
+          pageEventListeners: wholeAtLeast(0),
+          hostHeapUsedBytes: bytes,
+          hostRssBytes: bytes,
+        }),
+      ),
+      v.minLength(2),
+    ),
+  }),
+  weight: v.strictObject({
+    js: v.strictObject({ raw: bytes, gzip: bytes }),
+    css: v.strictObject({ raw: bytes, gzip: bytes }),
+    gzipTotal: bytes,
+    fontsShipped: v.pipe(v.array(font), v.minLength(1)),
+    fontsFetched: v.strictObject({
+      idle: v.pipe(v.array(font), v.minLength(1)),
+      turkishProduct: v.array(font),
     }),
-    totalSeconds: ms,
-    path: pathResults,
-    pathFresh: pathResults,
-    pageStart: z
-      .object({
-        runs: z.number(),
-        kiosk: summary,
-        staticCopy: summary,
-        ratio: z.number(),
-        sameLook: z.boolean(),
-      })
-      .strict(),
-    hostStart: summary,
-    cliScan: summary,
-    memory: z
-      .object({
-        seconds: ms,
-        snapshots: z
-          .array(
-            z
-              .object({
-                scans: z.number().int().nonnegative(),
-                pageHeapUsedBytes: bytes,
-                pageDomNodes: bytes,
-                pageEventListeners: z.number().int().nonnegative(),
-                hostHeapUsedBytes: bytes,
-                hostRssBytes: bytes,
-              })
-              .strict(),
-          )
-          .min(2),
-      })
-      .strict(),
-    weight: z
-      .object({
-        js: z.object({ raw: bytes, gzip: bytes }).strict(),
-        css: z.object({ raw: bytes, gzip: bytes }).strict(),
-        gzipTotal: bytes,
-        fontsShipped: z.array(font).min(1),
-        fontsFetched: z.object({ idle: z.array(font).min(1), turkishProduct: z.array(font) }).strict(),
-        turkishProduct: z.string(),
-      })
-      .strict(),
-  })
-  .strict();
+    turkishProduct: v.string(),
+  }),
+});
 
 describe.each([
   { mode: [] as string[], kioskClassRun: false },
@@ -135,18 +150,18 @@ describe.each([
   });
 
   test('writes every figure, each summary with its percentiles', () => {
-    const parsed = results.safeParse(written);
-    expect(parsed.success ? 'ok' : z.prettifyError(parsed.error)).toBe('ok');
+    const parsed = v.safeParse(results, written);
+    expect(parsed.success ? 'ok' : v.summarize(parsed.issues)).toBe('ok');
   });
 
   test('memory is taken before the first counted scan and after the last', () => {
-    const { snapshots } = results.parse(written).memory;
+    const { snapshots } = v.parse(results, written).memory;
     expect(snapshots[0]?.scans).toBe(0);
     expect(snapshots.at(-1)?.scans).toBe(10);
   });
 
   test('a kiosk-class run says so and takes the footprint at idle and after its scans', () => {
-    const parsed = results.parse(written);
+    const parsed = v.parse(results, written);
     expect(parsed.kioskClass !== undefined).toBe(kioskClassRun);
     expect(parsed.footprint?.idle.scans).toBe(kioskClassRun ? 0 : undefined);
     expect(parsed.footprint?.afterScans.scans).toBe(kioskClassRun ? 10 : undefined);

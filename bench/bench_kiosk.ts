@@ -1,6 +1,5 @@
 // A kiosk as a shop runs it: started with a deployment file (not the demo), pointing at the bench's
 // stand-in relay, secrets in the file store so that no keyring is needed.
-import { spawn } from 'node:child_process';
 import { chmod, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
@@ -9,10 +8,9 @@ import {
   demoDeploymentDefaults,
   demoRelayAccount,
 } from '../demo/catalogue.ts';
-import { makeDataDir, type RunningKiosk, removeDir, repoRoot } from '../e2e/harness.ts';
+import { makeDataDir, type RunningKiosk, removeDir, startKiosk } from '../e2e/harness.ts';
 import type { BenchRelay } from './bench_relay.ts';
 import { undoLater } from './cleanup.ts';
-import { onCpu } from './kiosk_class.ts';
 
 export const benchServiceCode = 'benchkioskservicecode';
 
@@ -76,63 +74,20 @@ export async function startBenchKiosk(
 ): Promise<BenchKiosk> {
   const { dataDir, file } = await benchDeployment(relay, setup);
   const removeData = undoLater(() => removeDir(dataDir));
-  const cli = join(repoRoot, 'bin', 'price-kiosk.js');
-  const args = [...nodeArgs, cli, 'start', '--no-browser', '--port', '0', '--data-dir', dataDir];
-  const [command, argv] = onCpu(setup.cpu, process.execPath, [...args, '--deployment', file]);
-  const child = spawn(command, argv, {
-    cwd: repoRoot,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const exited = new Promise<void>((done) => child.once('exit', () => done()));
-  const stopChild = undoLater(async () => {
-    if (child.exitCode !== null || child.signalCode !== null) return;
-    child.kill('SIGTERM');
-    const timer = setTimeout(() => child.kill('SIGKILL'), 5_000);
-    await exited;
-    clearTimeout(timer);
-  });
-  let stdout = '';
-  let stderr = '';
-  child.stderr.on('data', (chunk) => {
-    stderr += chunk;
-  });
+  let kiosk: RunningKiosk;
   try {
-    const launchUrl = await new Promise<string>((resolve, reject) => {
-      const timer = setTimeout(
-        () => reject(new Error(`the kiosk did not start:\n${stdout}${stderr}`)),
-        30_000,
-      );
-      child.stdout.on('data', (chunk) => {
-        stdout += chunk;
-        const match = /^Kiosk page: (\S+)$/m.exec(stdout);
-        if (match?.[1]) {
-          clearTimeout(timer);
-          resolve(match[1]);
-        }
-      });
-      child.once('exit', (code) => {
-        clearTimeout(timer);
-        reject(new Error(`the kiosk exited with ${code}:\n${stdout}${stderr}`));
-      });
-    });
-    const kiosk: RunningKiosk = {
-      dataDir,
-      launchUrl,
-      port: Number(new URL(launchUrl).port),
-      output: () => stdout + stderr,
-      stop: stopChild,
-    };
-    return {
-      kiosk,
-      stderr: () => stderr,
-      stop: async () => {
-        await stopChild();
-        await removeData();
-      },
-    };
+    kiosk = await startKiosk({ dataDir, deployment: file, nodeArgs, cpu: setup.cpu });
   } catch (error) {
-    await stopChild();
     await removeData();
     throw error;
   }
+  const stopKiosk = undoLater(() => kiosk.stop());
+  return {
+    kiosk,
+    stderr: () => kiosk.stderr(),
+    stop: async () => {
+      await stopKiosk();
+      await removeData();
+    },
+  };
 }

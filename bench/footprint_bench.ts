@@ -21,8 +21,15 @@ export interface Footprint {
   hostPssBytes: number;
   /** Host and Chromium together. */
   totalPssBytes: number;
-  /** Per kind of Chromium process (browser, zygote, renderer, gpu-process, utility …), PSS bytes. */
-  byKind: Record<string, number>;
+  /**
+   * Their private pages alone (USS). PSS splits a shared page among all its sharers, other
+   * Chromiums on the machine too; on a kiosk, which runs one, the true figure lies between the two.
+   */
+  totalUssBytes: number;
+  /** Chromium processes on the machine that are not the kiosk's (another run's, a test's). */
+  otherChromiumProcesses: number;
+  /** Per kind of Chromium process (browser, zygote, renderer, gpu-process, utility …). */
+  byKind: Record<string, { processes: number; pssBytes: number; privateBytes: number }>;
 }
 
 export interface FootprintResults {
@@ -32,14 +39,15 @@ export interface FootprintResults {
   seconds: number;
 }
 
-/** PSS of one process in bytes; 0 for one that is gone (a renderer swapped out meanwhile). */
-export async function pssOf(pid: number): Promise<number> {
+/** PSS and private bytes of one process; 0 for one that is gone (a renderer swapped out meanwhile). */
+export async function memoryOf(pid: number): Promise<{ pss: number; private: number }> {
   const rollup = await readFile(`/proc/${pid}/smaps_rollup`, 'utf8').catch((error: unknown) => {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return '';
     throw new Error(`cannot read /proc/${pid}/smaps_rollup (Linux 4.14 or later): ${String(error)}`);
   });
-  const kB = /^Pss:\s+(\d+) kB$/m.exec(rollup)?.[1];
-  return kB === undefined ? 0 : Number(kB) * 1024;
+  const field = (name: string) =>
+    Number(new RegExp(`^${name}:\\s+(\\d+) kB$`, 'm').exec(rollup)?.[1] ?? 0) * 1024;
+  return { pss: field('Pss'), private: field('Private_Clean') + field('Private_Dirty') };
 }
 
 /**
@@ -59,29 +67,40 @@ function kindOf(argv: string[]): string {
  */
 export async function footprint(hostPid: number, dataDir: string, scans: number): Promise<Footprint> {
   const below = new Set(await descendants(hostPid));
+  const chromiums: number[] = [];
   for (const name of await readdir('/proc')) {
     if (!/^\d+$/.test(name) || Number(name) === hostPid) continue;
-    if ((await commandLine(Number(name))).some((arg) => arg.includes(dataDir))) below.add(Number(name));
+    const argv = await commandLine(Number(name));
+    if (argv.some((arg) => arg.includes(dataDir))) below.add(Number(name));
+    else if (/chrom/.test(argv[0] ?? '')) chromiums.push(Number(name));
   }
-  const byKind: Record<string, number> = {};
+  const byKind: Footprint['byKind'] = {};
   let browserPssBytes = 0;
   let browserProcesses = 0;
+  let ussBytes = 0;
   for (const pid of below) {
     const argv = await commandLine(pid);
     if (argv.length === 0) continue;
-    const pss = await pssOf(pid);
+    const { pss, private: own } = await memoryOf(pid);
+    ussBytes += own;
     const kind = kindOf(argv);
-    byKind[kind] = (byKind[kind] ?? 0) + pss;
+    const entry = byKind[kind] ?? { processes: 0, pssBytes: 0, privateBytes: 0 };
+    entry.processes++;
+    entry.pssBytes += pss;
+    entry.privateBytes += own;
+    byKind[kind] = entry;
     browserPssBytes += pss;
     browserProcesses++;
   }
-  const hostPssBytes = await pssOf(hostPid);
+  const host = await memoryOf(hostPid);
   return {
     scans,
     browserProcesses,
     browserPssBytes,
-    hostPssBytes,
-    totalPssBytes: browserPssBytes + hostPssBytes,
+    hostPssBytes: host.pss,
+    totalPssBytes: browserPssBytes + host.pss,
+    totalUssBytes: ussBytes + host.private,
+    otherChromiumProcesses: chromiums.filter((pid) => !below.has(pid)).length,
     byKind,
   };
 }
@@ -110,10 +129,9 @@ export async function runFootprintBench(
     const stopKiosk = undoLater(() => kiosk.stop());
     try {
       await waitForPageConnected(dataDir);
-      const host = JSON.parse(await readFile(join(dataDir, 'host.json'), 'utf8')) as { pid: number };
       // Chromium starts some of its helpers (the spare renderer, the storage service) after the page.
       await new Promise((done) => setTimeout(done, options.settleMs));
-      const idle = await footprint(host.pid, dataDir, 0);
+      const idle = await footprint(kiosk.pid, dataDir, 0);
 
       const products = alternatingProducts();
       const started = performance.now();
@@ -126,7 +144,7 @@ export async function runFootprintBench(
       }
       const seconds = (performance.now() - started) / 1000;
       await new Promise((done) => setTimeout(done, options.settleMs));
-      const afterScans = await footprint(host.pid, dataDir, options.scans);
+      const afterScans = await footprint(kiosk.pid, dataDir, options.scans);
       return { idle, afterScans, seconds };
     } finally {
       await stopKiosk();

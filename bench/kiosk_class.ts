@@ -31,12 +31,6 @@ export function kioskClass(cpuList: string | undefined): KioskClass {
   return { cpuThrottling: KIOSK_CLASS_THROTTLING, hostCpu: host as number, clientCpu: client as number };
 }
 
-/** `command args…` as run on one CPU: the start, threads and children included. */
-export function onCpu(cpu: number | undefined, command: string, args: string[]): [string, string[]] {
-  if (cpu === undefined) return [command, args];
-  return ['taskset', ['--cpu-list', String(cpu), command, ...args]];
-}
-
 /**
  * Holds this process, every thread it has and every child it starts from now on, to `cpu`. Called
  * after the browser and the relay started, which stay free.

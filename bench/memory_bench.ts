@@ -1,9 +1,8 @@
 // Memory as scans accumulate: the page's JS heap after a forced GC (DevTools protocol) and the
 // host's resident set, before the first counted scan and after each checkpoint.
 import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { RunningKiosk } from '../e2e/harness.ts';
-import { hostHeapAfterGc } from './host_heap.ts';
+import { hostHeapAfterGc } from '../testing/host_inspector.ts';
 import type { KioskPage } from './kiosk_page.ts';
 import { alternatingProducts, type ScanCounter } from './path_bench.ts';
 import { now } from './stats.ts';
@@ -36,7 +35,7 @@ export async function runMemoryBench(
 ): Promise<MemoryResults> {
   const cdp = await page.context.newCDPSession(page.page);
   await cdp.send('Performance.enable');
-  const hostPid = await readHostPid(kiosk.dataDir);
+  const hostPid = kiosk.pid;
   const snapshot = async (count: number): Promise<MemorySnapshot> => {
     // Twice: what the first pass frees can let go of more on the second.
     await cdp.send('HeapProfiler.collectGarbage');
@@ -72,12 +71,6 @@ export async function runMemoryBench(
   const seconds = (now() - start) / 1000;
   await cdp.detach();
   return { seconds, snapshots };
-}
-
-async function readHostPid(dataDir: string): Promise<number> {
-  const host = JSON.parse(await readFile(join(dataDir, 'host.json'), 'utf8')) as { pid?: unknown };
-  if (typeof host.pid !== 'number') throw new Error(`no host pid in ${join(dataDir, 'host.json')}`);
-  return host.pid;
 }
 
 async function hostRss(pid: number): Promise<number> {

@@ -28,6 +28,7 @@ import { type EndedMark, openKioskPage } from './kiosk_page.ts';
 import { sessionCookies } from './page_start_bench.ts';
 import { alternatingProducts, ScanCounter } from './path_bench.ts';
 import type { RawRequest } from './relay_process.ts';
+import { traceRenderer } from './renderer_trace.ts';
 import { summarize } from './stats.ts';
 
 const run = promisify(execFile);
@@ -86,6 +87,18 @@ async function profileLookups(browser: Browser, relay: BenchRelay, options: Prof
   for (let i = 0; i < options.lookups; i++) marks.push((await scans.scanAndWait(kiosk, code(i))).mark);
   const to = Number(process.hrtime.bigint() / 1000n);
   const { profile } = await cdp.send('Profiler.stop');
+  await cdp.detach();
+  // Apart from the CPU profile, whose sampling would be counted in the steps' times.
+  const traced = Math.min(options.lookups, 60);
+  const trace = await traceRenderer(
+    browser,
+    page.page,
+    traced,
+    async () => {
+      for (let i = 0; i < traced; i++) await scans.scanAndWait(kiosk, code(i));
+    },
+    join(profilesDir, 'page.trace.json'),
+  );
   await page.close();
   await stop();
 
@@ -112,6 +125,12 @@ async function profileLookups(browser: Browser, relay: BenchRelay, options: Prof
     ...commits(marks),
     '',
     ...profileTable(`Page CPU, ${options.lookups} lookups`, pageSummary, options.lookups),
+    '',
+    `## The renderer's main thread, traced over ${traced} more lookups (events nest: rows overlap)`,
+    '',
+    '| event | ms per lookup | times per lookup |',
+    '|---|---|---|',
+    ...trace.steps.slice(0, 25).map((step) => `| ${step.name} | ${f2(step.ms)} | ${f2(step.count)} |`),
     '',
     ...profileTable(`Host CPU, ${options.lookups} lookups`, hostSummary, options.lookups),
     '',

@@ -123,12 +123,15 @@ export function printReport(results: BenchResults, resultsFile: string): void {
   if (footprintOf) {
     for (const look of [footprintOf.idle, footprintOf.afterScans]) {
       const kinds = Object.entries(look.byKind)
-        .sort(([, a], [, b]) => b - a)
-        .map(([kind, bytes]) => `${kind} ${(bytes / 1024 / 1024).toFixed(1)}`)
+        .sort(([, a], [, b]) => b.pssBytes - a.pssBytes)
+        .map(
+          ([kind, { processes, pssBytes }]) =>
+            `${processes} × ${kind} ${(pssBytes / 1024 / 1024).toFixed(1)}`,
+        )
         .join(', ');
       fact(
         `Kiosk's Chromium + host PSS, after ${look.scans} scans`,
-        `${MiB(look.totalPssBytes)}: host ${MiB(look.hostPssBytes)}, ${look.browserProcesses} Chromium processes ${MiB(look.browserPssBytes)} (${kinds})`,
+        `${MiB(look.totalPssBytes)} (private ${MiB(look.totalUssBytes)}; ${look.otherChromiumProcesses} other Chromium processes on the machine): host ${MiB(look.hostPssBytes)}, ${look.browserProcesses} Chromium processes ${MiB(look.browserPssBytes)} (${kinds})`,
       );
     }
   }

@@ -2,7 +2,6 @@ import { describe, expect, test } from 'vitest';
 import {
   demoCurrencySymbols,
   demoDatabaseLogin,
-  demoDeploymentDefaults,
   demoDiscounts,
   demoItems,
   demoRelayAccount,
@@ -20,10 +19,6 @@ describe('demo values', () => {
     ['password', demoDatabaseLogin.password, /^[0-9]{4}$/],
   ])('%s has the form of a shop deployment', (_name, value, form) => {
     expect(value).toMatch(form);
-  });
-
-  test('the deployment fallbacks are the demo account and login', () => {
-    expect(demoDeploymentDefaults).toEqual({ ...demoRelayAccount, ...demoDatabaseLogin });
   });
 });
 

@@ -1,14 +1,11 @@
+import { gtinCheckDigit } from '../platform/common/scanned_code.ts';
+
 /** The EAN-13 check digit of the first twelve digits. */
 export function ean13CheckDigit(first12: string): number {
   if (!/^\d{12}$/.test(first12)) {
     throw new Error(`An EAN-13 check digit needs exactly 12 digits, got ${JSON.stringify(first12)}.`);
   }
-  let sum = 0;
-  for (let i = 0; i < 12; i++) {
-    // Counted from the left, the digits weigh 1, 3, 1, 3, …
-    sum += Number(first12[i]) * (i % 2 === 0 ? 1 : 3);
-  }
-  return (10 - (sum % 10)) % 10;
+  return gtinCheckDigit(first12);
 }
 
 /** True when the text is 13 digits whose last is the right check digit. */

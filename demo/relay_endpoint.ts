@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as v from 'valibot';
 import type { DemoDatabaseLogin } from './catalogue.ts';
 import type { SqlEngine } from './sql_engine.ts';
 
@@ -16,18 +16,18 @@ export interface RelayBackend {
 }
 
 // Members the relay needs; anything else in the body is ignored, as a relay would.
-const relayBodySchema = z.object({
-  config: z.object({
-    user: z.string(),
-    password: z.string(),
-    database: z.string(),
-    server: z.string(),
-    port: z.number().refine(Number.isInteger, 'must be a whole number'),
-    dialect: z.literal('mssql'),
-    dialectOptions: z.object({ instanceName: z.string() }),
-    options: z.object({ encrypt: z.boolean(), trustServerCertificate: z.boolean() }),
+const relayBodySchema = v.object({
+  config: v.object({
+    user: v.string(),
+    password: v.string(),
+    database: v.string(),
+    server: v.string(),
+    port: v.pipe(v.number(), v.integer()),
+    dialect: v.literal('mssql'),
+    dialectOptions: v.object({ instanceName: v.string() }),
+    options: v.object({ encrypt: v.boolean(), trustServerCertificate: v.boolean() }),
   }),
-  query: z.string(),
+  query: v.string(),
 });
 
 /** A refusal in the relay's own shape. */
@@ -41,13 +41,14 @@ export function relayRefusal(status: number, message: string): RelayAnswer {
  * 200 without success, as a relay passes on what SQL Server said.
  */
 export function answerRelayBody(body: unknown, backend: RelayBackend): RelayAnswer {
-  const parsed = relayBodySchema.safeParse(body);
+  const parsed = v.safeParse(relayBodySchema, body);
   if (!parsed.success) {
-    const issue = parsed.error.issues[0];
-    const member = issue?.path.length ? issue.path.join('.') : 'body';
-    return relayRefusal(400, `Bad request body: ${member}: ${issue?.message ?? 'invalid'}.`);
+    const [issue] = parsed.issues;
+    const member = issue.path?.length ? issue.path.map((item) => String(item.key)).join('.') : 'body';
+    // What was expected, never what came: valibot's own message would quote the value, a password too.
+    return relayRefusal(400, `Bad request body: ${member}: expected ${issue.expected ?? issue.type}.`);
   }
-  const { config, query } = parsed.data;
+  const { config, query } = parsed.output;
   const loginKnown = backend.logins.some(
     (login) => login.user === config.user && login.password === config.password,
   );

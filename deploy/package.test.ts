@@ -12,8 +12,10 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { demoDeploymentDefaults, demoItems, demoShownLine } from '../demo/catalogue.ts';
 import { launchBrowser } from '../e2e/harness.ts';
 import { resultLines, waitForHeadline, waitForPageConnected } from '../e2e/kiosk_fixtures.ts';
+import { transparentXcursor } from '../platform/node/browser/hidden_cursor.ts';
 import { NPM_PLATFORMS } from '../scripts/deb_native.ts';
-import { runCageUnit } from './cage_unit_run.ts';
+import { startKioskProcess } from '../testing/kiosk_process.ts';
+import { runCageUnit, serviceValues } from './testing/cage_unit_run.ts';
 import {
   attempt,
   buildAndUnpack,
@@ -22,11 +24,16 @@ import {
   removeDir,
   repoRoot,
   run,
-  start,
   startRelay,
   type Unpacked,
-} from './package_fixture.ts';
-import { KIOSK_ONLY, type LocalPlaces, localArgv, RUN_BY_CI, readmeCommands } from './readme_commands.ts';
+} from './testing/package_fixture.ts';
+import {
+  KIOSK_ONLY,
+  type LocalPlaces,
+  localArgv,
+  RUN_BY_CI,
+  readmeCommands,
+} from './testing/readme_commands.ts';
 
 const manifest = JSON.parse(await readFile(join(repoRoot, 'package.json'), 'utf8')) as { version: string };
 const tea = demoItems[0] as (typeof demoItems)[number];
@@ -169,6 +176,17 @@ describe('the package files', () => {
     expect(existsSync(join(pkg.root, 'usr/share/doc/price-kiosk/monitoring/monitoring.test.ts'))).toBe(false);
   });
 
+  test("the cage unit's pointer theme is shipped where its XCURSOR_PATH says", async () => {
+    const unit = await readFile(join(pkg.root, 'usr/lib/systemd/system/price-kiosk-cage.service'), 'utf8');
+    const [path] = serviceValues(unit, 'Environment')
+      .filter((line) => line.startsWith('XCURSOR_PATH='))
+      .map((line) => line.slice('XCURSOR_PATH='.length));
+    expect(path).toBeDefined();
+    // cage asks the theme named "default" for its arrow; a missing one would bring cage's own back.
+    const arrow = await readFile(join(pkg.root, path as string, 'default/cursors/left_ptr'));
+    expect(arrow).toEqual(transparentXcursor());
+  });
+
   test('every link in the docs it ships leads to a file it ships', async () => {
     const doc = join(pkg.root, 'usr/share/doc/price-kiosk');
     const broken: string[] = [];
@@ -238,19 +256,27 @@ describe('the unpacked package, run with the system node', () => {
 
   test('start --no-browser serves the page; a scan shows the product; the service code opens the settings page', async () => {
     const deployment = join(places.etc, 'deployment.json');
-    const kiosk = start(cli, [
-      'start',
-      '--no-browser',
-      '--port',
-      '0',
-      '--deployment',
-      deployment,
-      '--data-dir',
-      places.dataDir,
-    ]);
+    const kiosk = await startKioskProcess({
+      dataDir: places.dataDir,
+      command: {
+        argv: [
+          cli,
+          'start',
+          '--no-browser',
+          '--port',
+          '0',
+          '--deployment',
+          deployment,
+          '--data-dir',
+          places.dataDir,
+        ],
+      },
+      group: true,
+      timeoutMs: 60_000,
+    });
     let browser: Browser | undefined;
     try {
-      const [, launchUrl] = await kiosk.waitFor(/^Kiosk page: (\S+)$/m);
+      const { launchUrl } = kiosk;
       browser = await launchBrowser();
       const page = await browser.newPage({ viewport: { width: 1024, height: 768 } });
       await page.goto(launchUrl as string);
@@ -276,6 +302,10 @@ describe('the unpacked package, run with the system node', () => {
       expect(entries.length).toBeGreaterThan(0);
       for (const entry of entries)
         expect(Object.keys(entry)).toEqual(expect.arrayContaining(['time', 'level', 'msg']));
+      // Its stdout is a pipe here, as under systemd: the relay's reply is in kiosk.log, and only there.
+      const whole = await readFile(join(places.dataDir, 'logs/kiosk.log'), 'utf8');
+      expect(whole).toContain(JSON.stringify(tea.name).slice(1, -1));
+      expect(kiosk.output()).not.toContain(tea.name);
     } finally {
       await browser?.close();
       await kiosk.stop();

@@ -1,20 +1,31 @@
 // Drives the kiosk the way an operator and a customer do: the real host started through the CLI,
 // the real page in Chromium, scans through the control endpoint and `price-kiosk scan`.
-import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import { type Browser, chromium, type LaunchOptions, type Page } from 'playwright-core';
+import { callRunningKiosk } from '../host/running_kiosk.ts';
 import { requireChromium } from '../platform/node/browser/find_chromium.ts';
+import {
+  checkoutCli as cli,
+  type KioskProcess,
+  type KioskProcessOptions,
+  repoRoot,
+  startKioskProcess,
+} from '../testing/kiosk_process.ts';
 
-export const repoRoot = resolve(import.meta.dirname, '..');
-const cli = join(repoRoot, 'bin', 'price-kiosk.js');
+export { repoRoot };
+
 const run = promisify(execFile);
 
-/** The Chromium found as the kiosk finds it; without one, this throws saying how to install it. */
-export async function launchBrowser(): Promise<Browser> {
+/**
+ * The Chromium found as the kiosk finds it; without one, this throws saying how to install it.
+ * `options` go to Playwright as they are (the soak keeps its own signal handling).
+ */
+export async function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: requireChromium(),
     args: [
@@ -23,17 +34,12 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-component-update',
       '--disable-sync',
     ],
+    ...options,
   });
 }
 
-export interface RunningKiosk {
-  dataDir: string;
-  /** The printed one-time address; empty for a kiosk that runs its own browser, which prints none. */
-  launchUrl: string;
-  port: number;
-  output: () => string;
-  stop(): Promise<void>;
-}
+/** A kiosk host the harness started: see testing/kiosk_process.ts. */
+export type RunningKiosk = KioskProcess;
 
 export async function makeDataDir(): Promise<string> {
   return mkdtemp(join(tmpdir(), 'price-kiosk-e2e-'));
@@ -41,74 +47,12 @@ export async function makeDataDir(): Promise<string> {
 
 /**
  * Starts `price-kiosk start --no-browser` (or, with `browser`, with the Chromium it launches on
- * the display in `env`) and waits for its launch address.
+ * the display in `env`) in `dataDir` or a new data folder, and waits until it is up.
  */
 export async function startKiosk(
-  options: {
-    dataDir?: string;
-    deployment?: string;
-    port?: number;
-    env?: NodeJS.ProcessEnv;
-    browser?: boolean;
-    /** Runs the host on this one CPU only (taskset), as the bench's kiosk-class machine does. */
-    cpu?: number | undefined;
-  } = {},
+  options: Omit<KioskProcessOptions, 'dataDir'> & { dataDir?: string } = {},
 ): Promise<RunningKiosk> {
-  const dataDir = options.dataDir ?? (await makeDataDir());
-  const args = [cli, 'start', '--port', String(options.port ?? 0), '--data-dir', dataDir];
-  if (!options.browser) args.push('--no-browser');
-  if (options.deployment) args.push('--deployment', options.deployment);
-  const [command, argv] =
-    options.cpu === undefined
-      ? [process.execPath, args]
-      : ['taskset', ['--cpu-list', String(options.cpu), process.execPath, ...args]];
-  const child = spawn(command, argv, {
-    cwd: repoRoot,
-    env: { ...process.env, ...options.env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout.on('data', (chunk) => {
-    output += chunk;
-  });
-  child.stderr.on('data', (chunk) => {
-    output += chunk;
-  });
-  const launchUrl = await new Promise<string>((resolveUrl, reject) => {
-    const timer = setTimeout(() => reject(new Error(`kiosk did not start:\n${output}`)), 30_000);
-    const check = () => {
-      const match = /^Kiosk page: (\S+)$/m.exec(output);
-      if (match?.[1] || /^Kiosk browser: /m.test(output)) {
-        clearTimeout(timer);
-        resolveUrl(match?.[1] ?? '');
-      }
-    };
-    child.stdout.on('data', check);
-    child.on('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`kiosk exited with ${code}:\n${output}`));
-    });
-  });
-  // host.json is written before either line is printed.
-  const port = launchUrl
-    ? Number(new URL(launchUrl).port)
-    : (JSON.parse(await readFile(join(dataDir, 'host.json'), 'utf8')) as { port: number }).port;
-  return {
-    dataDir,
-    launchUrl,
-    port,
-    output: () => output,
-    stop: () => stopChild(child),
-  };
-}
-
-async function stopChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise<void>((done) => child.once('exit', () => done()));
-  child.kill('SIGTERM');
-  const timer = setTimeout(() => child.kill('SIGKILL'), 5_000);
-  await exited;
-  clearTimeout(timer);
+  return startKioskProcess({ ...options, dataDir: options.dataDir ?? (await makeDataDir()) });
 }
 
 export interface ControlAnswer {
@@ -117,21 +61,8 @@ export interface ControlAnswer {
 }
 
 /** One channel call through the control endpoint, as `price-kiosk call` makes it. */
-export async function controlCall(
-  dataDir: string,
-  method: string,
-  ...argument: unknown[]
-): Promise<ControlAnswer> {
-  const host = JSON.parse(await readFile(join(dataDir, 'host.json'), 'utf8')) as { port: number };
-  const token = (await readFile(join(dataDir, 'control.token'), 'utf8')).trim();
-  const body: Record<string, unknown> = { method };
-  if (argument.length > 0) body.arguments = argument[0];
-  const response = await fetch(`http://127.0.0.1:${host.port}/control/call`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return { status: response.status, body: await response.json() };
+export function controlCall(dataDir: string, method: string, ...argument: unknown[]): Promise<ControlAnswer> {
+  return callRunningKiosk(dataDir, method, ...argument);
 }
 
 /** `price-kiosk scan CODE`, with its exit code and printed reply. */

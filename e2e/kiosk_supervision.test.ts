@@ -1,8 +1,3 @@
-// The kiosk as a shop leaves it running: `price-kiosk start` launching its own Chromium on a
-// (virtual) display and keeping the kiosk page up through browser deaths and renderer crashes,
-// each of them counted on its metrics address.
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { sample } from '../platform/node/testing/prometheus_tools.ts';
@@ -36,7 +31,7 @@ beforeAll(async () => {
     start: { browser: true, env: { DISPLAY: display.display, WAYLAND_DISPLAY: '' } },
   });
   kiosk = onRelay.kiosk;
-  hostPid = (JSON.parse(await readFile(join(kiosk.dataDir, 'host.json'), 'utf8')) as { pid: number }).pid;
+  hostPid = kiosk.pid;
   await waitForPageConnected(kiosk.dataDir);
 }, 60_000);
 

@@ -3,7 +3,7 @@
 // empty page from a drawn one.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { PAGE_PROBE } from '../platform/node/browser/page_keeper.ts';
+import { PAGE_PROBE } from '../platform/node/browser/page_probe.ts';
 import { cliScan, launchBrowser, type RunningKiosk, removeDir, startKiosk } from './harness.ts';
 import { type KioskPages, kioskPages, waitForHeadline } from './kiosk_fixtures.ts';
 
@@ -50,6 +50,8 @@ describe('a page that fails to draw', () => {
       .toMatch(
         /the kiosk page reported an error: Render error; the screen is drawn again: NotFoundError: .*removeChild/,
       );
+    // Once: the boundary's report, not the window's error event as well.
+    expect(kiosk.output().match(/the kiosk page reported an error/g)).toHaveLength(1);
   });
 
   test("the page keeper's question: a drawn page is not blank, one whose root was emptied is", async () => {

@@ -18,6 +18,13 @@ export interface RunningPrometheus {
   stop(): Promise<void>;
 }
 
+/** How the kiosks are scraped when they are guarded by a web.config: HTTPS against a CA, and a user. */
+export interface GuardedScrape {
+  caFile: string;
+  username: string;
+  password: string;
+}
+
 /**
  * Starts Prometheus scraping `targets` every second, with the shipped alerting rules loaded; or, given
  * a `targetDir`, the kiosks in the target files that something else (the rollout playbook) writes there.
@@ -25,13 +32,14 @@ export interface RunningPrometheus {
 export async function startPrometheus(
   dir: string,
   targets: string[] | { targetDir: string },
+  guarded?: GuardedScrape,
 ): Promise<RunningPrometheus> {
   const targetDir = Array.isArray(targets) ? join(dir, 'targets') : targets.targetDir;
   await mkdir(targetDir, { recursive: true });
   if (Array.isArray(targets)) {
     await writeFile(join(targetDir, 'kiosks.json'), JSON.stringify([{ targets, labels: { shop: 'test' } }]));
   }
-  const config = await fasterExampleConfig(targetDir);
+  const config = await fasterExampleConfig(targetDir, guarded);
   await writeFile(join(dir, 'prometheus.yml'), config);
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
@@ -94,12 +102,25 @@ export async function startPrometheus(
  * The shipped prometheus_file_sd.yml, scraping every second and reading the test's target files.
  * Each change must find its line, so the test notices when the example changes shape.
  */
-async function fasterExampleConfig(targetDir: string): Promise<string> {
+async function fasterExampleConfig(targetDir: string, guarded?: GuardedScrape): Promise<string> {
   let config = await readFile(join(monitoring, 'prometheus_file_sd.yml'), 'utf8');
   const changes: Array<[string, string]> = [
     ['scrape_interval: 30s', 'scrape_interval: 1s'],
     ['evaluation_interval: 30s', 'evaluation_interval: 1s'],
-    ['scrape_timeout: 10s', 'scrape_timeout: 1s'],
+    [
+      'scrape_timeout: 10s',
+      guarded
+        ? [
+            'scrape_timeout: 1s',
+            '    scheme: https',
+            '    tls_config:',
+            `      ca_file: ${guarded.caFile}`,
+            '    basic_auth:',
+            `      username: ${guarded.username}`,
+            `      password: ${guarded.password}`,
+          ].join('\n')
+        : 'scrape_timeout: 1s',
+    ],
     ['refresh_interval: 5m', 'refresh_interval: 1s'],
     ['/etc/prometheus/price-kiosk/*.json', join(targetDir, '*.json')],
     ['- price_kiosk.rules.yml', `- ${join(monitoring, 'price_kiosk.rules.yml')}`],

@@ -17,7 +17,7 @@ const run = promisify(execFile);
  * Run as the other user: every way in it could try, again and again for `forMs`, each answered
  * request summed up as `what status cookie?`. Plain node:http, so the other user needs nothing of ours.
  */
-const PROBE = String.raw`
+const PROBE = `
 const http = require('node:http');
 const [port, cookie, token, forMs] = process.argv.slice(2);
 const origin = 'http://127.0.0.1:' + port;

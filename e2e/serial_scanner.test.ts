@@ -2,7 +2,7 @@
 // test writes to, as a USB scanner in CDC-ACM mode would; the page in real Chromium shows the scans.
 // Also `price-kiosk doctor --scanner` against that kiosk, with a wedge scan typed into the page.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -96,6 +96,26 @@ describe('a serial scanner', () => {
     expect((await readDevLog(running.kiosk.dataDir)).length).toBe(before + 50);
   });
 
+  test('a burst of 2,000 codes in one write shows the last code’s product, within 64 MiB of the idle host', async () => {
+    page = await pages.open();
+    const dataDir = running.kiosk.dataDir;
+    const { pid } = running.kiosk;
+    const before = (await readDevLog(dataDir)).length;
+    const idle = await resetPeak(pid);
+    const codes = Array.from({ length: 1_999 }, (_, i) => (i % 2 === 0 ? sugar.barcode : tea.barcode));
+    codes.push(milk.barcode);
+    await pty.write(codes.map((code) => `${code}\r\n`).join(''));
+    // Every lookup leaves one entry: its reply, its failure, or that a newer scan overtook it unsent.
+    for (let i = 0; (await readDevLog(dataDir)).length < before + 2_000; i++) {
+      if (i > 600) throw new Error(`not every lookup ended: ${(await readDevLog(dataDir)).length - before}`);
+      await new Promise((done) => setTimeout(done, 100));
+    }
+    await waitForHeadline(page, milk.name);
+    expect(await resultLines(page)).toMatchObject({ code: milk.barcode, headline: milk.name });
+    const peak = await peakKib(pid);
+    expect(peak - idle, `peak ${peak} KiB, idle ${idle} KiB`).toBeLessThanOrEqual(64 * 1024);
+  }, 90_000);
+
   test('the scanner going away and coming back is survived and told on the console', async () => {
     page = await pages.open();
     await pty.stop();
@@ -132,6 +152,25 @@ describe('price-kiosk doctor --scanner on a running kiosk', () => {
     expect(await page.locator('.config-page').count()).toBe(0);
   });
 });
+
+/** The resident size of `pid` now, in KiB, from which its peak counts again (`VmHWM`). */
+async function resetPeak(pid: number): Promise<number> {
+  // 5: reset the peak resident size to the current one (proc(5), clear_refs).
+  await writeFile(`/proc/${pid}/clear_refs`, '5');
+  return statusKib(pid, 'VmRSS');
+}
+
+/** The highest resident size of `pid` since `resetPeak`, in KiB. */
+function peakKib(pid: number): Promise<number> {
+  return statusKib(pid, 'VmHWM');
+}
+
+async function statusKib(pid: number, field: string): Promise<number> {
+  const status = await readFile(`/proc/${pid}/status`, 'utf8');
+  const kib = new RegExp(`^${field}:\\s+(\\d+) kB$`, 'm').exec(status)?.[1];
+  if (kib === undefined) throw new Error(`/proc/${pid}/status has no ${field}`);
+  return Number(kib);
+}
 
 /** `price-kiosk doctor ARGS` as a child process, its output watched while it runs. */
 function runDoctor(args: string[]) {

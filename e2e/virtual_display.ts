@@ -109,3 +109,25 @@ export async function listeningPorts(pids: number[]): Promise<number[]> {
   }
   return ports;
 }
+
+/** Whether `pid` is a live process: not gone, and not a zombie waiting for a parent to reap it. */
+export async function isRunning(pid: number): Promise<boolean> {
+  const stat = await readFile(`/proc/${pid}/stat`, 'utf8').catch(() => '');
+  // The state is the first field after the name in parentheses.
+  return stat !== '' && stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+}
+
+/** The parent of `pid`, as /proc says now; undefined for a process that is gone. */
+export async function parentOf(pid: number): Promise<number | undefined> {
+  const stat = await readFile(`/proc/${pid}/stat`, 'utf8').catch(() => '');
+  return stat === '' ? undefined : Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+}
+
+/** The pids whose command line `matches`. */
+export async function findProcesses(matches: (line: string) => boolean): Promise<number[]> {
+  const found: number[] = [];
+  for (const { pid } of await processes()) {
+    if (matches((await commandLine(pid)).join(' '))) found.push(pid);
+  }
+  return found;
+}

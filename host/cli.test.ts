@@ -1,3 +1,5 @@
+// The CLI as an operator meets it: its arguments and help, scan and call against a host, and start
+// as a real process. Long because start's process cases need the one spawned kiosk each.
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chmod, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';

@@ -1,8 +1,10 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { demoDatabaseLogin, demoDeploymentDefaults, demoItems, demoRelayAccount } from '../demo/catalogue.ts';
+import { type DemoRelay, startDemoRelay } from '../demo/relay_server.ts';
+import { TERMINAL_ACTIVE_CHARACTERS } from '../platform/node/testing/terminal_active_characters.ts';
 import { runDoctor } from './doctor_command.ts';
 
 let dataDir: string;
@@ -85,6 +87,50 @@ describe('price-kiosk doctor', () => {
     const answer = await doctor();
     expect(answer.code).toBe(1);
     expect(answer.text).toMatch(/^FAIL {2}browser: CHROMIUM_PATH is \S+, which is not an executable file/m);
+  });
+});
+
+describe('price-kiosk doctor, on a relay that names its product with characters a terminal acts on', () => {
+  let relay: DemoRelay;
+  let relayRoot: string;
+  let productName = '';
+  beforeAll(async () => {
+    relayRoot = await mkdtemp(join(tmpdir(), 'price-kiosk-doctor-relay-'));
+    relay = await startDemoRelay({
+      dataDir: relayRoot,
+      wrap: () => (exchange) => {
+        const body = JSON.stringify({
+          success: true,
+          data: { recordsets: [[{ isim: productName, fiyat: 12.5, doviz: 'TL' }]] },
+        });
+        exchange.response.writeHead(200, { 'content-type': 'application/json' });
+        exchange.response.end(body);
+      },
+    });
+  });
+  afterAll(async () => {
+    await relay?.close();
+    await rm(relayRoot, { recursive: true, force: true });
+  });
+
+  test.each(TERMINAL_ACTIVE_CHARACTERS)('%s is printed escaped', async (_, char, escaped) => {
+    productName = `Çay${char}1 kg`;
+    const file = join(dataDir, 'deployment.json');
+    await writeFile(
+      file,
+      JSON.stringify({
+        relayEndpoint: relay.url,
+        serviceCode: 'abcdefghijklmnopqrstu',
+        deploymentDefaults: demoDeploymentDefaults,
+        credentialStore: 'file',
+        relayCaFile: relay.caFile,
+      }),
+      { mode: 0o600 },
+    );
+    const answer = await doctor({ deploymentFile: file, barcode: '1' });
+    expect(answer.code).toBe(0);
+    expect(answer.text).toContain(`the screen would show "Çay${escaped}1 kg" / "12.50 TL"`);
+    expect(answer.text).not.toContain(char);
   });
 });
 

@@ -13,6 +13,9 @@ import { checkBrowserStarts } from '../platform/node/browser/browser_check.ts';
 import { chromiumArgs } from '../platform/node/browser/browser_launcher.ts';
 import { chromiumMissing, findChromium } from '../platform/node/browser/find_chromium.ts';
 import { readRelayCa } from '../platform/node/deployment/deployment_file.ts';
+import { escapeForTerminal } from '../platform/node/log/terminal_text.ts';
+import { parseListenAddress } from '../platform/node/metrics/metrics_server.ts';
+import { readWebConfig, type WebConfig } from '../platform/node/metrics/web_config.ts';
 import { NodeHttpsClient } from '../platform/node/relay/https_client.ts';
 import { checkCredentialStoreFit } from '../platform/node/stores/credential_store_fit.ts';
 import { createCredentialStore } from '../platform/node/stores/credential_stores.ts';
@@ -21,6 +24,7 @@ import { PreferencesFile } from '../platform/node/stores/preferences_file.ts';
 import type { CliOutput } from './control_client.ts';
 import { type ChosenDeployment, openDeployment } from './deployment_choice.ts';
 import { MAX_RELAY_REPLY_BYTES } from './host_services.ts';
+import { isEveryAddress, metricsExposure } from './start_monitoring.ts';
 
 export interface DoctorOptions {
   dataDir: string;
@@ -54,6 +58,21 @@ export async function runDoctor(options: DoctorOptions, output: CliOutput): Prom
     ok(
       `deployment ${deployment.file}: relay ${settings.relayEndpoint}, credential store "${settings.credentialStore}"`,
     );
+
+    if (settings.metrics !== undefined) {
+      const { metrics } = settings;
+      let webConfig: WebConfig | undefined;
+      try {
+        webConfig = metrics.webConfig === undefined ? undefined : await readWebConfig(metrics.webConfig);
+      } catch (error) {
+        return fail(`metrics: ${message(error)}`);
+      }
+      const host = parseListenAddress(metrics.listen).host;
+      const line = `metrics: listens on ${metrics.listen}${metricsExposure(host, webConfig)}`;
+      // Open to a whole network with nothing in front of it: worth a look, though the kiosk runs.
+      if (isEveryAddress(host) && !webConfig?.users) output.out(`warn  ${line}`);
+      else ok(line);
+    }
 
     // Which store, and whether it suits this session: a keyring needs an unlocked one, which cage lacks.
     const fit = await checkCredentialStoreFit(settings.credentialStore, dataDir);
@@ -110,7 +129,7 @@ export async function runDoctor(options: DoctorOptions, output: CliOutput): Prom
       barcode,
     );
     const screen = resultPanelText(end);
-    const shown = `the screen would show ${JSON.stringify(screen.headline)}${screen.priceLine ? ` / ${JSON.stringify(screen.priceLine)}` : ''}`;
+    const shown = `the screen would show ${quoted(screen.headline)}${screen.priceLine ? ` / ${quoted(screen.priceLine)}` : ''}`;
     // By the outcome, not the headline: a product may be named like one of the messages.
     if (end.outcome === 'unsuccessful') {
       return fail(
@@ -118,13 +137,21 @@ export async function runDoctor(options: DoctorOptions, output: CliOutput): Prom
       );
     }
     if (!lookupSucceeded(end.outcome)) {
-      return fail(`price query for ${barcode}: ${logged.at(-1) ?? 'no reply'}; ${shown}`);
+      return fail(`price query for ${barcode}: ${escapeForTerminal(logged.at(-1) ?? 'no reply')}; ${shown}`);
     }
     ok(`price query for ${barcode}: ${shown}`);
     return afterBrowser;
   } finally {
     await deployment.close();
   }
+}
+
+/**
+ * A text from the relay in quotes, as one printable line: a product name may hold anything, and
+ * a C1 control, a line separator or a bidirectional override would act on the operator's terminal.
+ */
+function quoted(text: string): string {
+  return `"${escapeForTerminal(text).replaceAll('"', '\\"')}"`;
 }
 
 async function checkBrowser(displayScale: number): Promise<{ ok: boolean; text: string }> {

@@ -5,7 +5,7 @@ import { type KioskMetrics, noKioskMetrics } from '../platform/common/kiosk_metr
 import type { HostServices } from '../platform/node/bridge/page_requests.ts';
 import { readRelayCa } from '../platform/node/deployment/deployment_file.ts';
 import { DevLogFile } from '../platform/node/log/dev_log_file.ts';
-import { escapeForTerminal } from '../platform/node/log/terminal_text.ts';
+import { escapeForTerminal, terminalExcerpt } from '../platform/node/log/terminal_text.ts';
 import { MAX_REPLY_BYTES, NodeHttpsClient } from '../platform/node/relay/https_client.ts';
 import { createCredentialStore } from '../platform/node/stores/credential_stores.ts';
 import { PreferencesFile } from '../platform/node/stores/preferences_file.ts';
@@ -33,8 +33,8 @@ export interface KioskHostServices extends HostServices {
  *
  * What the page sends is printed escaped, one line per entry: a relay reply or a page report
  * cannot forge a line of the host's own or drive the terminal. Log entries hold whole relay
- * replies: they are echoed only to a terminal (`npm start` in a shell), never into the journal,
- * which keeps the host's own lines.
+ * replies: they are echoed only to a terminal (`npm start` in a shell), and only their start,
+ * never into the journal, which keeps the host's own lines.
  */
 export async function createHostServices(
   dataDir: string,
@@ -49,9 +49,7 @@ export async function createHostServices(
   // A page stuck in a failing loop is limited too, but a few of its reports are always worth seeing.
   const pageReports = new RepeatLimiter(output.err, { burst: 5 });
   const log = new DevLogFile(join(dataDir, 'logs'), {
-    ...(output.outIsTerminal === true
-      ? { echo: (text) => output.out(`log: ${escapeForTerminal(text)}`) }
-      : {}),
+    ...(output.outIsTerminal === true ? { echo: (text) => output.out(`log: ${terminalExcerpt(text)}`) } : {}),
     report: (line) => hostMessages.report(line),
   });
   const http = new NodeHttpsClient({

@@ -4,9 +4,7 @@
  * in a minute. Keyboard-wedge scans are taken through the running kiosk's page; a serial scanner
  * through the running kiosk, or, when none runs, by opening the port here.
  */
-import { readFile } from 'node:fs/promises';
-import { request } from 'node:http';
-import { join } from 'node:path';
+import * as v from 'valibot';
 import { DEPLOYMENT_DEFAULTS, type ScannerSettings } from '../platform/common/deployment.ts';
 import { SCANNER_CHECK_PATH } from '../platform/common/scanner_check.ts';
 import {
@@ -14,9 +12,9 @@ import {
   scannerCheckAnswerSchema,
 } from '../platform/node/scanners/scanner_check_endpoint.ts';
 import { SerialScanner } from '../platform/node/scanners/serial_scanner.ts';
-import { HOST_ADDRESS } from '../platform/node/server/host_address.ts';
-import { type CliOutput, readHostFile } from './control_client.ts';
+import type { CliOutput } from './control_client.ts';
 import { type ChosenDeployment, openDeployment } from './deployment_choice.ts';
+import { findRunningKiosk, type KioskAddress, postToKiosk } from './running_kiosk.ts';
 import { type ScanContext, scanReport } from './scan_report.ts';
 
 export interface ScannerCheckOptions {
@@ -140,20 +138,9 @@ function wedgeSummary(scanner: ScannerSettings): string {
   );
 }
 
-interface KioskAddress {
-  port: number;
-  token: string;
-}
-
 /** The running kiosk of the data folder, or `undefined` when none has written its host.json. */
 async function findKiosk(dataDir: string): Promise<KioskAddress | undefined> {
-  try {
-    const host = readHostFile(JSON.parse(await readFile(join(dataDir, 'host.json'), 'utf8')));
-    const token = (await readFile(join(dataDir, 'control.token'), 'utf8')).trim();
-    return { port: host.port, token };
-  } catch {
-    return undefined;
-  }
+  return findRunningKiosk(dataDir).catch(() => undefined);
 }
 
 /** Asks the running kiosk for the next scan of one source; armed once the kiosk answers 200. */
@@ -163,7 +150,7 @@ function askKiosk(
   label: string,
   judge: (answer: ScannerCheckAnswer) => Outcome,
 ): SourceCheck {
-  const exchange = post(kiosk, JSON.stringify(body));
+  const exchange = postToKiosk(kiosk, SCANNER_CHECK_PATH, JSON.stringify(body));
   const armed = exchange.status.then(
     (status) => status === 200,
     () => false,
@@ -196,8 +183,8 @@ async function readAnswer(
   }
   const error = (json as { error?: { code?: unknown; message?: unknown } }).error;
   if (status === 200 && error === undefined) {
-    const parsed = scannerCheckAnswerSchema.safeParse(json);
-    return parsed.success ? parsed.data : 'the kiosk gave an answer this doctor does not know';
+    const parsed = v.safeParse(scannerCheckAnswerSchema, json);
+    return parsed.success ? parsed.output : 'the kiosk gave an answer this doctor does not know';
   }
   if (error?.code === 'no-page')
     return 'the kiosk is running but no kiosk page is connected; is its browser open?';
@@ -206,48 +193,4 @@ async function readAnswer(
     return 'the running kiosk reads no serial scanner: restart it after changing the deployment';
   }
   return `the kiosk refused the check (HTTP ${status}): ${typeof error?.message === 'string' ? error.message : text.trim()}`;
-}
-
-/** One POST: `status` as soon as the kiosk sends it, `whole` with the body once it is complete. */
-function post(
-  kiosk: KioskAddress,
-  body: string,
-): { status: Promise<number>; whole: Promise<{ status: number; text: string }> } {
-  let gotStatus: (status: number) => void = () => {};
-  let noStatus: (error: unknown) => void = () => {};
-  const status = new Promise<number>((resolve, reject) => {
-    gotStatus = resolve;
-    noStatus = reject;
-  });
-  status.catch(() => {});
-  const whole = new Promise<{ status: number; text: string }>((resolve, reject) => {
-    const req = request(
-      {
-        host: HOST_ADDRESS,
-        port: kiosk.port,
-        path: SCANNER_CHECK_PATH,
-        method: 'POST',
-        headers: {
-          authorization: `Bearer ${kiosk.token}`,
-          'content-type': 'application/json',
-          'content-length': Buffer.byteLength(body),
-        },
-      },
-      (res) => {
-        gotStatus(res.statusCode ?? 0);
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }),
-        );
-        res.on('error', reject);
-      },
-    );
-    req.on('error', (error) => {
-      noStatus(error);
-      reject(error);
-    });
-    req.end(body);
-  });
-  return { status, whole };
 }

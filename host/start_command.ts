@@ -9,17 +9,19 @@ import { randomToken } from '../platform/node/bridge/session.ts';
 import { BrowserSupervisor, chromiumArgs, hasDisplay } from '../platform/node/browser/browser_launcher.ts';
 import { quietKioskProfile } from '../platform/node/browser/browser_profile.ts';
 import { chromiumMissing, findChromium } from '../platform/node/browser/find_chromium.ts';
+import { controlTokenPath, hostFilePath } from '../platform/node/server/host_address.ts';
 import {
   DEFAULT_PORT,
   type HostServer,
   LAUNCH_PATH,
   startHostServer,
 } from '../platform/node/server/host_server.ts';
+import { untilParentGone } from '../platform/node/server/parent_gone.ts';
 import { checkPageBuilt, DEFAULT_PAGE_DIR } from '../platform/node/server/static_files.ts';
 import { untilStopSignal } from '../platform/node/server/stop_signal.ts';
 import { ensurePrivateDir, prepareDataDir, writePrivateFile } from '../platform/node/stores/data_dir.ts';
 import { lockDataDir } from '../platform/node/stores/data_dir_lock.ts';
-import { type CliOutput, controlTokenPath, hostFilePath } from './control_client.ts';
+import type { CliOutput } from './control_client.ts';
 import { openDeployment } from './deployment_choice.ts';
 import { createHostServices } from './host_services.ts';
 import { startMonitoring } from './start_monitoring.ts';
@@ -41,17 +43,23 @@ export interface RunningKiosk {
   stop(): Promise<void>;
 }
 
-/** Runs the kiosk until SIGINT or SIGTERM; resolves with the exit code. */
+/** Runs the kiosk until SIGINT or SIGTERM, or until its parent process goes; resolves with the exit code. */
 export async function runStart(options: StartOptions, output: CliOutput): Promise<number> {
   // A kiosk outlives whoever reads its output: a closed pipe (a terminal gone, a restarted
   // journal) drops those lines and must not stop the kiosk.
   for (const stream of [process.stdout, process.stderr]) stream.on('error', () => {});
-  const stopping = untilStopSignal();
+  const stopping = untilStopSignal().then(() => ({ code: 0, why: 'stopping.' }));
+  // A kiosk whose starter has gone would hold the data folder, its port and the screen for a
+  // kiosk started after it: it stops as if told to.
+  const orphaned = untilParentGone().then(({ was }) => ({
+    code: 1,
+    why: `the process that started the kiosk (pid ${was}) has gone; stopping.`,
+  }));
   const kiosk = await startKiosk(options, output);
-  await stopping;
-  output.err('price-kiosk: stopping.');
+  const { code, why } = await Promise.race([stopping, orphaned]);
+  output.err(`price-kiosk: ${why}`);
   await kiosk.stop();
-  return 0;
+  return code;
 }
 
 export async function startKiosk(options: StartOptions, output: CliOutput): Promise<RunningKiosk> {
@@ -187,11 +195,12 @@ async function startBrowser(
 ): Promise<BrowserSupervisor> {
   const profileDir = join(dataDir, 'browser');
   await ensurePrivateDir(profileDir);
-  await quietKioskProfile(profileDir);
   const launchPage = `${host.origin}${LAUNCH_PATH}`;
   const supervisor = new BrowserSupervisor({
     executable,
     args: chromiumArgs({ profileDir, windowed, displayScale, isRoot: process.getuid?.() === 0 }),
+    // Chromium rewrites its preferences while it runs, and a killed one leaves them saying so.
+    beforeLaunch: () => quietKioskProfile(profileDir),
     launchUrl: () => host.newLaunchUrl(),
     arrived: (href) => href.startsWith(`${host.origin}/`) && !href.startsWith(launchPage),
     report: output.err,

@@ -10,6 +10,7 @@ import { readFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join, relative, resolve, sep } from 'node:path';
 import { build, type Metafile, type Plugin } from 'esbuild';
+import { HIDDEN_CURSOR_DIR, writeHiddenCursorTheme } from '../platform/node/browser/hidden_cursor.ts';
 import { bundledPackagesFile, writeBundledPackages } from './bundled_packages.ts';
 
 export const repoRoot = resolve(import.meta.dirname, '..');
@@ -66,6 +67,8 @@ export async function buildHost(outDir = join(repoRoot, 'dist')): Promise<HostBu
     packages: 'external',
   });
   await writeBundledPackages(bundledPackagesFile(outDir, 'host'), Object.keys(host.metafile.inputs));
+  // Beside the bundle, so the package ships it with the host (the cage unit's XCURSOR_PATH).
+  await writeHiddenCursorTheme(join(hostOut, HIDDEN_CURSOR_DIR));
   return { host: host.metafile, demo: demo.metafile };
 }
 

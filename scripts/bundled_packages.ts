@@ -1,4 +1,4 @@
-// Which npm packages the builds copied into dist/ (the page's React and fonts, the host's zod), so
+// Which npm packages the builds copied into dist/ (the page's React and fonts, the host's valibot), so
 // that the Debian package's copyright file can name them and carry their licenses.
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';

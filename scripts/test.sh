@@ -20,6 +20,7 @@ needed=(
   "systemd|systemd-analyze, which verifies the kiosk's units"
   "cage|the kiosk compositor of the cage unit, started headless by the package test"
   "xwayland|cage on Debian 12 does not start without it"
+  "grim|captures cage's real output (pointer included) for the screen test"
   "mmdebstrap|makes the Debian 12 root the booted-system test boots"
   "systemd-container|systemd-nspawn, which boots that root with systemd as PID 1"
   "dpkg-repack|packs this machine's nodejs for that root"

@@ -1,14 +1,16 @@
 // One soak run: a stand-in relay with faults, a kiosk host pointed at it, the kiosk page in
 // Chromium, and scans sent through the control endpoint on a fixed schedule.
-import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { type DemoRelay, startDemoRelay } from '../demo/relay_server.ts';
+import { launchBrowser } from '../e2e/harness.ts';
 import { testAccount, testLogin, waitForPageConnected } from '../e2e/kiosk_fixtures.ts';
-import { requireChromium } from '../platform/node/browser/find_chromium.ts';
+import { controlCallBody, findRunningKiosk, postToKiosk } from '../host/running_kiosk.ts';
+import { CONTROL_PATH } from '../platform/node/server/host_address.ts';
+import { connectHostInspector, type HostInspector } from '../testing/host_inspector.ts';
 import { faultRelay } from './fault_relay.ts';
-import { connectHostInspector, type HostInspector } from './host_heap.ts';
 import { type SoakKiosk, startSoakKiosk } from './kiosk_process.ts';
 import type { SoakOptions } from './options.ts';
 import { ScreenTally } from './outcomes.ts';
@@ -165,18 +167,7 @@ export async function runSoak(options: SoakOptions, hooks: SoakHooks = {}): Prom
  * handler would close the browser and exit before the soak could print what it saw.
  */
 function launchSoakBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: requireChromium(),
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-  });
+  return launchBrowser({ handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false });
 }
 
 async function writeDeployment(dataDir: string, relay: DemoRelay): Promise<string> {
@@ -213,20 +204,14 @@ async function openPage(
 
 /** Scans through the control endpoint; each answers `undefined` when the host took it, else why not. */
 async function controlClient(dataDir: string) {
-  const host = JSON.parse(await readFile(join(dataDir, 'host.json'), 'utf8')) as { port: number };
-  const token = (await readFile(join(dataDir, 'control.token'), 'utf8')).trim();
+  const kiosk = await findRunningKiosk(dataDir);
   return {
     scan: async (code: string): Promise<string | undefined> => {
       try {
-        const response = await fetch(`http://127.0.0.1:${host.port}/control/call`, {
-          method: 'POST',
-          headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-          body: JSON.stringify({ method: 'onBarcodeScanned', arguments: code }),
-          signal: AbortSignal.timeout(10_000),
-        });
-        const text = await response.text();
-        if (response.status === 200 && text.startsWith('{"success"')) return undefined;
-        return `${code}: HTTP ${response.status} ${text.trim().slice(0, 200)}`;
+        const body = controlCallBody('onBarcodeScanned', code);
+        const answer = await postToKiosk(kiosk, CONTROL_PATH, body, { timeoutMs: 10_000 }).whole;
+        if (answer.status === 200 && answer.text.startsWith('{"success"')) return undefined;
+        return `${code}: HTTP ${answer.status} ${answer.text.trim().slice(0, 200)}`;
       } catch (error) {
         return `${code}: ${error instanceof Error ? error.message : String(error)}`;
       }

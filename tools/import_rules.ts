@@ -90,7 +90,7 @@ export const IMPORT_RULES: readonly ImportRule[] = [
   },
   {
     name: 'no-test-code-in-product',
-    says: 'product code never imports a test or a test helper (*.test.ts, testing/)',
+    says: 'product code (all but e2e/, bench/, soak/ and testing/ and tests) never imports a test or a test helper (*.test.ts, testing/)',
     covers: isProductCode,
     forbids: isTestCode,
   },

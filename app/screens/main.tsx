@@ -167,6 +167,8 @@ export class _BarcodeScannerScreenState extends ScreenStore implements LookupDis
     });
 
     const end = await ending;
+    // Overtaken at the bound on exchanges in flight: nothing was sent, so there is nothing to show or count.
+    if (end === undefined) return;
     const { metrics } = this.services;
     // A screen torn down meanwhile has released its focus handle.
     if (lookup !== this.#lookupsStarted || !this.mounted) {

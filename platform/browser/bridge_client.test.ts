@@ -1,3 +1,5 @@
+// The page's end of the bridge against a real WebSocket server: greeting, calls both ways, frame
+// limits and reconnecting. Long because the client is one piece and each is a part of it.
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import WebSocket from 'ws';
 import { MAX_PAGE_FRAME_BYTES } from '../common/bridge_contract.ts';

@@ -2,6 +2,8 @@
  * The page's end of the bridge to its host. It reconnects by itself when the host goes away, and
  * while it is down every call fails at once: nothing is queued behind the user's back.
  */
+
+import * as v from 'valibot';
 import {
   BRIDGE_PATH,
   BridgeRequestError,
@@ -170,13 +172,13 @@ export class BridgeClient {
     // Only a frame that says it is a greeting or a notice is checked as one; all others are calls
     // and answers, which the peer checks.
     const type = typeof json === 'object' && json !== null ? (json as { type?: unknown }).type : undefined;
-    const greeting = type === 'greeting' ? greetingFrameSchema.safeParse(json) : undefined;
+    const greeting = type === 'greeting' ? v.safeParse(greetingFrameSchema, json) : undefined;
     if (greeting?.success) {
-      connection.greeting = greeting.data.greeting;
-      for (const resolve of this.#greetingWaiters.splice(0)) resolve(greeting.data.greeting);
+      connection.greeting = greeting.output.greeting;
+      for (const resolve of this.#greetingWaiters.splice(0)) resolve(greeting.output.greeting);
       return;
     }
-    if (type === 'superseded' && supersededFrameSchema.safeParse(json).success) {
+    if (type === 'superseded' && v.is(supersededFrameSchema, json)) {
       this.#superseded = true;
       // Said where whoever looks at this page will see it; a new launch address opens it again.
       console.warn(

@@ -1,10 +1,10 @@
+import * as v from 'valibot';
 import { describe, expect, test } from 'vitest';
 import { bytesToBase64 } from './base64.ts';
 import {
   type CallFrame,
   hostApiSchemas,
   MAX_HOST_FRAME_BYTES,
-  MAX_PAGE_FRAME_BYTES,
   MAX_SETTING_LENGTH,
   pageApiSchemas,
   type ResultFrame,
@@ -14,33 +14,11 @@ import { SETTING_KEYS } from './setting_keys.ts';
 
 const frameBytes = (frame: CallFrame | ResultFrame) => Buffer.byteLength(JSON.stringify(frame));
 
-/** The relay's reply read as text, as the page logs it: JSON written out again, anything else as it came. */
-function replyLogText(body: string): string {
-  try {
-    return JSON.stringify(JSON.parse(body));
-  } catch {
-    return body;
-  }
-}
-
 describe('frame limits leave room for every valid message', () => {
-  const fill = (unit: string) => unit.repeat(Math.floor(MAX_REPLY_BYTES / unit.length));
-  test.each([
-    ['control characters, six bytes each once escaped', fill('\u0001')],
-    ['bytes that are not UTF-8, read as U+FFFD', fill('\ufffd')],
-    ['quotes and backslashes', fill('"\\')],
-    ['a JSON reply whose numbers come back longer', `[${fill('9e20,').slice(0, -6)}]`],
-    ['a JSON reply of escaped control characters', `["${fill('\\u0001').slice(0, -12)}"]`],
-  ])('a log entry of a whole reply of %s', (_name, body) => {
-    expect(Buffer.byteLength(body)).toBeLessThanOrEqual(MAX_REPLY_BYTES * 3);
-    const frame: CallFrame = { type: 'call', id: 2 ** 40, method: 'log.write', args: [replyLogText(body)] };
-    expect(hostApiSchemas['log.write'].args.safeParse(frame.args).success).toBe(true);
-    expect(frameBytes(frame)).toBeLessThanOrEqual(MAX_PAGE_FRAME_BYTES);
-  });
-
+  // The log entry of a whole reply: app/reply_log_frame.test.ts, with the page's own log text.
   test('the answer to preferences.load with every setting at its longest, every character escaped', () => {
     const value = Object.fromEntries(SETTING_KEYS.map((key) => [key, '\u0001'.repeat(MAX_SETTING_LENGTH)]));
-    expect(hostApiSchemas['preferences.load'].result.safeParse(value).success).toBe(true);
+    expect(v.safeParse(hostApiSchemas['preferences.load'].result, value).success).toBe(true);
     expect(frameBytes({ type: 'result', id: 2 ** 40, result: { ok: true, value } })).toBeLessThanOrEqual(
       MAX_HOST_FRAME_BYTES,
     );
@@ -53,7 +31,7 @@ describe('frame limits leave room for every valid message', () => {
       '\u0001'.repeat(250),
     ]);
     const value = { status: 200, headers, bodyBase64: bytesToBase64(new Uint8Array(MAX_REPLY_BYTES)) };
-    expect(hostApiSchemas['http.send'].result.safeParse(value).success).toBe(true);
+    expect(v.safeParse(hostApiSchemas['http.send'].result, value).success).toBe(true);
     expect(frameBytes({ type: 'result', id: 2 ** 40, result: { ok: true, value } })).toBeLessThanOrEqual(
       MAX_HOST_FRAME_BYTES,
     );
@@ -84,7 +62,7 @@ describe('schemas', () => {
     ],
     ['a GET', 'http.send', [{ method: 'GET', url: 'u', headers: [], bodyBase64: '' }], false],
   ])('host arguments: %s validates: %s', (_name, method, args, ok) => {
-    expect(hostApiSchemas[method].args.safeParse(args).success).toBe(ok);
+    expect(v.safeParse(hostApiSchemas[method].args, args).success).toBe(ok);
   });
 
   test.each<[string, unknown, boolean]>([
@@ -92,7 +70,7 @@ describe('schemas', () => {
     ['a call without one', { channel: 'c', method: 'm' }, true],
     ['a call with an extra member', { channel: 'c', method: 'm', arguments: 1 }, false],
   ])('page arguments: %s validates: %s', (_name, call, ok) => {
-    expect(pageApiSchemas['channel.call'].args.safeParse([call]).success).toBe(ok);
+    expect(v.safeParse(pageApiSchemas['channel.call'].args, [call]).success).toBe(ok);
   });
 
   test.each<[unknown, boolean]>([
@@ -101,6 +79,6 @@ describe('schemas', () => {
     [{ success: 1, extra: 2 }, false],
     [{ error: { code: 'error', message: 1, details: null } }, false],
   ])('channel reply %j validates: %s', (reply, ok) => {
-    expect(pageApiSchemas['channel.call'].result.safeParse(reply).success).toBe(ok);
+    expect(v.safeParse(pageApiSchemas['channel.call'].result, reply).success).toBe(ok);
   });
 });

@@ -4,12 +4,13 @@
  * page, and a schema per method keyed by its name. The stub that makes calls and the dispatcher
  * that answers them are derived from these (bridge_rpc.ts), so adding a method is one line in an
  * interface, one schema pair here and one implementation; the compiler finds whatever is missing.
+ * Longer than most files on purpose: the whole contract reads in one place.
  */
 
+import * as v from 'valibot';
 import type { PageDeployment, WedgeEndKey, WedgeLayout } from './deployment.ts';
 import { type HttpFailureKind, MAX_REPLY_BYTES } from './http_client.ts';
 import { LOOKUP_OUTCOMES, PAGE_SCAN_SOURCES, type PageMetricsEvent } from './kiosk_metrics.ts';
-import * as z from './schema.ts';
 import { SECRET_KEYS, SETTING_KEYS, type SecretKey, type SettingKey } from './setting_keys.ts';
 
 /** Path of the WebSocket on the host's origin. */
@@ -38,10 +39,13 @@ export const MAX_HOST_FRAME_BYTES =
   Math.max(SETTING_KEYS.length * 6 * MAX_SETTING_LENGTH, Math.ceil(MAX_REPLY_BYTES / 3) * 4 + 256 * KiB) +
   64 * KiB;
 
-const settingKey = z.enum(SETTING_KEYS);
-const secretKey = z.enum(SECRET_KEYS);
-const settingText = z.string().check(z.maxLength(MAX_SETTING_LENGTH));
-const header = z.tuple([z.string(), z.string()]);
+const settingKey = v.picklist(SETTING_KEYS);
+const secretKey = v.picklist(SECRET_KEYS);
+const settingText = v.pipe(v.string(), v.maxLength(MAX_SETTING_LENGTH));
+const header = v.strictTuple([v.string(), v.string()]);
+// JSON reads 1e999 as Infinity, which valibot's number lets through.
+const finiteNumber = v.pipe(v.number(), v.finite());
+const wholeNumber = v.pipe(v.number(), v.integer());
 
 /** One HTTP request to the relay; bytes travel as base64 text. */
 export interface WireRequest {
@@ -51,12 +55,13 @@ export interface WireRequest {
   bodyBase64: string;
 }
 
-const wireRequest = z.strictObject({
-  method: z.literal('POST'),
-  url: z.string().check(z.maxLength(2048)),
-  headers: z.array(header).check(z.maxLength(32)),
-  bodyBase64: z.string(),
-}) satisfies z.ZodMiniType<WireRequest>;
+const wireRequest = v.strictObject({
+  method: v.literal('POST'),
+  url: v.pipe(v.string(), v.maxLength(2048)),
+  // The length is checked before the items are: an array too long is refused unwalked.
+  headers: v.pipe(v.array(v.unknown()), v.maxLength(32), v.array(header)),
+  bodyBase64: v.string(),
+}) satisfies v.GenericSchema<unknown, WireRequest>;
 
 /** The relay's reply, after redirects, with its body read whole. */
 export interface WireResponse {
@@ -65,34 +70,34 @@ export interface WireResponse {
   bodyBase64: string;
 }
 
-const wireResponse = z.strictObject({
-  status: z.int(),
-  headers: z.array(header),
-  bodyBase64: z.string(),
-}) satisfies z.ZodMiniType<WireResponse>;
+const wireResponse = v.strictObject({
+  status: wholeNumber,
+  headers: v.array(header),
+  bodyBase64: v.string(),
+}) satisfies v.GenericSchema<unknown, WireResponse>;
 
-const pageDeployment = z.strictObject({
-  relayEndpoint: z.string(),
-  serviceCode: z.string(),
-  deploymentDefaults: z.strictObject({
-    clientId: z.string(),
-    clientPass: z.string(),
-    user: z.string(),
-    password: z.string(),
+const pageDeployment = v.strictObject({
+  relayEndpoint: v.string(),
+  serviceCode: v.string(),
+  deploymentDefaults: v.strictObject({
+    clientId: v.string(),
+    clientPass: v.string(),
+    user: v.string(),
+    password: v.string(),
   }),
-}) satisfies z.ZodMiniType<PageDeployment>;
+}) satisfies v.GenericSchema<unknown, PageDeployment>;
 
 // Fixed words and a time only: a page can add to a counter, never make a label or carry a code.
-const pageMetricsEvent = z.union([
-  z.strictObject({ kind: z.literal('scanReceived'), source: z.enum(PAGE_SCAN_SOURCES) }),
-  z.strictObject({
-    kind: z.literal('lookupEnded'),
-    outcome: z.enum(LOOKUP_OUTCOMES),
-    // Zod's number is finite already; JSON turns a NaN into null, which is refused as well.
-    scanToScreenMs: z.optional(z.number().check(z.gte(0))),
+const pageMetricsEvent = v.union([
+  v.strictObject({ kind: v.literal('scanReceived'), source: v.picklist(PAGE_SCAN_SOURCES) }),
+  v.strictObject({
+    kind: v.literal('lookupEnded'),
+    outcome: v.picklist(LOOKUP_OUTCOMES),
+    // JSON turns a NaN into null, which is refused as well.
+    scanToScreenMs: v.optional(v.pipe(finiteNumber, v.minValue(0))),
   }),
-  z.strictObject({ kind: z.literal('settingsSaved') }),
-]) satisfies z.ZodMiniType<PageMetricsEvent>;
+  v.strictObject({ kind: v.literal('settingsSaved') }),
+]) satisfies v.GenericSchema<unknown, PageMetricsEvent>;
 
 /** What a kiosk page asks of its host. Each method's schemas are in `hostApiSchemas` below. */
 export interface HostApi {
@@ -134,18 +139,18 @@ export interface ChannelCall {
 export type ChannelReply =
   { success: unknown } | { error: { code: string; message: string | null; details: unknown } };
 
-const channelCall = z.strictObject({
-  channel: z.string(),
-  method: z.string(),
-  argument: z.optional(z.unknown()),
-}) satisfies z.ZodMiniType<ChannelCall>;
+const channelCall = v.strictObject({
+  channel: v.string(),
+  method: v.string(),
+  argument: v.optional(v.unknown()),
+}) satisfies v.GenericSchema<unknown, ChannelCall>;
 
-export const channelReplySchema = z.union([
-  z.strictObject({ success: z.unknown() }),
-  z.strictObject({
-    error: z.strictObject({ code: z.string(), message: z.nullable(z.string()), details: z.unknown() }),
+export const channelReplySchema = v.union([
+  v.strictObject({ success: v.unknown() }),
+  v.strictObject({
+    error: v.strictObject({ code: v.string(), message: v.nullable(v.string()), details: v.unknown() }),
   }),
-]) satisfies z.ZodMiniType<ChannelReply>;
+]) satisfies v.GenericSchema<unknown, ChannelReply>;
 
 /**
  * One schema pair per method: its arguments, checked where the call arrives, and its result,
@@ -153,26 +158,26 @@ export const channelReplySchema = z.union([
  */
 export type BridgeContract<Api> = {
   [M in keyof Api]: Api[M] extends (...args: infer A) => Promise<infer R>
-    ? { args: z.ZodMiniType<A>; result: z.ZodMiniType<R> }
+    ? { args: v.GenericSchema<unknown, A>; result: v.GenericSchema<unknown, R> }
     : never;
 };
 
 export const hostApiSchemas = {
-  'preferences.load': { args: z.tuple([]), result: z.partialRecord(settingKey, z.string()) },
-  'preferences.set': { args: z.tuple([settingKey, settingText]), result: z.boolean() },
-  'preferences.remove': { args: z.tuple([settingKey]), result: z.boolean() },
-  'credentials.read': { args: z.tuple([secretKey]), result: z.nullable(z.string()) },
-  'credentials.write': { args: z.tuple([secretKey, settingText]), result: z.null() },
-  'credentials.delete': { args: z.tuple([secretKey]), result: z.null() },
-  'http.send': { args: z.tuple([wireRequest]), result: wireResponse },
-  'log.write': { args: z.tuple([z.string()]), result: z.null() },
-  'error.report': { args: z.tuple([z.string()]), result: z.null() },
-  'deployment.read': { args: z.tuple([]), result: pageDeployment },
-  'metrics.report': { args: z.tuple([pageMetricsEvent]), result: z.null() },
+  'preferences.load': { args: v.strictTuple([]), result: v.record(settingKey, v.string()) },
+  'preferences.set': { args: v.strictTuple([settingKey, settingText]), result: v.boolean() },
+  'preferences.remove': { args: v.strictTuple([settingKey]), result: v.boolean() },
+  'credentials.read': { args: v.strictTuple([secretKey]), result: v.nullable(v.string()) },
+  'credentials.write': { args: v.strictTuple([secretKey, settingText]), result: v.null() },
+  'credentials.delete': { args: v.strictTuple([secretKey]), result: v.null() },
+  'http.send': { args: v.strictTuple([wireRequest]), result: wireResponse },
+  'log.write': { args: v.strictTuple([v.string()]), result: v.null() },
+  'error.report': { args: v.strictTuple([v.string()]), result: v.null() },
+  'deployment.read': { args: v.strictTuple([]), result: pageDeployment },
+  'metrics.report': { args: v.strictTuple([pageMetricsEvent]), result: v.null() },
 } satisfies BridgeContract<HostApi>;
 
 export const pageApiSchemas = {
-  'channel.call': { args: z.tuple([channelCall]), result: channelReplySchema },
+  'channel.call': { args: v.strictTuple([channelCall]), result: channelReplySchema },
 } satisfies BridgeContract<PageApi>;
 
 /** What the page learns once per connection, before anything else arrives. */
@@ -186,13 +191,13 @@ export interface Greeting {
   endKey: WedgeEndKey;
 }
 
-const greeting = z.strictObject({
-  serviceCode: z.string(),
-  relayEndpoint: z.string(),
-  wedgeLayout: z.enum(['os', 'us']),
-  maxKeyGapMs: z.number(),
-  endKey: z.enum(['Enter', 'Tab']),
-}) satisfies z.ZodMiniType<Greeting>;
+const greeting = v.strictObject({
+  serviceCode: v.string(),
+  relayEndpoint: v.string(),
+  wedgeLayout: v.picklist(['os', 'us']),
+  maxKeyGapMs: finiteNumber,
+  endKey: v.picklist(['Enter', 'Tab']),
+}) satisfies v.GenericSchema<unknown, Greeting>;
 
 /** Every way a call over the bridge can fail: the HTTP port's own kinds, and the bridge's. */
 export type FailureKind =
@@ -227,22 +232,22 @@ export class BridgeRequestError extends Error {
   }
 }
 
-const frameId = z.int().check(z.nonnegative());
+const frameId = v.pipe(wholeNumber, v.minValue(0));
 
 /** A call of the other side's API; both sides send them. */
-export const callFrameSchema = z.strictObject({
-  type: z.literal('call'),
+export const callFrameSchema = v.strictObject({
+  type: v.literal('call'),
   id: frameId,
-  method: z.string(),
-  args: z.array(z.unknown()),
+  method: v.string(),
+  args: v.array(v.unknown()),
 });
-export type CallFrame = z.infer<typeof callFrameSchema>;
+export type CallFrame = v.InferOutput<typeof callFrameSchema>;
 
-const callResult = z.union([
-  z.strictObject({ ok: z.literal(true), value: z.unknown() }),
-  z.strictObject({
-    ok: z.literal(false),
-    error: z.strictObject({ kind: z.enum(FAILURE_KINDS), message: z.string() }),
+const callResult = v.union([
+  v.strictObject({ ok: v.literal(true), value: v.unknown() }),
+  v.strictObject({
+    ok: v.literal(false),
+    error: v.strictObject({ kind: v.picklist(FAILURE_KINDS), message: v.string() }),
   }),
 ]);
 /** A call's answer: its value, or why it failed. */
@@ -253,19 +258,19 @@ export interface BridgeFailure {
 }
 
 /** The answer to a call, by the call's id; a side's ids number its own calls. */
-export const resultFrameSchema = z.strictObject({
-  type: z.literal('result'),
+export const resultFrameSchema = v.strictObject({
+  type: v.literal('result'),
   id: frameId,
   result: callResult,
 });
 export type ResultFrame = { type: 'result'; id: number; result: CallResult };
 
 /** The host's first frame on every connection. */
-export const greetingFrameSchema = z.strictObject({ type: z.literal('greeting'), greeting });
+export const greetingFrameSchema = v.strictObject({ type: v.literal('greeting'), greeting });
 export type GreetingFrame = { type: 'greeting'; greeting: Greeting };
 
 /** A newer page has connected; this one should stop. */
-export const supersededFrameSchema = z.strictObject({ type: z.literal('superseded') });
+export const supersededFrameSchema = v.strictObject({ type: v.literal('superseded') });
 export type SupersededFrame = { type: 'superseded' };
 
 /** Frames from the page to the host. */

@@ -1,8 +1,9 @@
+import * as v from 'valibot';
 import { describe, expect, test } from 'vitest';
 import { type BridgeContract, BridgeRequestError, type FailureKind } from './bridge_contract.ts';
-import { BridgePeer, bridgeStub, describeIssues, fitsUtf8 } from './bridge_rpc.ts';
+import { BridgePeer, bridgeStub, fitsUtf8 } from './bridge_rpc.ts';
 import { HttpClientError } from './http_client.ts';
-import * as z from './schema.ts';
+import { describeIssues } from './schema_issues.ts';
 
 interface TestApi {
   echo(text: string): Promise<string>;
@@ -12,9 +13,9 @@ interface TestApi {
 }
 
 const testSchemas = {
-  echo: { args: z.tuple([z.string()]), result: z.string() },
-  fail: { args: z.tuple([z.string()]), result: z.null() },
-  wait: { args: z.tuple([]), result: z.null() },
+  echo: { args: v.strictTuple([v.string()]), result: v.string() },
+  fail: { args: v.strictTuple([v.string()]), result: v.null() },
+  wait: { args: v.strictTuple([]), result: v.null() },
 } satisfies BridgeContract<TestApi>;
 
 const FRAME_LIMIT = 4096;
@@ -163,21 +164,27 @@ describe('frames that are not what they claim', () => {
 
 describe('describeIssues', () => {
   const secret = 'hunter2-secret';
-  test.each<[string, z.ZodMiniType, unknown, string]>([
-    ['a wrong type', z.tuple([z.string()]), [1], 'expected string at 0'],
-    ['a value not allowed', z.tuple([z.enum(['a', 'b'])]), [secret], 'expected "a" or "b" at 0'],
-    ['a text too long', z.string().check(z.maxLength(3)), secret, 'expected at most 3 characters'],
-    ['too many items', z.tuple([]), [secret], 'expected at most 0 items'],
-    ['an unknown member', z.strictObject({}), { extra: secret }, 'unexpected member "extra"'],
+  test.each<[string, v.GenericSchema, unknown, string]>([
+    ['a wrong type', v.strictTuple([v.string()]), [1], 'expected string at 0'],
+    ['a value not allowed', v.strictTuple([v.picklist(['a', 'b'])]), [secret], 'expected "a" or "b" at 0'],
+    ['a text too long', v.pipe(v.string(), v.maxLength(3)), secret, 'expected at most 3 characters'],
+    ['too many items', v.strictTuple([]), [secret], 'expected at most 0 items'],
+    ['an unknown member', v.strictObject({}), { extra: secret }, 'unexpected member "extra"'],
+    ['a missing member', v.strictObject({ url: v.string() }), {}, 'missing at url'],
+    [
+      'a nested wrong type',
+      v.strictObject({ a: v.array(v.number()) }),
+      { a: [1, secret] },
+      'expected number at a.1',
+    ],
     [
       'no matching shape',
-      z.union([z.strictObject({ a: z.string() }), z.strictObject({ b: z.string() })]),
+      v.union([v.strictObject({ a: v.string() }), v.strictObject({ b: v.string() })]),
       { c: secret },
       'matches none of the allowed shapes',
     ],
   ])('%s is described without the value sent', (_name, schema, value, text) => {
-    const parsed = schema.safeParse(value);
-    const described = describeIssues(parsed.error);
+    const described = describeIssues(v.safeParse(schema, value).issues);
     expect(described).toBe(`did not validate: ${text}`);
     expect(described).not.toContain(secret);
   });

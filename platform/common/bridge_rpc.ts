@@ -5,6 +5,7 @@
  * host does the reverse), and none of it knows about sockets.
  */
 
+import * as v from 'valibot';
 import {
   type BridgeContract,
   type BridgeFailure,
@@ -16,21 +17,21 @@ import {
   resultFrameSchema,
 } from './bridge_contract.ts';
 import { HttpClientError } from './http_client.ts';
-import type { Issue, SchemaError, ZodMiniType } from './schema.ts';
+import { describeIssues } from './schema_issues.ts';
 
 /** Sends one call to the other side and resolves with the raw value of its answer. */
 export type BridgeCall = (method: string, args: unknown[]) => Promise<unknown>;
 
-type LooseContract = Record<string, { args: ZodMiniType; result: ZodMiniType }>;
+type LooseContract = Record<string, { args: v.GenericSchema; result: v.GenericSchema }>;
 
 /** The other side's API as plain async functions; each answer is validated before it resolves. */
 export function bridgeStub<Api>(schemas: BridgeContract<Api>, call: BridgeCall): Api {
   const stub: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
   for (const [method, { result }] of Object.entries(schemas as LooseContract)) {
     stub[method] = async (...args) => {
-      const parsed = result.safeParse(await call(method, args));
-      if (parsed.success) return parsed.data;
-      throw new BridgeRequestError('invalid', `the answer to ${method} ${describeIssues(parsed.error)}`);
+      const parsed = v.safeParse(result, await call(method, args));
+      if (parsed.success) return parsed.output;
+      throw new BridgeRequestError('invalid', `the answer to ${method} ${describeIssues(parsed.issues)}`);
     };
   }
   return stub as Api;
@@ -50,11 +51,12 @@ export async function serveBridge<Api>(
   if (!Object.hasOwn(loose, method)) {
     return invalid(`there is no bridge method named ${JSON.stringify(method.slice(0, 64))}`);
   }
-  const parsed = loose[method]?.args.safeParse(args);
-  if (!parsed?.success) return invalid(`the arguments of ${method} ${describeIssues(parsed?.error)}`);
+  const schema = loose[method]?.args;
+  const parsed = schema === undefined ? undefined : v.safeParse(schema, args);
+  if (!parsed?.success) return invalid(`the arguments of ${method} ${describeIssues(parsed?.issues)}`);
   const run = (implementation as Record<string, (...args: unknown[]) => Promise<unknown>>)[method];
   try {
-    const value = await run?.apply(implementation, parsed.data as unknown[]);
+    const value = await run?.apply(implementation, parsed.output as unknown[]);
     return { ok: true, value: value ?? null };
   } catch (error) {
     return { ok: false, error: failureOf(error) };
@@ -121,24 +123,31 @@ export class BridgePeer<Local> {
   /**
    * Takes one parsed frame of a kind both sides send. A call is answered, a result settles its
    * call, and one that does not validate gets an error answer (or fails its call) and does nothing
-   * else. Returns false when the frame has no id to answer to.
+   * else. Returns false when the frame has no id to answer to. `served` is told once the frame
+   * is done with: for a call, once its answer has been handed to `send`.
    */
-  receive(frame: unknown): boolean {
+  receive(frame: unknown, served: () => void = () => {}): boolean {
     const type = memberOf(frame, 'type');
-    const parsed = type === 'result' ? resultFrameSchema.safeParse(frame) : callFrameSchema.safeParse(frame);
+    const parsed =
+      type === 'result' ? v.safeParse(resultFrameSchema, frame) : v.safeParse(callFrameSchema, frame);
     if (parsed.success) {
-      const valid = parsed.data;
-      if (valid.type === 'result') this.#settle(valid.id, valid.result);
-      else void this.#answer(valid);
+      const valid = parsed.output;
+      if (valid.type === 'call') {
+        void this.#answer(valid).finally(served);
+        return true;
+      }
+      this.#settle(valid.id, valid.result);
+      served();
       return true;
     }
+    served();
     const id = memberOf(frame, 'id');
     if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 0) return false;
     const problem: CallResult = {
       ok: false,
       error: {
         kind: 'invalid',
-        message: `the ${type === 'result' ? 'answer' : 'frame'} ${describeIssues(parsed.error)}`,
+        message: `the ${type === 'result' ? 'answer' : 'frame'} ${describeIssues(parsed.issues)}`,
       },
     };
     // An answer that cannot be read must not be answered: the other side would take that for the
@@ -218,43 +227,4 @@ function memberOf(value: unknown, name: string): unknown {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
     ? (value as Record<string, unknown>)[name]
     : undefined;
-}
-
-/**
- * What was wrong, by path and expectation. The schemas carry no message texts, and the values
- * sent are never repeated: they may be secrets.
- */
-export function describeIssues(error: SchemaError | undefined): string {
-  const issues = error?.issues ?? [];
-  const texts = issues.slice(0, 3).map((issue) => {
-    const where = issue.path.length > 0 ? ` at ${issue.path.join('.')}` : '';
-    return `${issueText(issue)}${where}`;
-  });
-  return `did not validate: ${texts.join('; ') || 'invalid'}`;
-}
-
-function issueText(issue: Issue): string {
-  // The codes are zod's, which may grow; the default is a fallback rather than a check.
-  switch (issue.code) {
-    case 'invalid_type':
-      return `expected ${issue.expected}`;
-    case 'invalid_value':
-      return `expected ${issue.values.map((value) => JSON.stringify(value)).join(' or ')}`;
-    case 'too_big':
-      return `expected at most ${issue.maximum}${unitOf(issue.origin)}`;
-    case 'too_small':
-      return `expected at least ${issue.minimum}${unitOf(issue.origin)}`;
-    case 'unrecognized_keys':
-      return `unexpected member ${issue.keys.map((key) => JSON.stringify(key.slice(0, 64))).join(', ')}`;
-    case 'invalid_union':
-      return 'matches none of the allowed shapes';
-    default:
-      return issue.code;
-  }
-}
-
-function unitOf(origin: string): string {
-  if (origin === 'string') return ' characters';
-  if (origin === 'array') return ' items';
-  return '';
 }

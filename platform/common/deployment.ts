@@ -25,8 +25,11 @@ export interface DeploymentSettings extends PageDeployment {
   /** How long one relay exchange (connect, TLS, send, reply) may take, in milliseconds. */
   relayTimeoutMs?: number;
   scanner?: ScannerSettings;
-  /** Where the Prometheus metrics and health listener binds; absent, there is none. */
-  metrics?: { listen: string };
+  /**
+   * Where the Prometheus metrics and health listener binds (absent: there is none), and the
+   * exporter-style `web.config` file that gives it TLS and basic authentication.
+   */
+  metrics?: { listen: string; webConfig?: string };
 }
 
 /** How scans reach the kiosk besides `price-kiosk scan`. Every member is optional. */

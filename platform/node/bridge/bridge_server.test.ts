@@ -1,3 +1,5 @@
+// The host's end of the bridge over a real WebSocket on loopback: who is let in, what each page
+// request does, frame limits and one page at a time. Long because each is a part of one server.
 import { connect } from 'node:net';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { bytesToBase64 } from '../../common/base64.ts';
@@ -384,39 +386,33 @@ describe('one page at a time', () => {
     expect(answer).toEqual({ status: 200, json: { success: 'second' } });
   });
 
-  test('a page that closes while a call waits gets the caller an error answer', async () => {
-    const page = await FakePage.open(test_);
-    const pending = postControl(test_.host, test_.controlToken, {
-      method: 'onBarcodeScanned',
-      arguments: 'code',
-    });
-    await page.nextChannelCall();
-    page.close();
-    expect(await pending).toMatchObject({ status: 503, json: { error: { code: 'page-closed' } } });
-  });
-
-  test('a malformed reply answers the waiting caller with an error', async () => {
-    const page = await FakePage.open(test_);
-    const pending = postControl(test_.host, test_.controlToken, {
-      method: 'onBarcodeScanned',
-      arguments: 'code',
-    });
-    const call = await page.nextChannelCall();
-    page.reply(call.id, { success: 1, extra: 2 });
-    expect(await pending).toMatchObject({ status: 200, json: { error: { code: 'invalid-reply' } } });
-  });
-
-  test('an answer frame that does not validate answers the waiting caller, and is not answered itself', async () => {
-    const page = await FakePage.open(test_);
-    const pending = postControl(test_.host, test_.controlToken, {
-      method: 'onBarcodeScanned',
-      arguments: 'code',
-    });
-    const call = await page.nextChannelCall();
-    page.send({ type: 'result', id: call.id, result: { ok: 'yes' } });
-    expect(await pending).toMatchObject({ status: 200, json: { error: { code: 'invalid-reply' } } });
-    expect(page.frames.filter((frame) => frame.type === 'result')).toEqual([]);
-  });
+  test.each<[string, (page: FakePage, id: number) => void, number, string]>([
+    ['closes', (page) => page.close(), 503, 'page-closed'],
+    [
+      'replies with a malformed reply',
+      (page, id) => page.reply(id, { success: 1, extra: 2 }),
+      200,
+      'invalid-reply',
+    ],
+    [
+      'sends a result frame that does not validate',
+      (page, id) => page.send({ type: 'result', id, result: { ok: 'yes' } }),
+      200,
+      'invalid-reply',
+    ],
+  ])(
+    'a page that %s while a call waits: the caller gets an error answer, the page none',
+    async (_what, act, status, code) => {
+      const page = await FakePage.open(test_);
+      const pending = postControl(test_.host, test_.controlToken, {
+        method: 'onBarcodeScanned',
+        arguments: 'code',
+      });
+      act(page, (await page.nextChannelCall()).id);
+      expect(await pending).toMatchObject({ status, json: { error: { code } } });
+      expect(page.frames.filter((frame) => frame.type === 'result')).toEqual([]);
+    },
+  );
 });
 
 /** One client-to-server text frame, masked as RFC 6455 requires. */

@@ -177,10 +177,24 @@ function refuse(socket: Duplex, status: number, text: string): void {
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
+/**
+ * What the frames of one page may hold in the host at once: the frames being served (a log entry
+ * may be 6 MiB of escapes, and serving it makes a few copies: its text, its parse, its log line)
+ * and the answers not yet taken by the socket. Past it, the host stops reading from the page until
+ * what it holds is done with, so a page that writes faster than the disk takes its entries, or
+ * asks for more than it reads, waits in its own memory rather than the host's.
+ */
+export const PAGE_FRAMES_BUDGET_BYTES = 16 * 1024 * 1024;
+/** A frame being served counts this many times its size: the frame, its text and what is made from it. */
+const COPIES_WHILE_SERVED = 3;
+
 /** One page's connection: its calls answered from the host's services, and the page's API to call. */
 class PageConnection {
   readonly #ws: WebSocket;
   readonly #peer: BridgePeer<HostApi>;
+  /** Bytes held for the frames being served now. */
+  #held = 0;
+  #paused = false;
   /** The page's side of the bridge, over this connection. */
   readonly api: PageApi;
 
@@ -190,7 +204,7 @@ class PageConnection {
       schemas: hostApiSchemas,
       implementation: hostApi(services),
       send: (text) => {
-        if (ws.readyState === OPEN) ws.send(text);
+        if (ws.readyState === OPEN) ws.send(text, () => this.#pace());
       },
       maxFrameBytes: MAX_HOST_FRAME_BYTES,
     });
@@ -230,9 +244,29 @@ class PageConnection {
       this.#ws.close(1007, 'frames must be JSON');
       return;
     }
+    const weight = frameBytes(data) * COPIES_WHILE_SERVED;
+    this.#held += weight;
+    this.#pace();
     // A frame without an id cannot be answered; it is dropped and changes nothing.
-    this.#peer.receive(json);
+    this.#peer.receive(json, () => {
+      this.#held -= weight;
+      this.#pace();
+    });
   }
+
+  /** Stops reading from the page while its frames hold more than the budget, and reads on once they do not. */
+  #pace(): void {
+    const over = this.#held + this.#ws.bufferedAmount > PAGE_FRAMES_BUDGET_BYTES;
+    if (over === this.#paused || this.#ws.readyState !== OPEN) return;
+    this.#paused = over;
+    if (over) this.#ws.pause();
+    else this.#ws.resume();
+  }
+}
+
+function frameBytes(data: RawData): number {
+  if (Array.isArray(data)) return data.reduce((sum, part) => sum + part.length, 0);
+  return data.byteLength;
 }
 
 function rawText(data: RawData): string {

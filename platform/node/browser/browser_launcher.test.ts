@@ -2,7 +2,12 @@ import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { FakeBrowser } from '../testing/fake_browser.ts';
-import { BrowserSupervisor, chromiumArgs, hasDisplay } from './browser_launcher.ts';
+import {
+  BrowserSupervisor,
+  type BrowserSupervisorOptions,
+  chromiumArgs,
+  hasDisplay,
+} from './browser_launcher.ts';
 
 describe('finding a display', () => {
   test.each([
@@ -80,7 +85,7 @@ describe('supervising the browser', () => {
     vi.useRealTimers();
   });
 
-  function supervisor() {
+  function supervisor(extra: Partial<BrowserSupervisorOptions> = {}) {
     const children: FakeChild[] = [];
     const launches: string[][] = [];
     const reports: string[] = [];
@@ -103,6 +108,7 @@ describe('supervising the browser', () => {
         browserRelaunched: () => counted.push('relaunch'),
         rendererReloaded: () => counted.push('reload'),
       },
+      ...extra,
     });
     /** The address the kiosk page of browser `index` was opened on. */
     const pageUrls = (index: number) => children[index]?.browser.openPages().map((page) => page.url);
@@ -212,6 +218,52 @@ describe('supervising the browser', () => {
     await vi.advanceTimersByTimeAsync(120_000);
     expect(launches).toHaveLength(1);
     expect(counted).toEqual([]);
+  });
+
+  test('every launch, the first and each restart, waits until the profile is prepared', async () => {
+    const steps: string[] = [];
+    const { supervised, children, launches } = supervisor({
+      beforeLaunch: async () => {
+        await new Promise((done) => setTimeout(done, 50));
+        steps.push(`prepared before launch ${launches.length + 1}`);
+      },
+    });
+    supervised.start();
+    expect(launches).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(launches).toHaveLength(1);
+    children[0]?.crash();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(launches).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(launches).toHaveLength(2);
+    expect(steps).toEqual(['prepared before launch 1', 'prepared before launch 2']);
+    await supervised.stop();
+  });
+
+  test('a profile that cannot be prepared is reported, and the browser starts all the same', async () => {
+    const { supervised, launches, reports } = supervisor({
+      beforeLaunch: () => Promise.reject(new Error('cannot write the browser profile (EACCES)')),
+    });
+    supervised.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(launches).toHaveLength(1);
+    expect(reports).toEqual([
+      'price-kiosk: cannot write the browser profile (EACCES); starting the browser all the same.',
+    ]);
+    await supervised.stop();
+  });
+
+  test('a stop while the profile is prepared starts no browser', async () => {
+    let prepared = () => {};
+    const { supervised, launches } = supervisor({
+      beforeLaunch: () => new Promise<void>((done) => (prepared = done)),
+    });
+    supervised.start();
+    await supervised.stop();
+    prepared();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(launches).toHaveLength(0);
   });
 
   test('each relaunch and each reload after a renderer crash is counted; the first launch is not', async () => {

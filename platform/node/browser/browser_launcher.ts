@@ -37,11 +37,25 @@ export function chromiumArgs(options: BrowserArgsOptions): string[] {
     '--no-first-run',
     '--no-default-browser-check',
     '--noerrdialogs',
-    '--disable-session-crashed-bubble',
+    // A browser the host killed would offer to restore its pages; the profile is also marked as
+    // closed cleanly before each launch (browser_profile.ts), which is what Chromium reads first.
+    '--hide-crash-restore-bubble',
     '--disable-infobars',
     // The host notices a hung page itself; the browser's own dialog would wait for a click no one gives.
     '--disable-hang-monitor',
-    '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication',
+    // One page in one tab: no spare renderer kept warm for a next site, and none of the omnibox's
+    // pop-up pages a kiosk window never shows (each is a renderer process of its own).
+    `--disable-features=${[
+      'Translate',
+      'MediaRouter',
+      'OptimizationHints',
+      'AutofillServerCommunication',
+      'SpareRendererForSitePerProcess',
+      'WebUIOmniboxPopup',
+      'WebUIOmniboxAimPopup',
+      'WebUIOmniboxFullPopup',
+      'PreloadTopChromeWebUI',
+    ].join(',')}`,
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
@@ -72,6 +86,8 @@ export interface BrowserSupervisorOptions {
   arrived: (href: string) => boolean;
   /** Told about each exit, restart and page reload; the host prints it. */
   report: (text: string) => void;
+  /** Runs before every launch, the first and each restart: the profile is set up then. */
+  beforeLaunch?: () => Promise<void>;
   /**
    * Starts the browser with the DevTools pipe as the child's fds 3 (to it) and 4 (from it), and its
    * stdout and stderr as pipes, whose last lines are reported when it exits.
@@ -100,6 +116,22 @@ export class BrowserSupervisor {
   }
 
   start(): void {
+    if (this.#stopped) return;
+    const prepare = this.#options.beforeLaunch;
+    if (!prepare) {
+      this.#launch();
+      return;
+    }
+    prepare().then(
+      () => this.#launch(),
+      (error: Error) => {
+        this.#options.report(`price-kiosk: ${error.message}; starting the browser all the same.`);
+        this.#launch();
+      },
+    );
+  }
+
+  #launch(): void {
     if (this.#stopped) return;
     const { executable, args, report } = this.#options;
     const spawnBrowser = this.#options.spawnBrowser ?? defaultSpawn;

@@ -5,9 +5,14 @@ import { atomicWriteFile } from '../stores/atomic_write.ts';
 import { ensurePrivateDir } from '../stores/data_dir.ts';
 
 /**
- * Turns off Chromium's offer to save passwords: the operator types the two secrets on the settings
- * page, and a save bubble over the kiosk would invite storing them in the browser profile too.
- * Other preferences in the file are kept; a file Chromium left unreadable is left to Chromium.
+ * Keeps Chromium's own bubbles off the customer's screen; written before every launch. Other
+ * preferences in the file are kept; a file Chromium left unreadable is left to Chromium.
+ * - No offer to save passwords: the operator types the two secrets on the settings page, and a save
+ *   bubble over the kiosk would invite storing them in the browser profile too.
+ * - No offer to translate: the kiosk's screens are Turkish, its browser's own language is usually
+ *   English (LANG=C under systemd), and no flag of Debian's Chromium turns that bubble off.
+ * - No "restore pages?" prompt: a browser the host killed (or that crashed) marks the profile as not
+ *   closed cleanly, and the next launch would ask about it; the host restores the page itself.
  */
 export async function quietKioskProfile(profileDir: string): Promise<void> {
   const folder = join(profileDir, 'Default');
@@ -16,14 +21,23 @@ export async function quietKioskProfile(profileDir: string): Promise<void> {
   let preferences: Record<string, unknown> = {};
   try {
     const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return;
-    preferences = parsed as Record<string, unknown>;
+    if (!isObject(parsed)) return;
+    preferences = parsed;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') return;
   }
-  const profile = isObject(preferences.profile) ? preferences.profile : {};
+  const member = (name: string) => {
+    const value = preferences[name];
+    return isObject(value) ? value : {};
+  };
   preferences.credentials_enable_service = false;
-  preferences.profile = { ...profile, password_manager_enabled: false };
+  preferences.profile = {
+    ...member('profile'),
+    password_manager_enabled: false,
+    exit_type: 'Normal',
+    exited_cleanly: true,
+  };
+  preferences.translate = { ...member('translate'), enabled: false };
   await atomicWriteFile(file, JSON.stringify(preferences));
 }
 

@@ -49,8 +49,8 @@ describe('the DevTools pipe', () => {
 
   test('answers find their commands in any order, however the bytes are split or joined', async () => {
     const { cdp, fromBrowser, events } = pipe();
-    const first = cdp.send('A');
-    const second = cdp.send('B');
+    const first = cdp.send('Browser.getVersion');
+    const second = cdp.send('Target.getTargets');
     const stream = Buffer.from(
       `${JSON.stringify({ id: 2, result: { b: 'ğ' } })}\0` +
         `${JSON.stringify({ method: 'Target.targetCrashed', params: { targetId: 'T1' } })}\0` +
@@ -83,7 +83,7 @@ describe('the DevTools pipe', () => {
   test('a command without an answer fails after its own deadline, and its late answer is dropped', async () => {
     vi.useFakeTimers();
     const { cdp, fromBrowser } = pipe();
-    const slow = cdp.send('Runtime.evaluate', {}, { timeoutMs: 5000 });
+    const slow = cdp.send('Runtime.evaluate', { expression: '1' }, { timeoutMs: 5000 });
     const quick = cdp.send('Browser.getVersion', {}, { timeoutMs: 100_000 });
     const failed = slow.catch((caught: unknown) => caught);
     await vi.advanceTimersByTimeAsync(4999);

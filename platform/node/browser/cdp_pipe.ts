@@ -4,13 +4,35 @@
  * ended by a NUL byte. No port is opened, so no other local program can drive the browser.
  */
 import type { Readable, Writable } from 'node:stream';
+import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
 
-/** An event from the browser; `sessionId` names the page session it belongs to, if any. */
-export interface CdpEvent {
-  method: string;
-  params: Record<string, unknown>;
-  sessionId?: string;
-}
+type Commands = ProtocolMapping.Commands;
+type Events = ProtocolMapping.Events;
+
+/** A DevTools command, named as the protocol names it. */
+export type CdpMethod = keyof Commands;
+
+/** A command's parameters and options: the parameters may be left out only where the protocol says so. */
+export type CdpSendArgs<M extends CdpMethod> = Commands[M]['paramsType'] extends [infer P]
+  ? [params: P, options?: CdpSendOptions]
+  : Commands[M]['paramsType'] extends [(infer P)?]
+    ? [params?: P, options?: CdpSendOptions]
+    : [params?: Record<string, never>, options?: CdpSendOptions];
+
+/** A command's result, as the protocol describes it (the browser is ours, so it is taken at its word). */
+export type CdpResult<M extends CdpMethod> = Commands[M]['returnType'];
+
+/**
+ * An event from the browser, its parameters as the protocol describes them; `sessionId` names the
+ * page session it belongs to, if any. Narrowed by `method`.
+ */
+export type CdpEvent = {
+  [E in keyof Events]: {
+    method: E;
+    params: Events[E] extends [infer P] ? P : Record<string, never>;
+    sessionId?: string;
+  };
+}[keyof Events];
 
 export interface CdpSendOptions {
   /** The page session to send to; absent, the browser itself. */
@@ -56,7 +78,7 @@ export const MAX_CDP_MESSAGE_BYTES = 16 * 1024 * 1024;
 
 interface Pending {
   method: string;
-  resolve: (result: Record<string, unknown>) => void;
+  resolve: (result: object) => void;
   reject: (error: Error) => void;
   timer: ReturnType<typeof setTimeout>;
 }
@@ -87,7 +109,10 @@ export class CdpConnection {
   }
 
   /** Sends one command and resolves with its result. */
-  send(method: string, params: object = {}, options: CdpSendOptions = {}): Promise<Record<string, unknown>> {
+  send<M extends CdpMethod>(
+    method: M,
+    ...[params = {}, options = {}]: CdpSendArgs<M>
+  ): Promise<CdpResult<M>> {
     if (this.#closedWhy !== undefined) return Promise.reject(new CdpNoAnswerError(method, 'closed'));
     const id = this.#nextId++;
     const message: Record<string, unknown> = { id, method, params };
@@ -97,7 +122,7 @@ export class CdpConnection {
         this.#pending.delete(id);
         reject(new CdpNoAnswerError(method, 'timeout'));
       }, options.timeoutMs ?? DEFAULT_COMMAND_TIMEOUT_MS);
-      this.#pending.set(id, { method, resolve, reject, timer });
+      this.#pending.set(id, { method, resolve: resolve as (result: object) => void, reject, timer });
       this.#output.write(`${JSON.stringify(message)}\0`);
     });
   }
@@ -173,7 +198,7 @@ export class CdpConnection {
       return;
     }
     if (typeof method !== 'string') return;
-    const event: CdpEvent = { method, params: isObject(params) ? params : {} };
+    const event = { method, params: isObject(params) ? params : {} } as CdpEvent;
     if (typeof sessionId === 'string') event.sessionId = sessionId;
     for (const listener of this.#listeners) listener(event);
   }

@@ -4,7 +4,9 @@
  * answering, or it answers but shows nothing. What counts is what the browser and the page say,
  * never a guess from the outside.
  */
+import type { Protocol } from 'devtools-protocol';
 import { CdpCommandError, type CdpConnection, type CdpEvent, CdpNoAnswerError } from './cdp_pipe.ts';
+import { PAGE_PROBE, probeAnswer } from './page_probe.ts';
 
 export interface PageKeeperTiming {
   /** How often the page is asked to answer. */
@@ -63,24 +65,6 @@ interface KioskTarget {
   blankAnswers: number;
 }
 
-/**
- * What the page is asked at each ping: where it is, and whether its document has loaded and its
- * root shows nothing, as after a render error that nothing caught (React then empties the root).
- */
-export const PAGE_PROBE = `({
-  href: location.href,
-  blank: document.readyState === 'complete' && !document.querySelector('#root > *'),
-})`;
-
-/** The probe's answer; anything else (a page between two documents) is no answer about the page. */
-function probeAnswer(answer: Record<string, unknown>): { href: string; blank: boolean } | undefined {
-  const value = (answer.result as { value?: unknown } | undefined)?.value as
-    | { href?: unknown; blank?: unknown }
-    | undefined;
-  if (typeof value?.href !== 'string') return undefined;
-  return { href: value.href, blank: value.blank === true };
-}
-
 /** One kiosk page in one browser; a new browser gets a new keeper. */
 export class PageKeeper {
   readonly #options: PageKeeperOptions;
@@ -125,22 +109,24 @@ export class PageKeeper {
 
   #onEvent(event: CdpEvent): void {
     const target = this.#target;
-    const { params } = event;
     switch (event.method) {
       case 'Target.targetCrashed':
-        if (target && params.targetId === target.targetId)
-          this.#reopen({ text: crashText(params), renderer: true });
+        if (target && event.params.targetId === target.targetId)
+          this.#reopen({ text: crashText(event.params), renderer: true });
         return;
       case 'Target.targetDestroyed':
-      case 'Target.detachedFromTarget':
+      case 'Target.detachedFromTarget': {
         // Only pages we replaced are closed on purpose, and those are no longer ours.
-        if (target && (params.targetId === target.targetId || params.sessionId === target.sessionId)) {
-          this.#reopen({ text: 'the kiosk page was closed', renderer: false });
-        }
+        const { params } = event;
+        const ours =
+          params.targetId === target?.targetId ||
+          ('sessionId' in params && params.sessionId === target?.sessionId);
+        if (target && ours) this.#reopen({ text: 'the kiosk page was closed', renderer: false });
         return;
+      }
       case 'Target.targetCreated': {
         // The kiosk window shows our page alone; a page that anything else opened would cover it.
-        const info = params.targetInfo as { targetId?: unknown; type?: unknown } | undefined;
+        const info = event.params.targetInfo;
         if (!target || this.#opening || info?.type !== 'page' || typeof info.targetId !== 'string') return;
         if (info.targetId !== target.targetId) void this.#close(info.targetId);
         return;
@@ -250,7 +236,8 @@ export class PageKeeper {
   }
 }
 
-function crashText(params: Record<string, unknown>): string {
+function crashText(params: Protocol.Target.TargetCrashedEvent): string {
+  // The browser is ours, but a field it leaves out still must not read as "undefined".
   const status = typeof params.status === 'string' ? params.status : 'ended';
   const code = typeof params.errorCode === 'number' ? `, code ${params.errorCode}` : '';
   return `the kiosk page's renderer ended (${status}${code})`;

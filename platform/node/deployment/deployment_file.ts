@@ -6,8 +6,8 @@ import { X509Certificate } from 'node:crypto';
 import { constants, type Stats } from 'node:fs';
 import { type FileHandle, open, readFile, stat } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
+import * as v from 'valibot';
 import type { DeploymentSettings } from '../../common/deployment.ts';
-import * as z from '../../common/schema.ts';
 
 /** What `loadDeploymentFile` found: the settings, and remarks the operator should see. */
 export interface LoadedDeployment {
@@ -15,83 +15,103 @@ export interface LoadedDeployment {
   warnings: string[];
 }
 
-// The error callback sees the offending input; each message says what is wrong, never what was found.
+// The message callback sees the offending input; each message says what is wrong, never what was
+// found. An object's own message is also what a member missing from it gets.
 const unlessMissing = (what: string) => (issue: { input?: unknown }) =>
   issue.input === undefined ? 'is missing' : what;
-const text = () => z.string({ error: unlessMissing('must be a text') });
-const nonEmptyText = () => text().check(z.minLength(1, { error: 'must not be empty' }));
+const text = () => v.string(unlessMissing('must be a text'));
+const nonEmptyText = () => v.pipe(text(), v.minLength(1, 'must not be empty'));
 
-const relayEndpoint = text().check(
-  z.refine(isRelayEndpoint, {
-    error:
-      'must be an HTTPS address of the form https://host or https://host:port, without path or slash at the end',
-  }),
+/**
+ * A JSON object, not an array, whose members are exactly these. valibot reports the first unknown
+ * member; its message lists them all (as JSON, for `describe`), so that one line names every one.
+ */
+function members<const E extends v.ObjectEntries>(entries: E, what: string) {
+  const message = (issue: v.BaseIssue<unknown>) => {
+    if (issue.expected !== 'never') return unlessMissing(what)(issue);
+    const object = issue.path?.[0]?.input as Record<string, unknown>;
+    return JSON.stringify(Object.keys(object).filter((key) => !Object.hasOwn(entries, key)));
+  };
+  return v.pipe(
+    v.custom<Record<string, unknown>>(
+      (value) => typeof value === 'object' && value !== null && !Array.isArray(value),
+      unlessMissing(what),
+    ),
+    v.strictObject(entries, message),
+  );
+}
+
+const relayEndpoint = v.pipe(
+  text(),
+  v.check(
+    isRelayEndpoint,
+    'must be an HTTPS address of the form https://host or https://host:port, without path or slash at the end',
+  ),
 );
 
-const scanner = z
-  .strictObject(
+const scanner = v.pipe(
+  members(
     {
-      wedgeLayout: z.optional(z.enum(['os', 'us'], { error: 'must be "os" or "us"' })),
-      maxKeyGapMs: z.optional(wholeNumber(1, 1000)),
-      endKey: z.optional(z.enum(['Enter', 'Tab'], { error: 'must be "Enter" or "Tab"' })),
-      serialPort: z.optional(
-        text().check(z.refine((path) => path.startsWith('/'), { error: 'must be an absolute device path' })),
+      wedgeLayout: v.optional(v.picklist(['os', 'us'], 'must be "os" or "us"')),
+      maxKeyGapMs: v.optional(wholeNumber(1, 1000)),
+      endKey: v.optional(v.picklist(['Enter', 'Tab'], 'must be "Enter" or "Tab"')),
+      serialPort: v.optional(
+        v.pipe(
+          text(),
+          v.check((path) => path.startsWith('/'), 'must be an absolute device path'),
+        ),
       ),
-      baudRate: z.optional(wholeNumber(50, 4_000_000)),
+      baudRate: v.optional(wholeNumber(50, 4_000_000)),
     },
-    { error: unlessMissing('must be an object') },
-  )
-  .check(
-    z.refine((scanner) => scanner.baudRate === undefined || scanner.serialPort !== undefined, {
-      error: 'has "baudRate" without "serialPort"',
-    }),
-  );
+    'must be an object',
+  ),
+  v.check(
+    (scanner) => scanner.baudRate === undefined || scanner.serialPort !== undefined,
+    'has "baudRate" without "serialPort"',
+  ),
+);
 
-const schema = z.strictObject(
+const schema = members(
   {
     relayEndpoint,
     serviceCode: nonEmptyText(),
-    deploymentDefaults: z.strictObject(
+    deploymentDefaults: members(
       { clientId: text(), clientPass: text(), user: text(), password: text() },
-      { error: unlessMissing('must be an object with clientId, clientPass, user and password') },
+      'must be an object with clientId, clientPass, user and password',
     ),
-    credentialStore: z._default(
-      z.enum(['keyring', 'file'], { error: 'must be "keyring" or "file"' }),
-      'keyring',
+    credentialStore: v.optional(v.picklist(['keyring', 'file'], 'must be "keyring" or "file"'), 'keyring'),
+    relayCaFile: v.optional(nonEmptyText()),
+    displayScale: v.optional(
+      v.pipe(finiteNumber(), v.gtValue(0, 'must be a positive number'), v.maxValue(8, 'must be at most 8')),
     ),
-    relayCaFile: z.optional(nonEmptyText()),
-    displayScale: z.optional(
-      z
-        .number({ error: 'must be a number' })
-        .check(
-          z.positive({ error: 'must be a positive number' }),
-          z.maximum(8, { error: 'must be at most 8' }),
-        ),
-    ),
-    relayTimeoutMs: z.optional(wholeNumber(100, 600_000)),
-    scanner: z.optional(scanner),
-    metrics: z.optional(
-      z.strictObject(
+    relayTimeoutMs: v.optional(wholeNumber(100, 600_000)),
+    scanner: v.optional(scanner),
+    metrics: v.optional(
+      members(
         {
-          listen: text().check(
-            z.refine(isListenAddress, { error: 'must be HOST:PORT, such as 192.168.1.20:9464' }),
-          ),
+          listen: v.pipe(text(), v.check(isListenAddress, 'must be HOST:PORT, such as 192.168.1.20:9464')),
+          webConfig: v.optional(nonEmptyText()),
         },
-        { error: unlessMissing('must be an object with "listen"') },
+        'must be an object with "listen" (and optionally "webConfig")',
       ),
     ),
   },
-  { error: unlessMissing('must be an object') },
+  'must be an object',
 );
 
+// JSON reads 1e999 as Infinity, which valibot's number lets through.
+function finiteNumber() {
+  return v.pipe(v.number('must be a number'), v.finite('must be a number'));
+}
+
 function wholeNumber(min: number, max: number) {
-  return z
-    .number({ error: 'must be a number' })
-    .check(
-      z.int({ error: 'must be a whole number' }),
-      z.minimum(min, { error: `must be at least ${min}` }),
-      z.maximum(max, { error: `must be at most ${max}` }),
-    );
+  return v.pipe(
+    finiteNumber(),
+    v.integer('must be a whole number'),
+    // A fraction is told as that alone, not as out of range as well.
+    v.check((value) => !Number.isInteger(value) || value >= min, `must be at least ${min}`),
+    v.check((value) => !Number.isInteger(value) || value <= max, `must be at most ${max}`),
+  );
 }
 
 // HOST:PORT with an IPv4 address, a name, or an IPv6 address in brackets; port 1 to 65535.
@@ -137,20 +157,27 @@ export async function loadDeploymentFile(path: string): Promise<LoadedDeployment
       `${where} is not valid JSON.\n  Correct the file; its members are described in the README.`,
     );
   }
-  const parsed = schema.safeParse(data);
+  // A check without a message of its own would get valibot's, which quotes the value.
+  const parsed = v.safeParse(schema, data, { message: 'is not valid' });
   if (!parsed.success)
-    throw new Error(parsed.error.issues.map((issue) => `${where}: ${describe(issue)}`).join('\n'));
-  const { relayCaFile, ...rest } = parsed.data;
+    throw new Error(parsed.issues.map((issue) => `${where}: ${describe(issue)}`).join('\n'));
+  const { relayCaFile, ...rest } = parsed.output;
   const deployment: DeploymentSettings =
     relayCaFile === undefined ? rest : { ...rest, relayCaFile: resolve(dirname(path), relayCaFile) };
   return { deployment, warnings: await modeWarnings(path) };
 }
 
-function describe(issue: z.Issue): string {
-  const at = issue.path.map(String).join('.');
-  if (issue.code === 'unrecognized_keys') {
-    const names = issue.keys.map((key) => `"${at === '' ? key : `${at}.${key}`}"`).join(', ');
-    return `${names} ${issue.keys.length === 1 ? 'is not a known member' : 'are not known members'}`;
+function describe(issue: v.BaseIssue<unknown>): string {
+  const at = (issue.path ?? []).map((item) => String(item.key)).join('.');
+  if (issue.type === 'strict_object' && issue.expected === 'never') {
+    // Members the object does not know, listed by `members`; the path ends with the first one.
+    const parent = (issue.path ?? [])
+      .slice(0, -1)
+      .map((item) => `${String(item.key)}.`)
+      .join('');
+    const keys = JSON.parse(issue.message) as string[];
+    const names = keys.map((key) => `"${parent}${key}"`).join(', ');
+    return `${names} ${keys.length === 1 ? 'is not a known member' : 'are not known members'}`;
   }
   return at === '' ? `the file ${issue.message}` : `"${at}" ${issue.message}`;
 }

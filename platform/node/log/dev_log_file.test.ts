@@ -2,6 +2,7 @@ import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { TERMINAL_ACTIVE_CHARACTERS } from '../testing/terminal_active_characters.ts';
 import { DevLogFile } from './dev_log_file.ts';
 
 let base = '';
@@ -160,4 +161,19 @@ describe('DevLogFile', () => {
     await log.flush();
     expect((await entries()).map((entry) => entry.msg)).toEqual(['kept']);
   });
+});
+
+describe('kiosk.log shown in a terminal', () => {
+  test.each(TERMINAL_ACTIVE_CHARACTERS)(
+    '%s is written escaped, and reads back as itself',
+    async (_, char) => {
+      const { log } = quietLog();
+      const text = `Çay ${char}fiyat${char} 12,50`;
+      log.write(text);
+      await log.close();
+      const raw = await readFile(join(logs, 'kiosk.log'), 'utf8');
+      expect(raw.slice(0, -1)).not.toContain(char);
+      expect((await entries()).map((entry) => entry.msg)).toEqual([text]);
+    },
+  );
 });

@@ -2,7 +2,7 @@ import { chmodSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Logger } from 'pino';
 import type { RotatingFileStream } from 'rotating-file-stream';
-import type { DevLog } from '../../common/dev_log.ts';
+import type { PacedDevLog } from '../../common/dev_log.ts';
 
 /** Where else the log's texts go, and when the file is rotated. */
 export interface DevLogFileOptions {
@@ -34,7 +34,7 @@ const FILE_MODE = 0o600;
  * comes with the first lookup: they are loaded then, or ahead of it by `prepare`. An entry written
  * before they are there waits for them in memory with the time it was written.
  */
-export class DevLogFile implements DevLog {
+export class DevLogFile implements PacedDevLog {
   readonly #dir: string;
   readonly #echo: ((text: string) => void) | undefined;
   readonly #report: (line: string) => void;
@@ -43,9 +43,11 @@ export class DevLogFile implements DevLog {
   #libraries: Promise<Libraries | undefined> | undefined;
   #loaded: Libraries | undefined;
   /** Entries written before the libraries were loaded, with the time of writing. */
-  readonly #waiting: Array<{ text: string; time: number }> = [];
+  readonly #waiting: Array<{ text: string; time: number; done: Done }> = [];
   /** The time the entry being formatted was written; pino asks for it as it makes the line. */
   #entryTime = 0;
+  /** Told when the entry being formatted has left memory; pino hands its line on synchronously. */
+  #entryDone: Done = undefined;
   #stream: RotatingFileStream | undefined;
   #pending = 0;
   #idle: Array<() => void> = [];
@@ -61,7 +63,18 @@ export class DevLogFile implements DevLog {
   }
 
   write(text: string): void {
-    if (this.#closed) return;
+    this.#write(text, undefined);
+  }
+
+  written(text: string): Promise<void> {
+    return new Promise((done) => this.#write(text, done));
+  }
+
+  #write(text: string, done: Done): void {
+    if (this.#closed) {
+      done?.();
+      return;
+    }
     try {
       this.#echo?.(text);
     } catch {
@@ -70,10 +83,10 @@ export class DevLogFile implements DevLog {
     // The entry keeps the time it was written, not when the stream gets to the line.
     const time = Date.now();
     if (this.#loaded) {
-      this.#format(this.#loaded, text, time);
+      this.#format(this.#loaded, text, time, done);
       return;
     }
-    this.#waiting.push({ text, time });
+    this.#waiting.push({ text, time, done });
     void this.#load();
   }
 
@@ -98,16 +111,16 @@ export class DevLogFile implements DevLog {
             // pino's own ISO time, of the moment the entry was written.
             timestamp: () => `,"time":"${new Date(this.#entryTime).toISOString()}"`,
           },
-          { write: (line: string) => this.#append(line) },
+          { write: (line: string) => this.#append(inertJsonLine(line)) },
         );
         const loaded = { logger, createStream };
         this.#loaded = loaded;
-        for (const { text, time } of this.#waiting.splice(0)) this.#format(loaded, text, time);
+        for (const { text, time, done } of this.#waiting.splice(0)) this.#format(loaded, text, time, done);
         return loaded;
       },
       (error: unknown) => {
         // Without its libraries the log can write nothing: what waits is dropped, as later entries are.
-        this.#waiting.length = 0;
+        for (const { done } of this.#waiting.splice(0)) done?.();
         this.#fail(error);
         return undefined;
       },
@@ -115,9 +128,13 @@ export class DevLogFile implements DevLog {
     return this.#libraries;
   }
 
-  #format({ logger }: Libraries, text: string, time: number): void {
+  #format({ logger }: Libraries, text: string, time: number, done: Done): void {
     this.#entryTime = time;
+    this.#entryDone = done;
     logger.info(text);
+    // pino calls back into #append before it returns; anything still here never got a line.
+    this.#entryDone?.();
+    this.#entryDone = undefined;
   }
 
   /** Writes what is pending, accepts no more entries and closes the file. */
@@ -135,11 +152,17 @@ export class DevLogFile implements DevLog {
   }
 
   #append(line: string): void {
+    const done = this.#entryDone;
+    this.#entryDone = undefined;
     const stream = this.#stream ?? this.#open(this.#loaded?.createStream);
-    if (stream === undefined) return;
+    if (stream === undefined) {
+      done?.();
+      return;
+    }
     this.#pending++;
     stream.write(line, (error) => {
       if (error === undefined || error === null) this.#failing = false;
+      done?.();
       this.#pending--;
       if (this.#pending === 0) for (const resolve of this.#idle.splice(0)) resolve();
     });
@@ -196,6 +219,23 @@ export class DevLogFile implements DevLog {
     }
   }
 }
+
+// Controls, DEL and C1 controls, the line and paragraph separators, the bidirectional overrides and
+// isolates, and lone surrogates: what a terminal or an editor acts on when the file is shown.
+const ACTIVE_IN_A_VIEWER =
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: finding the controls is the point.
+  /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+
+/**
+ * A JSON line with every such character written as its `\uXXXX` escape. Outside its strings a
+ * JSON line has none of them, and inside one the escape is the same character, so the entry reads
+ * back whole while `tail` or `less` on the file shows it inert.
+ */
+export function inertJsonLine(line: string): string {
+  return line.replace(ACTIVE_IN_A_VIEWER, (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
+type Done = (() => void) | undefined;
 
 interface Libraries {
   logger: Logger;

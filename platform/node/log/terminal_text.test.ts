@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { escapeForTerminal } from './terminal_text.ts';
+import { escapeForTerminal, terminalExcerpt } from './terminal_text.ts';
 
 describe('escapeForTerminal', () => {
   test.each([
@@ -27,5 +27,23 @@ describe('escapeForTerminal', () => {
       return code < 0x20 || (code >= 0x7f && code <= 0x9f) || code === 0x2028 || code === 0x2029;
     });
     expect(acted).toEqual([]);
+  });
+});
+
+describe('terminalExcerpt', () => {
+  test.each([
+    ['short enough', 'abc', 5, 'abc'],
+    ['exactly the limit', 'abcde', 5, 'abcde'],
+    ['cut, with what is left out counted', 'abcdefgh', 5, 'abcde … (3 more characters in kiosk.log)'],
+    // Escaped after the cut: the limit is on the entry's characters, not on the printed escapes.
+    ['controls escaped', '\x01\x02\x03\x04', 2, '\\x01\\x02 … (2 more characters in kiosk.log)'],
+    ['a surrogate pair is not split', 'ab😀cd', 3, 'ab … (4 more characters in kiosk.log)'],
+  ])('%s', (_, text, max, shown) => {
+    expect(terminalExcerpt(text, max)).toBe(shown);
+  });
+
+  test('a 1 MiB entry of control characters prints a few kilobytes', () => {
+    const entry = '\x01'.repeat(1024 * 1024);
+    expect(terminalExcerpt(entry).length).toBeLessThan(10_000);
   });
 });

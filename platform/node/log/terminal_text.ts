@@ -26,3 +26,17 @@ export function escapeForTerminal(text: string): string {
 function hex(code: number, digits: number): string {
   return code.toString(16).padStart(digits, '0');
 }
+
+/** How much of one log entry a terminal gets; the log file keeps the entry whole. */
+export const TERMINAL_EXCERPT_CHARS = 2_000;
+
+/**
+ * The start of `text`, escaped as `escapeForTerminal` does, with what was left out counted: a
+ * 1 MiB reply of control characters would otherwise print 4 MiB and hold that much again in memory.
+ */
+export function terminalExcerpt(text: string, maxChars: number = TERMINAL_EXCERPT_CHARS): string {
+  if (text.length <= maxChars) return escapeForTerminal(text);
+  // Cut before a high surrogate whose pair would be left behind, so the excerpt ends on a whole character.
+  const end = /[\ud800-\udbff]/.test(text.charAt(maxChars - 1)) ? maxChars - 1 : maxChars;
+  return `${escapeForTerminal(text.slice(0, end))} … (${text.length - end} more characters in kiosk.log)`;
+}

@@ -48,6 +48,7 @@ export interface MetricsRegistryOptions {
 }
 
 export class MetricsRegistry implements KioskMetrics {
+  #changes = 0;
   readonly #registry = new Registry();
   readonly #now: () => number;
   readonly #version: string;
@@ -145,15 +146,18 @@ export class MetricsRegistry implements KioskMetrics {
   }
 
   setBuildInfo(info: BuildInfo): void {
+    this.#changes++;
     this.#buildInfo.reset();
     this.#buildInfo.set({ version: info.version, nodejs: info.node, chromium: info.chromium }, 1);
   }
 
   scanReceived(source: ScanSource): void {
+    this.#changes++;
     if (sources.has(source)) this.#scans.inc({ source });
   }
 
   lookupEnded(outcome: LookupOutcome, scanToScreenMs: number | undefined): void {
+    this.#changes++;
     if (!outcomes.has(outcome)) return;
     this.#lookups.inc({ outcome });
     if (scanToScreenMs !== undefined && Number.isFinite(scanToScreenMs) && scanToScreenMs >= 0)
@@ -162,6 +166,7 @@ export class MetricsRegistry implements KioskMetrics {
   }
 
   relayExchange(exchange: RelayExchange): void {
+    this.#changes++;
     if (Number.isFinite(exchange.durationSeconds) && exchange.durationSeconds >= 0)
       this.#exchangeSeconds.observe(exchange.durationSeconds);
     const notAfter = exchange.certificateNotAfter?.getTime();
@@ -177,24 +182,34 @@ export class MetricsRegistry implements KioskMetrics {
   }
 
   pageConnected(connected: boolean): void {
+    this.#changes++;
     this.#connected = connected;
     this.#pageConnected.set(connected ? 1 : 0);
   }
 
   bridgeReconnected(): void {
+    this.#changes++;
     this.#reconnects.inc();
   }
 
   browserRelaunched(): void {
+    this.#changes++;
     this.#relaunches.inc();
   }
 
   rendererReloaded(): void {
+    this.#changes++;
     this.#reloads.inc();
   }
 
   settingsSaved(): void {
+    this.#changes++;
     this.#saves.inc();
+  }
+
+  /** How many times a metric of the kiosk's own has changed; a snapshot of the exposition taken at the same count is current. */
+  get changes(): number {
+    return this.#changes;
   }
 
   /** The exposition in Prometheus' text format. */

@@ -1,3 +1,6 @@
+// A relay that lies in every way HTTP allows, against the real HTTPS client and the page's reading
+// of its reply. One file because the hostile server is set up once for all of them; long because
+// each way of lying is a case of its own.
 import type { Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { displayPrice, displayText, formatPriceLine, replyLogText } from '../../../app/price_display.ts';

@@ -10,6 +10,7 @@ import {
   type HttpResponse,
   MAX_REPLY_BYTES,
 } from '../../common/http_client.ts';
+import { ExchangeSlots } from './exchange_slots.ts';
 import { ReplyBudget, startExchange } from './https_exchange.ts';
 import { toClientError } from './https_failure.ts';
 import { trustedCertificates } from './tls_trust.ts';
@@ -26,6 +27,8 @@ export interface NodeHttpsClientOptions {
   maxBodyBytes?: number | undefined;
   /** The reply bytes held across all calls in flight. Default `MAX_REPLY_BYTES_IN_FLIGHT`. */
   maxBytesInFlight?: number | undefined;
+  /** Exchanges open at once; more wait, the newest first. Default `MAX_EXCHANGES_IN_FLIGHT`. */
+  maxExchangesInFlight?: number | undefined;
   /** The deadline of one whole call, redirects included, in milliseconds. Default 10 s. */
   timeoutMs?: number | undefined;
   /** Told of each exchange that went out, once it ended; the host counts them for monitoring. */
@@ -74,6 +77,7 @@ export class NodeHttpsClient implements HttpClient {
   #prepared: Prepared | undefined;
   readonly #maxBodyBytes: number;
   readonly #budget: ReplyBudget;
+  readonly #slots: ExchangeSlots;
   readonly #timeoutMs: number;
   readonly #onExchange: ((exchange: HttpsExchange) => void) | undefined;
 
@@ -81,6 +85,7 @@ export class NodeHttpsClient implements HttpClient {
     this.#extraCaPem = options.extraCaPem;
     this.#maxBodyBytes = options.maxBodyBytes ?? MAX_REPLY_BYTES;
     this.#budget = new ReplyBudget(options.maxBytesInFlight ?? MAX_REPLY_BYTES_IN_FLIGHT);
+    this.#slots = new ExchangeSlots(options.maxExchangesInFlight);
     this.#timeoutMs = options.timeoutMs ?? DEPLOYMENT_DEFAULTS.relayTimeoutMs;
     this.#onExchange = options.onExchange;
   }
@@ -129,7 +134,6 @@ export class NodeHttpsClient implements HttpClient {
         throw new HttpClientError('unavailable', `the host's HTTPS client could not be set up: ${reason}`);
       }
     }
-    const { undici, secureContext } = prepared;
     const started = performance.now();
     let certificateNotAfter: Date | undefined;
     const report = (end: { status: number } | { failure: HttpFailureKind }) =>
@@ -138,10 +142,44 @@ export class NodeHttpsClient implements HttpClient {
         ...end,
         ...(certificateNotAfter && { certificateNotAfter }),
       });
+    // The deadline covers the wait for a place too: the call is over when it says.
+    let release: () => void;
+    try {
+      release = await this.#slots.take(AbortSignal.timeout(this.#timeoutMs));
+    } catch {
+      report({ failure: 'timeout' });
+      throw new HttpClientError(
+        'timeout',
+        `the exchange with ${url.host} did not start within ${this.#timeoutMs} ms: ` +
+          `${this.#slots.open} others were in flight`,
+      );
+    }
+    try {
+      return await this.#exchange(
+        request,
+        url,
+        prepared,
+        report,
+        (notAfter) => {
+          certificateNotAfter = notAfter;
+        },
+        this.#timeoutMs - (performance.now() - started),
+      );
+    } finally {
+      release();
+    }
+  }
+
+  async #exchange(
+    request: HttpRequest,
+    url: URL,
+    { undici, secureContext }: Prepared,
+    report: (end: { status: number } | { failure: HttpFailureKind }) => void,
+    onCertificate: (notAfter: Date | undefined) => void,
+    timeoutMs: number,
+  ): Promise<HttpResponse> {
     const sockets = new Set<Socket>();
-    const agent = this.#newAgent(undici, secureContext, url, sockets, (notAfter) => {
-      certificateNotAfter = notAfter;
-    });
+    const agent = this.#newAgent(undici, secureContext, url, sockets, onCertificate);
     let deadline: ReturnType<typeof setTimeout> | undefined;
     try {
       const exchange = startExchange(
@@ -166,7 +204,7 @@ export class NodeHttpsClient implements HttpClient {
         );
         // A socket still connecting or in its handshake is not yet undici's to close: ours to end.
         for (const socket of sockets) socket.destroy();
-      }, this.#timeoutMs);
+      }, timeoutMs);
       const reply = await exchange.reply;
       report({ status: reply.status });
       // The reply is whole: closing the socket behind it waits until the reply has gone on, so

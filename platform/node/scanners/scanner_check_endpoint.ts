@@ -5,6 +5,7 @@
  * pass through the host otherwise); serial scans are taken from the host's own serial source.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import * as v from 'valibot';
 import {
   CANCEL_CHECK_METHOD,
   IS_WAITING_METHOD,
@@ -12,29 +13,28 @@ import {
   NEXT_SCAN_METHOD,
   SCANNER_CHECK_CHANNEL,
 } from '../../common/scanner_check.ts';
-import * as z from '../../common/schema.ts';
 import { NoPageError } from '../bridge/bridge_server.ts';
 import { admitControlRequest, answer, failure, MAX_CONTROL_BODY_BYTES } from '../server/control_endpoint.ts';
 import { readRequestBody } from '../server/read_body.ts';
 import type { ChannelCaller, SerialScanner, SerialState } from './serial_scanner.ts';
 
-export const scannerCheckRequestSchema = z.strictObject({
-  source: z.enum(['wedge', 'serial']),
-  waitMs: z.int().check(z.minimum(1), z.maximum(MAX_CHECK_WAIT_MS)),
+export const scannerCheckRequestSchema = v.strictObject({
+  source: v.picklist(['wedge', 'serial']),
+  waitMs: v.pipe(v.number(), v.integer(), v.minValue(1), v.maxValue(MAX_CHECK_WAIT_MS)),
 });
-export type ScannerCheckRequest = z.infer<typeof scannerCheckRequestSchema>;
+export type ScannerCheckRequest = v.InferOutput<typeof scannerCheckRequestSchema>;
 
 /**
  * A 200 answer: the code as received, or null when none came in time. The status goes out as soon as
  * the source waits for its scan; a failure after that comes as `{"error": ...}` in the body.
  */
-export const scannerCheckAnswerSchema = z.object({
-  source: z.enum(['wedge', 'serial']),
-  code: z.nullable(z.string()),
+export const scannerCheckAnswerSchema = v.object({
+  source: v.picklist(['wedge', 'serial']),
+  code: v.nullable(v.string()),
   /** For the serial source: the port the kiosk reads and how it stands. */
-  port: z.optional(z.object({ path: z.string(), baudRate: z.number(), state: z.string() })),
+  port: v.optional(v.object({ path: v.string(), baudRate: v.number(), state: v.string() })),
 });
-export type ScannerCheckAnswer = z.infer<typeof scannerCheckAnswerSchema>;
+export type ScannerCheckAnswer = v.InferOutput<typeof scannerCheckAnswerSchema>;
 
 export interface ScannerCheckOptions {
   token: string;
@@ -66,7 +66,7 @@ export class ScannerCheckEndpoint {
     } catch {
       json = undefined;
     }
-    const parsed = scannerCheckRequestSchema.safeParse(json);
+    const parsed = v.safeParse(scannerCheckRequestSchema, json);
     if (!parsed.success) {
       return answer(
         res,
@@ -82,7 +82,7 @@ export class ScannerCheckEndpoint {
     res.on('close', () => {
       if (!res.writableFinished) gone.abort();
     });
-    const { source, waitMs } = parsed.data;
+    const { source, waitMs } = parsed.output;
     if (source === 'serial') return this.#serial(res, waitMs, gone.signal);
     return this.#wedge(res, waitMs, gone.signal);
   }

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { SerialPort } from 'serialport';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { type PtyPair, startPtyPair } from '../testing/pty_pair.ts';
-import { CodeSplitter, SerialScanner, scansToPage } from './serial_scanner.ts';
+import { CodeSplitter } from './code_splitter.ts';
+import { SerialScanner, scansToPage } from './serial_scanner.ts';
 
 describe('CodeSplitter', () => {
   function split(chunks: Array<string | number[]>, maxBytes?: number) {

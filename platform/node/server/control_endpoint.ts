@@ -3,10 +3,10 @@
  * make channel calls on the kiosk page. Guarded by the bearer token in `DATA_DIR/control.token`.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import * as v from 'valibot';
 import { jsonNestingExceeds } from '../../common/json_depth.ts';
 import type { KioskMetrics } from '../../common/kiosk_metrics.ts';
 import { SCAN_METHOD, SCANNER_CHANNEL_NAME } from '../../common/scanner_channel.ts';
-import * as z from '../../common/schema.ts';
 import { type BridgeServer, NoPageError } from '../bridge/bridge_server.ts';
 import { sameSecret } from '../bridge/session.ts';
 import { readRequestBody } from './read_body.ts';
@@ -18,7 +18,7 @@ export const MAX_CONTROL_BODY_BYTES = 64 * 1024;
 export const MAX_CONTROL_NESTING = 64;
 
 /** A control request: the method and, when present, its one argument. */
-export const controlCallSchema = z.strictObject({ method: z.string(), arguments: z.optional(z.unknown()) });
+export const controlCallSchema = v.strictObject({ method: v.string(), arguments: v.optional(v.unknown()) });
 
 export interface ControlEndpointOptions {
   token: string;
@@ -56,7 +56,7 @@ export async function handleControlCall(
   } catch {
     return answer(res, 400, failure('invalid-request', 'the body is not JSON'));
   }
-  const parsed = controlCallSchema.safeParse(json);
+  const parsed = v.safeParse(controlCallSchema, json);
   if (!parsed.success) {
     return answer(
       res,
@@ -64,12 +64,12 @@ export async function handleControlCall(
       failure('invalid-request', 'expected {"method": TEXT, "arguments": VALUE (optional)}'),
     );
   }
-  if (parsed.data.method === SCAN_METHOD) options.metrics?.scanReceived('control');
+  if (parsed.output.method === SCAN_METHOD) options.metrics?.scanReceived('control');
   try {
     const reply = await options.bridge.callChannel(
       SCANNER_CHANNEL_NAME,
-      parsed.data.method,
-      parsed.data.arguments,
+      parsed.output.method,
+      parsed.output.arguments,
     );
     answer(res, 200, reply);
   } catch (error) {

@@ -5,6 +5,7 @@
 import { spawnSync } from 'node:child_process';
 import { closeSync, constants, fchmodSync, ftruncateSync, openSync, readFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
+import { hostFilePath, readHostFile } from '../server/host_address.ts';
 
 /** The lock file; it stays in the folder, only the lock on it comes and goes. */
 export const LOCK_FILE = 'kiosk.lock';
@@ -101,12 +102,9 @@ function readHolder(dataDir: string, path: string): { pid?: number; port?: numbe
   const pid = readPid(path);
   if (pid === undefined) return {};
   try {
-    const host = JSON.parse(readFileSync(join(dataDir, 'host.json'), 'utf8')) as {
-      pid?: unknown;
-      port?: unknown;
-    };
+    const host = readHostFile(JSON.parse(readFileSync(hostFilePath(dataDir), 'utf8')));
     // host.json may be left from a kiosk before this one; only the holder's own counts.
-    if (host.pid === pid && typeof host.port === 'number') return { pid, port: host.port };
+    if (host.pid === pid) return { pid, port: host.port };
   } catch {
     // Not written yet.
   }

@@ -1,12 +1,13 @@
 // For the package test: the package built and unpacked into a temporary root, the stand-in relay,
 // and processes started from the unpacked tree the way a kiosk starts them.
-import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { chmod, mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
+import { startWatchedProcess, type WatchedProcess } from '../../testing/watched_process.ts';
 
-export const repoRoot = resolve(import.meta.dirname, '..');
+export const repoRoot = resolve(import.meta.dirname, '..', '..');
 const checkoutCli = join(repoRoot, 'bin', 'price-kiosk.js');
 const execFileAsync = promisify(execFile);
 
@@ -92,70 +93,10 @@ export async function attempt(
 }
 
 /** A process of its own process group, so that stopping it stops whatever it started too. */
-export interface Started {
-  output(): string;
-  /** Resolves with the first match of `pattern` in the output; fails if the process ends first. */
-  waitFor(pattern: RegExp, timeoutMs?: number): Promise<RegExpExecArray>;
-  exited: Promise<number | null>;
-  stop(): Promise<void>;
-}
+export type Started = WatchedProcess;
 
 export function start(file: string, args: string[], env?: NodeJS.ProcessEnv): Started {
-  const child = spawn(file, args, { cwd: repoRoot, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
-  let output = '';
-  const listeners = new Set<() => void>();
-  const take = (chunk: Buffer) => {
-    output += chunk.toString();
-    for (const listener of listeners) listener();
-  };
-  child.stdout?.on('data', take);
-  child.stderr?.on('data', take);
-  const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
-  return {
-    output: () => output,
-    exited,
-    waitFor: (pattern, timeoutMs = 60_000) =>
-      new Promise((found, fail) => {
-        const check = () => {
-          const match = pattern.exec(output);
-          if (match) finish(() => found(match));
-        };
-        const timer = setTimeout(
-          () =>
-            finish(() => fail(new Error(`no ${pattern} within ${timeoutMs} ms from ${file}:\n${output}`))),
-          timeoutMs,
-        );
-        const finish = (then: () => void) => {
-          clearTimeout(timer);
-          listeners.delete(check);
-          then();
-        };
-        listeners.add(check);
-        void exited.then((code) =>
-          finish(() => fail(new Error(`${file} exited with ${code} before ${pattern}:\n${output}`))),
-        );
-        check();
-      }),
-    stop: () => stopGroup(child, exited),
-  };
-}
-
-async function stopGroup(child: ChildProcess, exited: Promise<unknown>): Promise<void> {
-  const group = child.pid;
-  if (group === undefined) return;
-  const signal = (name: NodeJS.Signals) => {
-    try {
-      process.kill(-group, name);
-    } catch {
-      // The whole group has gone already.
-    }
-  };
-  if (child.exitCode === null && child.signalCode === null) signal('SIGTERM');
-  const timer = setTimeout(() => signal('SIGKILL'), 10_000);
-  await exited;
-  clearTimeout(timer);
-  // Whatever of the group outlived its leader (a browser the leader started).
-  signal('SIGKILL');
+  return startWatchedProcess([file, ...args], { env, group: true, stopGraceMs: 10_000 });
 }
 
 /** The checkout's stand-in relay, as `price-kiosk demo-relay` starts it. */

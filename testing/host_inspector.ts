@@ -1,16 +1,25 @@
-// A DevTools connection to the kiosk host's own V8, so that the soak can collect the host's
-// garbage before it reads the host's memory: what is left then is what the host holds, not what
-// its collector has not got round to yet.
+/**
+ * A DevTools connection to the kiosk host's own V8, for the bench and the soak: the host started
+ * with `--inspect=127.0.0.1:0`, its garbage collected before its memory is read, so that what is
+ * left is what the host holds, not what its collector has not got round to yet.
+ */
+import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
 import WebSocket from 'ws';
 
+type Command = keyof ProtocolMapping.Commands;
+
+/** The inspector's address, from the line Node prints on stderr when it opens one. */
+export function inspectorUrl(output: string): string {
+  const match = /^Debugger listening on (ws:\/\/127\.0\.0\.1:\d+\/\S+)$/m.exec(output);
+  if (!match?.[1]) throw new Error(`the host opened no inspector; its output:\n${output}`);
+  return match[1];
+}
+
 export interface HostInspector {
-  /** Runs a full GC, twice, and gives the heap in use after it. */
+  /** Runs a full GC, twice, and gives the heap in use after it, in bytes. */
   collectGarbage(): Promise<number>;
   close(): void;
 }
-
-/** The address the host prints on stderr when started with `--inspect=127.0.0.1:0`. */
-export const inspectorAddress = /^Debugger listening on (ws:\/\/127\.0\.0\.1:\d+\/\S+)$/m;
 
 export async function connectHostInspector(url: string): Promise<HostInspector> {
   const socket = new WebSocket(url);
@@ -38,19 +47,28 @@ export async function connectHostInspector(url: string): Promise<HostInspector> 
     for (const call of waiting.values()) call.reject(new Error("the host's inspector closed"));
     waiting.clear();
   });
-  const send = (method: string) =>
-    new Promise<unknown>((resolve, reject) => {
+  const send = <M extends Command>(method: M): Promise<ProtocolMapping.Commands[M]['returnType']> =>
+    new Promise((resolve, reject) => {
       const id = nextId++;
-      waiting.set(id, { resolve, reject });
+      waiting.set(id, { resolve: resolve as (result: unknown) => void, reject });
       socket.send(JSON.stringify({ id, method }));
     });
   return {
     collectGarbage: async () => {
       await send('HeapProfiler.collectGarbage');
       await send('HeapProfiler.collectGarbage');
-      const usage = (await send('Runtime.getHeapUsage')) as { usedSize: number };
-      return usage.usedSize;
+      return (await send('Runtime.getHeapUsage')).usedSize;
     },
     close: () => socket.close(),
   };
+}
+
+/** Connects, collects the host's garbage twice and gives the heap it then uses, in bytes. */
+export async function hostHeapAfterGc(url: string): Promise<number> {
+  const inspector = await connectHostInspector(url);
+  try {
+    return await inspector.collectGarbage();
+  } finally {
+    inspector.close();
+  }
 }

@@ -4,8 +4,9 @@
 // to run as root, and the unit runs it as an unprivileged user too.
 import { chmod, chown, copyFile, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { controlCall } from '../e2e/harness.ts';
-import { run, start } from './package_fixture.ts';
+import { callRunningKiosk } from '../../host/running_kiosk.ts';
+import { startKioskProcess } from '../../testing/kiosk_process.ts';
+import { run } from './package_fixture.ts';
 
 export interface CageUnitRun {
   /** The data folder the unit's PRICE_KIOSK_DATA_DIR stands for. */
@@ -25,6 +26,10 @@ export async function runCageUnit(options: {
   work: string;
   root: string;
   deployment: string;
+  /** What cage draws on instead of its headless backend (WLR_BACKENDS and what that backend needs). */
+  screen?: NodeJS.ProcessEnv;
+  /** Put after the unit's command line, which ends with the host's (`--windowed`, say). */
+  hostArgs?: string[];
 }): Promise<CageUnitRun> {
   const asRoot = process.getuid?.() === 0;
   const uid = asRoot ? Number((await run('id', ['-u', 'nobody'])).stdout) : (process.getuid?.() as number);
@@ -58,6 +63,7 @@ export async function runCageUnit(options: {
   const moved = (text: string) =>
     text
       .replaceAll('/usr/bin/price-kiosk', join(options.root, 'usr/bin/price-kiosk'))
+      .replaceAll('/usr/lib/price-kiosk', join(options.root, 'usr/lib/price-kiosk'))
       .replaceAll('/etc/price-kiosk/deployment.json', join(etc, 'deployment.json'))
       .replaceAll('/var/lib/price-kiosk', dataDir);
   const unitEnv = Object.fromEntries(
@@ -68,7 +74,9 @@ export async function runCageUnit(options: {
   );
   const [execStart] = serviceValues(options.unit, 'ExecStart');
   if (execStart === undefined) throw new Error('the cage unit has no ExecStart');
-  const argv = moved(execStart).split(/\s+/);
+  // Any free port: the unit's default one may be held by a kiosk already running on this machine
+  // (another test's container on the host's network, say), and the port is not what this checks.
+  const argv = [...moved(execStart).split(/\s+/), '--port', '0', ...(options.hostArgs ?? [])];
   const env: NodeJS.ProcessEnv = {
     PATH: process.env.PATH,
     // systemd sets HOME from User=; the package makes the kiosk user's home its data folder.
@@ -78,15 +86,21 @@ export async function runCageUnit(options: {
     WLR_BACKENDS: 'headless',
     WLR_LIBINPUT_NO_DEVICES: '1',
     WLR_RENDERER: 'pixman',
+    ...options.screen,
     ...unitEnv,
   };
   const command = asRoot
     ? ['setpriv', `--reuid=${uid}`, `--regid=${gid}`, '--clear-groups', '--', ...argv]
     : argv;
-  const cage = start(command[0] as string, command.slice(1), env);
+  // Up once the host under cage has written host.json and answers; its Chromium comes after.
+  const cage = await startKioskProcess({
+    dataDir,
+    command: { argv: command, env },
+    browser: true,
+    group: true,
+    timeoutMs: 60_000,
+  });
   try {
-    // The kiosk runs its own browser there, so it prints that instead of a page address.
-    await cage.waitFor(/^Kiosk browser: /m);
     await waitForPage(dataDir, cage.output);
   } catch (error) {
     await cage.stop();
@@ -99,7 +113,7 @@ export async function runCageUnit(options: {
 async function waitForPage(dataDir: string, output: () => string): Promise<void> {
   const deadline = Date.now() + 90_000;
   while (Date.now() < deadline) {
-    const answer = await controlCall(dataDir, 'ping').catch(() => undefined);
+    const answer = await callRunningKiosk(dataDir, 'ping').catch(() => undefined);
     if (answer?.status === 200) return;
     await new Promise((done) => setTimeout(done, 250));
   }

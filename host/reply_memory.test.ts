@@ -1,0 +1,180 @@
+// What large relay replies cost the running host: `price-kiosk start` as a child process, a relay
+// answering 1 MiB of control characters, and a page that asks for 100 of them at once and logs
+// each as the kiosk page does. The child's peak resident size is read from /proc.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import WebSocket from 'ws';
+import { demoDeploymentDefaults } from '../demo/catalogue.ts';
+import { type DemoRelay, startDemoRelay } from '../demo/relay_server.ts';
+
+const repoRoot = resolve(import.meta.dirname, '..');
+const MiB = 1024 * 1024;
+/** Every C0 control but the line feed, over and over: each is six bytes once written as JSON. */
+const CONTROLS = Buffer.alloc(
+  MiB - 1024,
+  Buffer.from(Array.from({ length: 31 }, (_, i) => (i < 9 ? i + 1 : i + 2))),
+);
+
+let root: string;
+let relay: DemoRelay;
+let host: ChildProcess;
+let output = '';
+let launchUrl: string;
+let dataDir: string;
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), 'price-kiosk-reply-memory-'));
+  relay = await startDemoRelay({
+    dataDir: join(root, 'relay'),
+    wrap: () => (exchange) => {
+      exchange.response.writeHead(200, { 'content-type': 'text/plain', 'content-length': CONTROLS.length });
+      exchange.response.end(CONTROLS);
+    },
+  });
+  dataDir = join(root, 'data');
+  const deployment = join(root, 'deployment.json');
+  await writeFile(
+    deployment,
+    JSON.stringify({
+      relayEndpoint: relay.url,
+      serviceCode: 'abcdefghijklmnopqrstu',
+      deploymentDefaults: demoDeploymentDefaults,
+      credentialStore: 'file',
+      relayCaFile: relay.caFile,
+    }),
+    { mode: 0o600 },
+  );
+  host = spawn(
+    process.execPath,
+    [join(repoRoot, 'bin', 'price-kiosk.js'), 'start', '--no-browser', '--port', '0'].concat([
+      '--deployment',
+      deployment,
+      '--data-dir',
+      dataDir,
+    ]),
+    // As the units run it: freed reply buffers go back to the system at once.
+    {
+      env: { ...process.env, MALLOC_MMAP_THRESHOLD_: String(128 * 1024) },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  host.stdout?.on('data', (chunk) => {
+    output += chunk;
+  });
+  host.stderr?.on('data', (chunk) => {
+    output += chunk;
+  });
+  launchUrl = await new Promise((found, fail) => {
+    const timer = setTimeout(() => fail(new Error(`the kiosk did not start:\n${output}`)), 30_000);
+    host.stdout?.on('data', () => {
+      const url = /^Kiosk page: (\S+)$/m.exec(output)?.[1];
+      if (url) {
+        clearTimeout(timer);
+        found(url);
+      }
+    });
+    host.once('exit', (code) => fail(new Error(`the kiosk exited with ${code}:\n${output}`)));
+  });
+}, 60_000);
+
+afterAll(async () => {
+  host?.kill('SIGKILL');
+  await relay?.close();
+  if (root) await rm(root, { recursive: true, force: true });
+});
+
+async function statusKib(pid: number, field: string): Promise<number> {
+  const status = await readFile(`/proc/${pid}/status`, 'utf8');
+  const kib = new RegExp(`^${field}:\\s+(\\d+) kB$`, 'm').exec(status)?.[1];
+  if (kib === undefined) throw new Error(`/proc/${pid}/status has no ${field}`);
+  return Number(kib);
+}
+
+/** A page on the bridge that makes calls and waits for their answers, as the kiosk page's bridge client does. */
+async function openPage(): Promise<{
+  call(method: string, ...args: unknown[]): Promise<unknown>;
+  close(): void;
+}> {
+  const visit = await fetch(launchUrl, { redirect: 'manual' });
+  const cookie = visit.headers
+    .getSetCookie()
+    .map((line) => line.split(';')[0])
+    .join('; ');
+  const origin = new URL(launchUrl).origin;
+  const ws = new WebSocket(`${origin.replace('http:', 'ws:')}/bridge`, { headers: { origin, cookie } });
+  const waiting = new Map<number, (result: { ok: boolean; value?: unknown; error?: unknown }) => void>();
+  ws.on('message', (data) => {
+    const frame = JSON.parse(String(data)) as { type: string; id: number; result: never };
+    if (frame.type === 'result') waiting.get(frame.id)?.(frame.result);
+  });
+  await new Promise((opened, failed) => {
+    ws.once('open', opened);
+    ws.once('error', failed);
+  });
+  let nextId = 1;
+  return {
+    call: (method, ...args) => {
+      const id = nextId++;
+      ws.send(JSON.stringify({ type: 'call', id, method, args }));
+      return new Promise((answered) => waiting.set(id, answered));
+    },
+    close: () => ws.close(),
+  };
+}
+
+describe('large replies on the running host', () => {
+  test('100 replies of 1 MiB of control characters at once, each logged whole: the host peak stays bounded', async () => {
+    const page = await openPage();
+    const request = {
+      method: 'POST',
+      url: `${relay.url}/api/v1/mssql`,
+      headers: [['content-type', 'application/json']],
+      bodyBase64: Buffer.from('{}').toString('base64'),
+    };
+    // One exchange first: what the first reply loads and builds once is part of idle.
+    const warm = (await page.call('http.send', request)) as { ok: boolean; value: { bodyBase64: string } };
+    expect(warm.ok).toBe(true);
+    await page.call('log.write', Buffer.from(warm.value.bodyBase64, 'base64').toString('utf8'));
+    await new Promise((settle) => setTimeout(settle, 500));
+
+    const pid = host.pid as number;
+    await writeFile(`/proc/${pid}/clear_refs`, '5');
+    const idle = await statusKib(pid, 'VmRSS');
+    const answers = await Promise.all(
+      Array.from({ length: 100 }, async () => {
+        const answer = (await page.call('http.send', request)) as {
+          ok: boolean;
+          value?: { bodyBase64: string };
+          error?: { message: string };
+        };
+        const text = answer.ok
+          ? Buffer.from(answer.value?.bodyBase64 ?? '', 'base64').toString('utf8')
+          : `failed: ${answer.error?.message}`;
+        await page.call('log.write', text);
+        return answer.ok;
+      }),
+    );
+    const peak = await statusKib(pid, 'VmHWM');
+    page.close();
+    const sent = answers.filter(Boolean).length;
+    // Before each copy was bounded this took +334 MiB. What is left is mostly garbage the collector
+    // has not yet taken back (each entry arrives as 6 MiB of escapes); the aim is +64 MiB.
+    expect(peak - idle, `idle ${idle} KiB, peak ${peak} KiB, ${sent} replies`).toBeLessThanOrEqual(
+      224 * 1024,
+    );
+    // The log keeps every entry whole (each 6 MiB line fills a file of its own, so only the last few are kept).
+    const logs = join(dataDir, 'logs');
+    const kept = (await readdir(logs)).filter((name) => name.startsWith('kiosk.log'));
+    const entries: string[] = [];
+    for (const name of kept) {
+      const text = await readFile(join(logs, name), 'utf8');
+      for (const line of text.split('\n'))
+        if (line !== '') entries.push((JSON.parse(line) as { msg: string }).msg);
+    }
+    expect(entries.length).toBeGreaterThan(0);
+    expect(entries.every((msg) => msg === CONTROLS.toString('utf8'))).toBe(true);
+  }, 120_000);
+});
