@@ -1,6 +1,6 @@
 // The role, the example playbook and the example inventory pass ansible-lint's strictest profile.
 import { expect, test } from 'vitest';
-import { ansibleDir, sh } from './test_fleet.ts';
+import { ansibleDir, sh } from '../testing/fleet_fixture.ts';
 
 test('ansible-lint finds nothing in deploy/ansible (production profile)', async () => {
   const { stdout, stderr } = await sh('ansible-lint', ['--nocolor', '--profile', 'production'], {

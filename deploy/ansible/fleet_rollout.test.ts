@@ -18,7 +18,6 @@ import { type RunningPrometheus, startPrometheus } from '../../e2e/prometheus_se
 import { PUBLIC_KEY_FILE, publishRepo } from '../../scripts/apt_repo.ts';
 import { BootedMachine, until } from '../booted/booted_machine.ts';
 import { cachedRoot, KIOSK_ROOT_PACKAGES, repackedNodejs, requireTools } from '../booted/booted_root.ts';
-import { type Relay, repoRoot, startRelay } from '../package_fixture.ts';
 import {
   ansibleDir,
   type PlayRecap,
@@ -30,7 +29,8 @@ import {
   sshAccess,
   throwawayKey,
   withVersion,
-} from './test_fleet.ts';
+} from '../testing/fleet_fixture.ts';
+import { type Relay, repoRoot, startRelay } from '../testing/package_fixture.ts';
 
 const tea = demoItems[0] as (typeof demoItems)[number];
 const manifest = JSON.parse(await readFile(join(repoRoot, 'package.json'), 'utf8')) as { version: string };

@@ -8,7 +8,7 @@ import { basename, join, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 
 const execFileAsync = promisify(execFile);
-export const ansibleDir = resolve(import.meta.dirname);
+export const ansibleDir = resolve(import.meta.dirname, '..', 'ansible');
 
 /** Runs a command to its end; fails with everything it printed. */
 export async function sh(
