@@ -7,9 +7,6 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { demoDeploymentDefaults, demoItems } from '../../demo/catalogue.ts';
-import { makeWorkDir, removeDir, repoRoot } from '../testing/package_fixture.ts';
-import { BootedMachine, until } from './booted_machine.ts';
-import { kioskRoot, requireTools } from './booted_root.ts';
 import {
   activeHost,
   buildDebs,
@@ -28,7 +25,10 @@ import {
   startRelayInside,
   writeContainerDropIn,
   writeDeployment,
-} from './kiosk_machine.ts';
+} from '../testing/kiosk_machine.ts';
+import { makeWorkDir, removeDir, repoRoot } from '../testing/package_fixture.ts';
+import { BootedMachine, until } from './booted_machine.ts';
+import { kioskRoot, requireTools } from './booted_root.ts';
 
 const tea = demoItems[0] as (typeof demoItems)[number];
 let work: string;
