@@ -159,6 +159,12 @@ describe.sequential('the kiosk under systemd', () => {
     // The page's reply reached the developer log, not the journal.
     const log = await machine.run(['cat', '/var/lib/price-kiosk/logs/kiosk.log']);
     expect(log).toContain(tea.name);
+    // The host's own lines are under the units' one name, wherever logind moved the processes.
+    const journal = await until("the host's start line in journalctl -t price-kiosk", 10_000, async () => {
+      const lines = await machine.run(['journalctl', '--no-pager', '--output=cat', '-t', 'price-kiosk']);
+      return /^Kiosk browser: /m.test(lines) ? lines : undefined;
+    });
+    expect(journal).not.toContain(tea.name);
   }, 180_000);
 
   test('a SIGKILLed host is started again and scans within 15 s, its browser and cage gone with it', async () => {
