@@ -173,7 +173,8 @@ describe('the package files', () => {
     ]) {
       expect(existsSync(join(lib, absent)), absent).toBe(false);
     }
-    expect(existsSync(join(pkg.root, 'usr/share/doc/price-kiosk/monitoring/monitoring.test.ts'))).toBe(false);
+    for (const test of ['monitoring/monitoring.test.ts', 'ansible/ansible_lint.test.ts'])
+      expect(existsSync(join(pkg.root, 'usr/share/doc/price-kiosk', test)), test).toBe(false);
   });
 
   test("the cage unit's pointer theme is shipped where its XCURSOR_PATH says", async () => {
