@@ -19,7 +19,7 @@ const RECOVERY_MS = 10_000;
 
 let server: Server;
 let origin: string;
-/** How many times the page was served; only the first one empties its root. */
+/** How many times the page's document was served; only the first one empties its root. */
 let served = 0;
 let browser: ChildProcess;
 let profileDir: string;
@@ -29,6 +29,11 @@ beforeAll(async () => {
   server = createServer((req, res) => {
     if (req.url?.startsWith('/launch')) {
       res.writeHead(302, { location: '/' }).end();
+      return;
+    }
+    // The browser asks for a favicon after each document; that is not the page served again.
+    if (req.url !== '/') {
+      res.writeHead(404).end();
       return;
     }
     served++;
@@ -66,12 +71,15 @@ describe('the page keeper in Chromium', () => {
     const reports: string[] = [];
     const failures: string[] = [];
     let launches = 0;
+    /** The page's answers that showed its screen, each told by the keeper as it came. */
+    let shown = 0;
     const keeper = new PageKeeper({
       cdp,
       launchUrl: () => `${origin}/launch?token=${++launches}`,
       arrived: (href) => href === `${origin}/`,
       report: (text) => reports.push(text),
       onBrowserFailed: (why) => failures.push(why),
+      onPageAnswer: () => shown++,
       timing: { pingIntervalMs: 500 },
     });
     try {
@@ -81,9 +89,14 @@ describe('the page keeper in Chromium', () => {
       expect(reports).toEqual(['price-kiosk: the kiosk page shows nothing; opening the kiosk page again.']);
       await expect.poll(() => served, { timeout: RECOVERY_MS, interval: 100 }).toBe(2);
       expect(Date.now() - emptied).toBeLessThan(RECOVERY_MS);
-      // The new page shows its screen: several more answers, and nothing is opened again.
-      await new Promise((done) => setTimeout(done, 2_000));
+      // The new page shows its screen: more answers than it takes to count a page as blank, and
+      // nothing is opened again.
+      const shownBefore = shown;
+      await expect
+        .poll(() => shown - shownBefore, { timeout: RECOVERY_MS, interval: 100 })
+        .toBeGreaterThanOrEqual(4);
       expect(launches).toBe(2);
+      expect(reports).toHaveLength(1);
       expect(failures).toEqual([]);
     } finally {
       keeper.stop();
