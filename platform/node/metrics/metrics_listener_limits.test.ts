@@ -40,55 +40,96 @@ async function serve(
   limits: Partial<MetricsLimits> = {},
   source = new MetricsRegistry({ version: '1' }),
   webConfig?: Awaited<ReturnType<typeof readWebConfig>>,
+  now?: () => number,
 ) {
-  const server = await startMetricsServer({ host: '127.0.0.1', port: 0 }, source, { limits, webConfig });
+  const server = await startMetricsServer({ host: '127.0.0.1', port: 0 }, source, {
+    limits,
+    webConfig,
+    now,
+  });
   servers.push(server);
   return server;
 }
 
-/** A raw connection that writes `text` and resolves with what came back once the server closed it. */
-function raw(server: MetricsServer, text: string): Promise<{ answer: string; closedAfterMs: number }> {
+interface RawConnection {
+  /** Once the connection is up (and in the listener's queue, behind any made before it). */
+  connected: Promise<void>;
+  /** What came back, once the server closed it. */
+  closed: Promise<{ answer: string; closedAfterMs: number }>;
+}
+
+/** A raw connection that writes `text` as soon as it is up. */
+function open(server: MetricsServer, text: string): RawConnection {
   const started = Date.now();
-  return new Promise((resolve) => {
-    const socket = connect(Number(new URL(server.origin).port), '127.0.0.1');
-    sockets.push(socket);
+  const socket = connect(Number(new URL(server.origin).port), '127.0.0.1');
+  sockets.push(socket);
+  const connected = new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+  const closed = new Promise<{ answer: string; closedAfterMs: number }>((resolve) => {
     let answer = '';
     socket.on('data', (chunk) => {
       answer += chunk;
     });
     socket.on('error', () => {});
     socket.on('close', () => resolve({ answer, closedAfterMs: Date.now() - started }));
-    if (text) socket.write(text);
   });
+  if (text) socket.write(text);
+  return { connected, closed };
 }
+
+function raw(server: MetricsServer, text: string): Promise<{ answer: string; closedAfterMs: number }> {
+  return open(server, text).closed;
+}
+
+/** A fetch's status, or its error's text where it got none. */
+const statusOf = (url: string) =>
+  fetch(url).then(
+    (response) => response.status,
+    (error: unknown) => String(error),
+  );
+
+/** Deadlines far shorter than the listener's own, which a connection cut off in time keeps well inside. */
+const shortDeadlines = { headersTimeoutMs: 300, idleTimeoutMs: 600 };
+/**
+ * Deadlines no answer waits for: a request answered and closed must not owe its end to one, nor be
+ * cut off by one while the host is busy before it reads the request.
+ */
+const longDeadlines = { headersTimeoutMs: 20_000, requestTimeoutMs: 20_000, idleTimeoutMs: 40_000 };
 
 describe('what a client can make the listener hold', () => {
   test.each([
-    ['a client that never sends a byte', '', ''],
-    ['headers trickled and never finished', 'GET /metrics HTTP/1.1\r\nHost: x\r\n', ''],
-    ['a request body', 'POST /metrics HTTP/1.1\r\nHost: x\r\nContent-Length: 5\r\n\r\nhello', 'HTTP/1.1 413'],
+    ['a client that never sends a byte', '', shortDeadlines, /^$/],
+    ['headers trickled and never finished', 'GET /metrics HTTP/1.1\r\nHost: x\r\n', shortDeadlines, /^$/],
+    [
+      'a request body',
+      'POST /metrics HTTP/1.1\r\nHost: x\r\nContent-Length: 5\r\n\r\nhello',
+      longDeadlines,
+      /^HTTP\/1\.1 413 /,
+    ],
     [
       'headers larger than a scrape ever sends',
       `GET /metrics HTTP/1.1\r\nHost: x\r\nX-Pad: ${'a'.repeat(9000)}\r\n\r\n`,
-      'HTTP/1.1 431',
+      longDeadlines,
+      /^HTTP\/1\.1 431 /,
     ],
-  ])('%s is cut off', async (_, text, status) => {
-    const server = await serve({ headersTimeoutMs: 300, idleTimeoutMs: 600 });
+  ])('%s is cut off', async (_, text, limits, status) => {
+    const server = await serve(limits);
     const { answer, closedAfterMs } = await raw(server, text);
-    expect(answer.startsWith(status)).toBe(true);
+    expect(answer).toMatch(status);
+    // Before the listener's own five-second header deadline, let alone the given ones.
     expect(closedAfterMs).toBeLessThan(5_000);
   });
 
   test('connections past the cap are closed as they come; the ones within it are served', async () => {
     const server = await serve({ maxConnections: 4, idleTimeoutMs: 30_000, headersTimeoutMs: 30_000 });
-    const held = Array.from({ length: 4 }, () => raw(server, ''));
-    await new Promise((settle) => setTimeout(settle, 200));
+    const held = Array.from({ length: 4 }, () => open(server, ''));
+    // The listener takes connections in the order they came up, so these four are counted first.
+    await Promise.all(held.map((connection) => connection.connected));
     const turnedAway = await raw(server, 'GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n');
     expect(turnedAway.answer).toBe('');
     for (const socket of sockets) socket.destroy();
-    await Promise.all(held);
-    await new Promise((settle) => setTimeout(settle, 100));
-    expect((await fetch(`${server.origin}/healthz`)).status).toBe(503);
+    await Promise.all(held.map((connection) => connection.closed));
+    // Served again once the listener has seen the four go; it hears of that on its own time.
+    await expect.poll(() => statusOf(`${server.origin}/healthz`), { timeout: 5_000, interval: 50 }).toBe(503);
   });
 
   test.each([
@@ -101,14 +142,22 @@ describe('what a client can make the listener hold', () => {
   });
 
   test('scrapes past the rate are told to come back, cheaply, and the rate comes back', async () => {
-    const server = await serve({ answersPerSecond: 5 });
-    const statuses = await Promise.all(
-      Array.from({ length: 20 }, () => fetch(`${server.origin}/metrics`).then((response) => response.status)),
-    );
-    expect(statuses.filter((status) => status === 200)).toHaveLength(5);
-    expect(statuses.filter((status) => status === 429)).toHaveLength(15);
-    await new Promise((settle) => setTimeout(settle, 400));
-    expect((await fetch(`${server.origin}/metrics`)).status).toBe(200);
+    // The listener's clock stands still unless moved, so how many get in does not depend on how
+    // long the host took to take the scrapes.
+    let clock = 0;
+    const server = await serve({ answersPerSecond: 5 }, undefined, undefined, () => clock);
+    const scrapes = (count: number) =>
+      Promise.all(Array.from({ length: count }, () => statusOf(`${server.origin}/metrics`)));
+    const tally = (statuses: (number | string)[]) => ({
+      ok: statuses.filter((status) => status === 200).length,
+      tooMany: statuses.filter((status) => status === 429).length,
+    });
+    expect(tally(await scrapes(20))).toEqual({ ok: 5, tooMany: 15 });
+    clock += 200;
+    expect(tally(await scrapes(3))).toEqual({ ok: 1, tooMany: 2 });
+    // A quiet spell refills the rate, but never past one second's worth.
+    clock += 60_000;
+    expect(tally(await scrapes(7))).toEqual({ ok: 5, tooMany: 2 });
   });
 
   test('a flood of scrapes makes one exposition until a metric changes', async () => {

@@ -95,6 +95,8 @@ export interface MetricsServer {
 export interface MetricsServerOptions {
   webConfig?: WebConfig | undefined;
   limits?: Partial<MetricsLimits>;
+  /** Milliseconds on a clock that never goes back, for the answer rate and the snapshot's age. */
+  now?: () => number;
 }
 
 /** `HOST:PORT` as the deployment file gives it (`[::1]:9464` for IPv6). */
@@ -117,8 +119,9 @@ export async function startMetricsServer(
   const limits = { ...DEFAULT_METRICS_LIMITS, ...options.limits };
   const { webConfig } = options;
   const auth = webConfig?.users ? new BasicAuth(webConfig.users) : undefined;
-  const snapshot = new ExpositionSnapshot(source, limits.snapshotMs);
-  const answers = new TokenBucket(limits.answersPerSecond);
+  const now = options.now ?? (() => performance.now());
+  const snapshot = new ExpositionSnapshot(source, limits.snapshotMs, now);
+  const answers = new TokenBucket(limits.answersPerSecond, now);
   const handle = (req: IncomingMessage, res: ServerResponse) => {
     // Nothing here takes a body: one is not read, and the connection goes with the answer.
     if (req.headers['content-length'] !== undefined || req.headers['transfer-encoding'] !== undefined) {
@@ -220,14 +223,18 @@ export async function startMetricsServer(
 /** `perSecond` tokens a second, as many held at most. */
 class TokenBucket {
   #tokens: number;
-  #at = performance.now();
+  #at: number;
 
-  constructor(readonly perSecond: number) {
+  constructor(
+    readonly perSecond: number,
+    readonly clock: () => number,
+  ) {
     this.#tokens = perSecond;
+    this.#at = clock();
   }
 
   take(): boolean {
-    const now = performance.now();
+    const now = this.clock();
     this.#tokens = Math.min(this.perSecond, this.#tokens + ((now - this.#at) / 1000) * this.perSecond);
     this.#at = now;
     if (this.#tokens < 1) return false;
@@ -248,18 +255,19 @@ class ExpositionSnapshot {
   constructor(
     readonly source: MetricsSource,
     readonly maxAgeMs: number,
+    readonly clock: () => number,
   ) {}
 
   current(): Promise<string> {
     const made = this.#made;
-    const now = performance.now();
+    const now = this.clock();
     if (made && made.changes === this.source.changes && now - made.at < this.maxAgeMs) {
       return Promise.resolve(made.body);
     }
     if (this.#making) return this.#making;
     const changes = this.source.changes;
     this.#making = this.source.exposition().then((body) => {
-      this.#made = { body, at: performance.now(), changes };
+      this.#made = { body, at: this.clock(), changes };
       return body;
     });
     this.#making.then(
