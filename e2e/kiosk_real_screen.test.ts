@@ -152,11 +152,19 @@ async function until<T>(what: string, withinMs: number, probe: () => Promise<T |
   }
 }
 
-/** The kiosk's Chromium: the one on the DevTools pipe with that kiosk's profile. */
+/**
+ * The kiosk's Chromium: the browser process itself on the DevTools pipe with that kiosk's profile.
+ * cage, which the host starts with Chromium's command line after its own, has all of that in its
+ * command line too; killing it instead would take the screen away rather than the browser.
+ */
 async function browserOf(kiosk: ScreenKiosk): Promise<number | undefined> {
   const profile = `--user-data-dir=${join(kiosk.dataDir, 'browser')}`;
   const [pid] = await findProcesses(
-    (line) => line.includes(profile) && line.includes('--remote-debugging-pipe') && !line.includes('--type='),
+    (line) =>
+      /^\S*\/chromium\s/.test(line) &&
+      line.includes(profile) &&
+      line.includes('--remote-debugging-pipe') &&
+      !line.includes('--type='),
   );
   return pid;
 }
@@ -206,18 +214,22 @@ describe("the customer's screen shows the page and nothing else", () => {
 
   test('on the product screen after a scan', async () => {
     const page = await pages.open();
-    const logged = (await readDevLog(kiosk.dataDir)).length;
-    const scans = Promise.all([cliScan(reference.kiosk.dataDir, tea.code), cliScan(kiosk.dataDir, tea.code)]);
-    expect((await scans).map((scan) => scan.exitCode)).toEqual([0, 0]);
+    // The page's own rendering first: the product stays up for five seconds after its lookup, and
+    // all of them are left for capturing the screen, however long the rendering took.
+    expect((await cliScan(reference.kiosk.dataDir, tea.code)).exitCode).toBe(0);
     await waitForHeadline(page, tea.name);
     const product = await rendering(page);
-    await until('the lookup on the screen', 4_000, async () =>
+    const logged = (await readDevLog(kiosk.dataDir)).length;
+    expect((await cliScan(kiosk.dataDir, tea.code)).exitCode).toBe(0);
+    // Captured from the scan on: the screen shows the product from its lookup's end, as long as the
+    // page's own lookup may take (waitForHeadline's ten seconds), and five seconds after it.
+    await expectScreen(kiosk, 'product screen', product, 10_000);
+    // The host logs the lookup after the page has shown it.
+    await until('the lookup in the log of the kiosk on the screen', 10_000, async () =>
       (await readDevLog(kiosk.dataDir)).slice(logged).some((entry) => entry.msg.includes(tea.name))
         ? true
         : undefined,
     );
-    // Well inside the five seconds the product stays up.
-    await expectScreen(kiosk, 'product screen', product, 3_000);
   }, 60_000);
 
   test('on the settings page', async () => {
