@@ -190,14 +190,16 @@ function refuse(socket: Duplex, status: number, text: string): void {
 export const PAGE_FRAMES_BUDGET_BYTES = 8 * 1024 * 1024;
 /** A frame being served counts this many times its size: the frame, its text and what is made from it. */
 const COPIES_WHILE_SERVED = 3;
+/** Frames up to 64 KiB are served at once whatever is held; the socket's pause still bounds how many wait. */
+const SMALL_FRAME_COPIES = 64 * 1024 * COPIES_WHILE_SERVED;
 
 /** One page's connection: its calls answered from the host's services, and the page's API to call. */
 class PageConnection {
   readonly #ws: WebSocket;
   readonly #peer: BridgePeer<HostApi>;
-  /** Bytes held for the frames being served now. */
+  /** Bytes reserved by the frames being served now. */
   #held = 0;
-  /** Frames read but not yet served, and what they will hold once they are. */
+  /** Frames read but not yet served, and the bytes of their copies. */
   readonly #frames: WaitingFrame[] = [];
   readonly #relayCalls: WaitingFrame[] = [];
   #waitingBytes = 0;
@@ -259,7 +261,7 @@ class PageConnection {
     const sends = isRelayCall(json);
     const copies = frameBytes(data) * COPIES_WHILE_SERVED;
     const frame = { json, copies, weight: Math.max(copies, sends ? RELAY_CALL_BYTES : 0) };
-    this.#waitingBytes += frame.weight;
+    this.#waitingBytes += copies;
     if (sends) this.#relayCalls.push(frame);
     else this.#frames.push(frame);
     this.#serve();
@@ -267,7 +269,7 @@ class PageConnection {
 
   /**
    * Serves the frames waiting while what they would hold fits in the budget; one frame is always
-   * served when nothing else is held, however large. The page's other frames are served in the
+   * served when nothing else is held, however large, and a small one whatever is held. The page's other frames are served in the
    * order sent (its log entries stay in order), its relay calls newest first, as the scans they
    * belong to.
    */
@@ -276,12 +278,16 @@ class PageConnection {
       const used = this.#held + this.#ws.bufferedAmount;
       const fits = (frame: WaitingFrame | undefined) =>
         frame !== undefined && (used === 0 || used + frame.weight <= PAGE_FRAMES_BUDGET_BYTES);
+      const head = this.#frames[0];
       let frame: WaitingFrame | undefined;
-      if (fits(this.#frames[0])) frame = this.#frames.shift();
+      // A small frame (a setting, a short entry, a count) costs next to nothing: relay calls that
+      // hang until their deadline must not hold it up.
+      if (head !== undefined && (head.copies <= SMALL_FRAME_COPIES || fits(head)))
+        frame = this.#frames.shift();
       else if (fits(this.#relayCalls.at(-1))) frame = this.#relayCalls.pop();
       if (frame === undefined) break;
       const { json, copies, weight } = frame;
-      this.#waitingBytes -= weight;
+      this.#waitingBytes -= copies;
       this.#held += weight;
       // A frame without an id cannot be answered; it is dropped and changes nothing.
       this.#peer.receive(json, () => {
@@ -293,9 +299,16 @@ class PageConnection {
     this.#pace();
   }
 
-  /** Stops reading from the page while its frames hold more than the budget, and reads on once they do not. */
+  /**
+   * Stops reading from the page while the frames read and not yet served, with the answers the
+   * socket has not taken, hold more than the budget, or while one frame larger than the budget is
+   * served; reads on once they do not. What is served is bounded by `#serve`, so relay calls that
+   * hang until their deadline do not stop the page's other frames from being read.
+   */
   #pace(): void {
-    const over = this.#held + this.#waitingBytes + this.#ws.bufferedAmount > PAGE_FRAMES_BUDGET_BYTES;
+    const over =
+      this.#held > PAGE_FRAMES_BUDGET_BYTES ||
+      this.#waitingBytes + this.#ws.bufferedAmount > PAGE_FRAMES_BUDGET_BYTES;
     if (over === this.#paused || this.#ws.readyState !== OPEN) return;
     this.#paused = over;
     if (over) this.#ws.pause();
