@@ -25,15 +25,20 @@ export interface GuardedScrape {
   password: string;
 }
 
-/** Starts Prometheus scraping `targets` every second, with the shipped alerting rules loaded. */
+/**
+ * Starts Prometheus scraping `targets` every second, with the shipped alerting rules loaded; or, given
+ * a `targetDir`, the kiosks in the target files that something else (the rollout playbook) writes there.
+ */
 export async function startPrometheus(
   dir: string,
-  targets: string[],
+  targets: string[] | { targetDir: string },
   guarded?: GuardedScrape,
 ): Promise<RunningPrometheus> {
-  const targetDir = join(dir, 'targets');
+  const targetDir = Array.isArray(targets) ? join(dir, 'targets') : targets.targetDir;
   await mkdir(targetDir, { recursive: true });
-  await writeFile(join(targetDir, 'kiosks.json'), JSON.stringify([{ targets, labels: { shop: 'test' } }]));
+  if (Array.isArray(targets)) {
+    await writeFile(join(targetDir, 'kiosks.json'), JSON.stringify([{ targets, labels: { shop: 'test' } }]));
+  }
   const config = await fasterExampleConfig(targetDir, guarded);
   await writeFile(join(dir, 'prometheus.yml'), config);
   const port = await freePort();

@@ -131,6 +131,7 @@ async function start(args: string[], output: CliOutput): Promise<number> {
     port: { type: 'string' },
     'no-browser': { type: 'boolean' },
     windowed: { type: 'boolean' },
+    'in-cage': { type: 'boolean' },
   });
   const options = {
     dataDir: resolveDataDir(values['data-dir']),
@@ -138,6 +139,7 @@ async function start(args: string[], output: CliOutput): Promise<number> {
     port: readPort('start', values.port),
     browser: !values['no-browser'],
     windowed: values.windowed === true,
+    inCage: values['in-cage'] === true,
   };
   // Loaded only here: scan and call should not pay for the host's modules.
   const { runStart } = await import('./start_command.ts');

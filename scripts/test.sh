@@ -24,7 +24,14 @@ needed=(
   "mmdebstrap|makes the Debian 12 root the booted-system test boots"
   "systemd-container|systemd-nspawn, which boots that root with systemd as PID 1"
   "dpkg-repack|packs this machine's nodejs for that root"
+  "python3|receives the host's systemd notifications with their sender's pid, as systemd does"
   "util-linux|nsenter and runuser, which run commands inside the booted root"
+  "ansible-core|ansible-playbook and ansible-vault, with which the fleet test rolls out the kiosks"
+  "ansible-lint|checks the Ansible role and the example playbook"
+  "reprepro|npm run repo, which makes the signed apt repository"
+  "gpg|signs the test's apt repository with a throwaway key"
+  "gpgv|checks the repository's signature as apt does"
+  "openssh-client|ssh and ssh-keygen, with which Ansible reaches the fleet test's containers"
 )
 
 say() { printf 'scripts/test.sh: %s\n' "$*"; }
