@@ -72,7 +72,12 @@ const footprint = v.pipe(
   ),
 );
 const cpu = wholeAtLeast(0);
-const kioskClass = v.strictObject({ cpuThrottling: v.literal(4), hostCpu: cpu, clientCpu: cpu });
+const kioskClass = v.strictObject({
+  cpuThrottling: v.literal(4),
+  hostCpu: cpu,
+  clientCpu: cpu,
+  seen: v.strictObject({ host: v.string(), client: v.string() }),
+});
 const loads = v.pipe(v.array(v.pipe(v.number(), v.minValue(0))), v.length(3));
 
 const results = v.strictObject({
@@ -80,7 +85,15 @@ const results = v.strictObject({
   mode: v.literal('smoke'),
   kioskClass: v.optional(kioskClass),
   loadAverage: v.strictObject({ before: loads, after: loads }),
-  footprint: v.optional(v.strictObject({ idle: footprint, afterScans: footprint, seconds: ms })),
+  footprint: v.optional(
+    v.strictObject({
+      idle: footprint,
+      afterScans: footprint,
+      afterRest: footprint,
+      restSeconds: ms,
+      seconds: ms,
+    }),
+  ),
   machine: v.object({
     node: v.string(),
     chromium: v.string(),
@@ -160,12 +173,17 @@ describe.each([
     expect(snapshots.at(-1)?.scans).toBe(10);
   });
 
-  test('a kiosk-class run says so and takes the footprint at idle and after its scans', () => {
+  test('a kiosk-class run says so, holds the host and the client to a CPU each, and takes the footprint', () => {
     const parsed = v.parse(results, written);
     expect(parsed.kioskClass !== undefined).toBe(kioskClassRun);
     expect(parsed.footprint?.idle.scans).toBe(kioskClassRun ? 0 : undefined);
     expect(parsed.footprint?.afterScans.scans).toBe(kioskClassRun ? 10 : undefined);
-    if (parsed.kioskClass) expect(parsed.kioskClass.hostCpu).not.toBe(parsed.kioskClass.clientCpu);
+    // Each held to its own one CPU, as taskset read it back from the running processes.
+    if (parsed.kioskClass) {
+      const { hostCpu, clientCpu, seen } = parsed.kioskClass;
+      expect(hostCpu).not.toBe(clientCpu);
+      expect(seen).toEqual({ host: String(hostCpu), client: String(clientCpu) });
+    }
     expect(/^Kiosk-class figure/m.test(stdout)).toBe(kioskClassRun);
   });
 

@@ -4,7 +4,7 @@
 // /proc/PID/smaps_rollup, at idle and after a run of scans.
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { controlCall, removeDir, startKiosk } from '../e2e/harness.ts';
+import { controlCall, removeDir, repoRoot, startKiosk } from '../e2e/harness.ts';
 import { waitForPageConnected } from '../e2e/kiosk_fixtures.ts';
 import { commandLine, descendants, startVirtualDisplay } from '../e2e/virtual_display.ts';
 import { benchDeployment } from './bench_kiosk.ts';
@@ -34,7 +34,11 @@ export interface Footprint {
 
 export interface FootprintResults {
   idle: Footprint;
+  /** A few seconds after the last scan. */
   afterScans: Footprint;
+  /** After `restSeconds` more with no scan, as a kiosk waits for its next customer. */
+  afterRest: Footprint;
+  restSeconds: number;
   /** Seconds the scans took. */
   seconds: number;
 }
@@ -111,9 +115,17 @@ async function logMark(dataDir: string): Promise<string> {
   return found ? `${found.ino}:${found.size}` : 'none';
 }
 
+/** The units' Environment lines that change how the host uses memory (glibc's malloc). */
+async function unitMemoryEnvironment(): Promise<Record<string, string>> {
+  const unit = await readFile(join(repoRoot, 'deploy', 'price-kiosk-cage.service'), 'utf8');
+  return Object.fromEntries(
+    [...unit.matchAll(/^Environment=(MALLOC_\w+)=(\S+)$/gm)].map((match) => [match[1], match[2]]),
+  );
+}
+
 export async function runFootprintBench(
   relay: BenchRelay,
-  options: { scans: number; settleMs: number },
+  options: { scans: number; settleMs: number; restMs: number },
 ): Promise<FootprintResults> {
   const display = await startVirtualDisplay();
   const stopDisplay = undoLater(() => display.stop());
@@ -124,12 +136,12 @@ export async function runFootprintBench(
       dataDir,
       deployment: file,
       browser: true,
-      env: { DISPLAY: display.display, WAYLAND_DISPLAY: '' },
+      env: { DISPLAY: display.display, WAYLAND_DISPLAY: '', ...(await unitMemoryEnvironment()) },
     });
     const stopKiosk = undoLater(() => kiosk.stop());
     try {
       await waitForPageConnected(dataDir);
-      // Chromium starts some of its helpers (the spare renderer, the storage service) after the page.
+      // Chromium starts some of its helpers (the storage service) after the page.
       await new Promise((done) => setTimeout(done, options.settleMs));
       const idle = await footprint(kiosk.pid, dataDir, 0);
 
@@ -145,7 +157,9 @@ export async function runFootprintBench(
       const seconds = (performance.now() - started) / 1000;
       await new Promise((done) => setTimeout(done, options.settleMs));
       const afterScans = await footprint(kiosk.pid, dataDir, options.scans);
-      return { idle, afterScans, seconds };
+      await new Promise((done) => setTimeout(done, options.restMs));
+      const afterRest = await footprint(kiosk.pid, dataDir, options.scans);
+      return { idle, afterScans, afterRest, restSeconds: options.restMs / 1000, seconds };
     } finally {
       await stopKiosk();
     }

@@ -16,6 +16,8 @@ export interface KioskClass {
   hostCpu: number;
   /** The CPU this process (B, C and the control calls) runs on once pinned. */
   clientCpu: number;
+  /** What taskset said the timed host and this process were held to, once both ran ("14", "13"). */
+  seen?: { host: string; client: string };
 }
 
 /** The two CPUs at the end of the machine's list, unless `--cpus HOST,CLIENT` names two. */

@@ -121,7 +121,11 @@ export function printReport(results: BenchResults, resultsFile: string): void {
   fact(`  ... then for "${weight.turkishProduct}"`, fonts(weight.fontsFetched.turkishProduct));
   const footprintOf = results.footprint;
   if (footprintOf) {
-    for (const look of [footprintOf.idle, footprintOf.afterScans]) {
+    for (const [look, when] of [
+      [footprintOf.idle, ''],
+      [footprintOf.afterScans, ''],
+      [footprintOf.afterRest, ` + ${footprintOf.restSeconds} s rest`],
+    ] as const) {
       const kinds = Object.entries(look.byKind)
         .sort(([, a], [, b]) => b.pssBytes - a.pssBytes)
         .map(
@@ -130,7 +134,7 @@ export function printReport(results: BenchResults, resultsFile: string): void {
         )
         .join(', ');
       fact(
-        `Kiosk's Chromium + host PSS, after ${look.scans} scans`,
+        `Kiosk's Chromium + host PSS, after ${look.scans} scans${when}`,
         `${MiB(look.totalPssBytes)} (private ${MiB(look.totalUssBytes)}; ${look.otherChromiumProcesses} other Chromium processes on the machine): host ${MiB(look.hostPssBytes)}, ${look.browserProcesses} Chromium processes ${MiB(look.browserPssBytes)} (${kinds})`,
       );
     }
@@ -161,19 +165,29 @@ function goals(results: BenchResults, out: (line?: string) => void): void {
     ['page start / static copy (medians)', pageStart.ratio.toFixed(2), '≤ 1.5'],
   ];
   if (footprint) {
-    const idle = footprint.idle.totalPssBytes;
-    const after = footprint.afterScans.totalPssBytes;
+    // PSS moves with the other Chromiums on the machine, which share its pages; private bytes do not.
+    const look = (taken: FootprintResults['idle']) =>
+      `${MiB(taken.totalPssBytes)}, private ${MiB(taken.totalUssBytes)}`;
+    const growth = (taken: FootprintResults['idle']) => {
+      const change = taken.totalUssBytes - footprint.idle.totalUssBytes;
+      return signed(`${((change / footprint.idle.totalUssBytes) * 100).toFixed(1)} % private`, change);
+    };
     rows.push(
-      ['kiosk at idle, its Chromium + host PSS', MiB(idle), '≤ 300 MiB'],
+      ['kiosk at idle, its Chromium + host PSS', look(footprint.idle), '≤ 300 MiB'],
       [
         `the same after ${footprint.afterScans.scans} scans`,
-        `${MiB(after)} (${signed(`${(((after - idle) / idle) * 100).toFixed(1)} %`, after - idle)})`,
+        `${look(footprint.afterScans)} (${growth(footprint.afterScans)})`,
         'within 5 % of idle',
+      ],
+      [
+        `  ... and ${footprint.restSeconds} s later`,
+        `${look(footprint.afterRest)} (${growth(footprint.afterRest)})`,
+        '',
       ],
     );
   }
   rows.push(['host start on one CPU, median', `${f1(hostStart.median)} ms`, '≤ 300 ms']);
-  out(`${'Kiosk-class figure'.padEnd(LABEL)}${'measured'.padEnd(34)}goal`);
-  for (const [label, value, goal] of rows) out(`${label.padEnd(LABEL)}${value.padEnd(34)}${goal}`);
+  out(`${'Kiosk-class figure'.padEnd(LABEL)}${'measured'.padEnd(58)}goal`);
+  for (const [label, value, goal] of rows) out(`${label.padEnd(LABEL)}${value.padEnd(58)}${goal}`);
   out();
 }

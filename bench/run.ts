@@ -13,7 +13,7 @@ import { startBenchKiosk } from './bench_kiosk.ts';
 import { type BenchRelay, startBenchRelay } from './bench_relay.ts';
 import { undoAll, undoLater } from './cleanup.ts';
 import { runFootprintBench } from './footprint_bench.ts';
-import { kioskClass, pinThisProcess } from './kiosk_class.ts';
+import { cpusOf, kioskClass, pinThisProcess } from './kiosk_class.ts';
 import { openKioskPage } from './kiosk_page.ts';
 import { runMemoryBench } from './memory_bench.ts';
 import { readBenchOptions } from './options.ts';
@@ -63,6 +63,7 @@ async function main(): Promise<void> {
     footprint = await runFootprintBench(relay, {
       scans: options.footprintScans,
       settleMs: options.smoke ? 1000 : 5000,
+      restMs: options.smoke ? 1000 : 60_000,
     });
   }
   // The browser and the relay are started: what this process starts from here on runs on its CPU.
@@ -86,6 +87,7 @@ async function main(): Promise<void> {
     storedSettings: true,
     cpu: hostCpu,
   });
+  if (machine) machine.seen = { host: cpusOf(kiosk.pid), client: cpusOf(process.pid) };
   const cookies = await sessionCookies(browser, kiosk);
   stage(`page start against a static copy, ${options.pageStarts} runs each`);
   const pageStart = await runPageStartBench(browser, kiosk, cookies, {

@@ -131,13 +131,17 @@ async function start(args: string[], output: CliOutput): Promise<number> {
     port: { type: 'string' },
     'no-browser': { type: 'boolean' },
     windowed: { type: 'boolean' },
+    'in-cage': { type: 'boolean' },
   });
+  if (values['in-cage'] && values.windowed)
+    throw new UsageError('start: --in-cage shows the kiosk full screen; leave out --windowed', 'start');
   const options = {
     dataDir: resolveDataDir(values['data-dir']),
     deploymentFile: values.deployment,
     port: readPort('start', values.port),
     browser: !values['no-browser'],
     windowed: values.windowed === true,
+    inCage: values['in-cage'] === true,
   };
   // Loaded only here: scan and call should not pay for the host's modules.
   const { runStart } = await import('./start_command.ts');

@@ -22,7 +22,7 @@ interface CommandHelp {
 
 const HELP: Record<CommandName, CommandHelp> = {
   start: {
-    line: 'price-kiosk start [--deployment FILE] [--data-dir DIR] [--port N] [--no-browser] [--windowed]',
+    line: 'price-kiosk start [--deployment FILE] [--data-dir DIR] [--port N] [--no-browser] [--windowed] [--in-cage]',
     text: `Runs the kiosk until SIGINT or SIGTERM: serves the kiosk page on 127.0.0.1 and keeps Chromium
 full screen on it. Once it listens it writes DATA_DIR/host.json and prints one line: with its
 own browser "Kiosk browser: ...", and no address, since no other page is let in; with
@@ -37,6 +37,10 @@ Options:
   --port N           the port on 127.0.0.1; default 47520, 0 picks a free one
   --no-browser       start no browser; open the printed address in a browser of your own
   --windowed         Chromium in a window rather than full screen
+  --in-cage          start Chromium inside the cage kiosk compositor (no desktop needed), as
+                     the price-kiosk-cage unit does: the kiosk stays the unit's main process,
+                     so that systemd's stop, restart and watchdog reach the host, Chromium and
+                     cage alike
 
 One kiosk runs per data folder: a second start on it exits with status 1, naming the running
 kiosk's pid and port, and leaves that kiosk's files alone.

@@ -1,7 +1,7 @@
 /** `price-kiosk start`: wires the real services, serves the kiosk page and keeps Chromium on it. */
-import { existsSync } from 'node:fs';
+import { accessSync, constants, existsSync } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import { DEPLOYMENT_DEFAULTS } from '../platform/common/deployment.ts';
 import type { KioskMetrics } from '../platform/common/kiosk_metrics.ts';
 import { SCANNER_CHANNEL_NAME } from '../platform/common/scanner_channel.ts';
@@ -17,6 +17,7 @@ import {
   startHostServer,
 } from '../platform/node/server/host_server.ts';
 import { untilParentGone } from '../platform/node/server/parent_gone.ts';
+import { openServiceNotifier, type ServiceNotifier } from '../platform/node/server/service_notify.ts';
 import { checkPageBuilt, DEFAULT_PAGE_DIR } from '../platform/node/server/static_files.ts';
 import { untilStopSignal } from '../platform/node/server/stop_signal.ts';
 import { ensurePrivateDir, prepareDataDir, writePrivateFile } from '../platform/node/stores/data_dir.ts';
@@ -34,6 +35,11 @@ export interface StartOptions {
   /** Whether to start Chromium on the page. */
   browser: boolean;
   windowed: boolean;
+  /**
+   * Chromium inside the cage compositor, which the host starts (the system unit): the host stays
+   * the unit's main process, so its stop, exit status and watchdog are the unit's.
+   */
+  inCage?: boolean;
   pageDir?: string;
 }
 
@@ -55,14 +61,20 @@ export async function runStart(options: StartOptions, output: CliOutput): Promis
     code: 1,
     why: `the process that started the kiosk (pid ${was}) has gone; stopping.`,
   }));
-  const kiosk = await startKiosk(options, output);
+  const notifier = await openServiceNotifier(output.err);
+  const kiosk = await startKiosk(options, output, notifier);
   const { code, why } = await Promise.race([stopping, orphaned]);
+  notifier.stopping();
   output.err(`price-kiosk: ${why}`);
   await kiosk.stop();
   return code;
 }
 
-export async function startKiosk(options: StartOptions, output: CliOutput): Promise<RunningKiosk> {
+export async function startKiosk(
+  options: StartOptions,
+  output: CliOutput,
+  notifier?: ServiceNotifier,
+): Promise<RunningKiosk> {
   const pageDir = options.pageDir ?? DEFAULT_PAGE_DIR;
   checkPageBuilt(pageDir);
   const { dataDir } = options;
@@ -97,7 +109,7 @@ export async function startKiosk(options: StartOptions, output: CliOutput): Prom
     const serial = serialModule?.serialScannerFor(deployment.settings.scanner, tell);
     // Decided before the host listens: a host that runs its own browser admits no other page at
     // any moment, so it has no address to print.
-    const ownBrowser = options.browser ? browserToRun(output) : undefined;
+    const ownBrowser = options.browser ? browserToRun(output, options.inCage === true) : undefined;
     const host = await startHostServer({
       port,
       pageDir,
@@ -137,16 +149,29 @@ export async function startKiosk(options: StartOptions, output: CliOutput): Prom
       const displayScale = deployment.settings.displayScale ?? DEPLOYMENT_DEFAULTS.displayScale;
       const browser = await startBrowser(
         {
-          executable: ownBrowser,
+          ...ownBrowser,
           dataDir,
           host,
           windowed: options.windowed,
           displayScale,
           metrics: monitoring?.metrics,
+          // Ready once the page first answers, alive each time it answers again: a hung page, or a
+          // browser that does not come back, stops feeding the unit's watchdog.
+          onPageAnswer: () => {
+            notifier?.ready();
+            notifier?.alive();
+          },
         },
         output,
       );
       undo.push(() => browser.stop());
+    } else if (notifier) {
+      notifier.ready();
+      // No page of its own to watch: the host's own loop is all there is to vouch for.
+      if (notifier.watchdogMs !== undefined) {
+        const feed = setInterval(() => notifier.alive(), notifier.watchdogMs / 3);
+        undo.push(async () => clearInterval(feed));
+      }
     }
     return { host, stop };
   } catch (error) {
@@ -163,9 +188,22 @@ export const BROWSER_LAUNCHED_LINE =
   'Kiosk browser: Chromium launched on the kiosk page (no page address is printed; ' +
   'use --no-browser to open the kiosk in a browser of your own).';
 
-/** The Chromium to run on the display, or `undefined` (said why) when there is none to run. */
-function browserToRun(output: CliOutput): string | undefined {
+/**
+ * The Chromium to run on the display (and the cage to run it in, with --in-cage), or `undefined`
+ * (said why) when there is none to run.
+ */
+function browserToRun(output: CliOutput, inCage: boolean): { executable: string; cage?: string } | undefined {
   const executable = findChromium();
+  if (inCage) {
+    // The cage session has nothing to show but the kiosk: without its parts the start fails, so
+    // that the unit says so.
+    const cage = findOnPath('cage');
+    if (executable && cage) return { executable, cage };
+    throw new Error(
+      `${executable ? 'no cage found on PATH' : chromiumMissing()} --in-cage needs both cage and Chromium ` +
+        '(Debian: apt-get install cage xwayland chromium).',
+    );
+  }
   if (!executable) {
     output.err(`price-kiosk: ${chromiumMissing()} Or open the kiosk page address below in a browser.`);
     return undefined;
@@ -177,20 +215,22 @@ function browserToRun(output: CliOutput): string | undefined {
     );
     return undefined;
   }
-  return executable;
+  return { executable };
 }
 
 interface BrowserStart {
   executable: string;
+  cage?: string;
   dataDir: string;
   host: HostServer;
   windowed: boolean;
   displayScale: number;
   metrics: KioskMetrics | undefined;
+  onPageAnswer: () => void;
 }
 
 async function startBrowser(
-  { executable, dataDir, host, windowed, displayScale, metrics }: BrowserStart,
+  { executable, cage, dataDir, host, windowed, displayScale, metrics, onPageAnswer }: BrowserStart,
   output: CliOutput,
 ): Promise<BrowserSupervisor> {
   const profileDir = join(dataDir, 'browser');
@@ -205,9 +245,26 @@ async function startBrowser(
     arrived: (href) => href.startsWith(`${host.origin}/`) && !href.startsWith(launchPage),
     report: output.err,
     metrics,
+    onPageAnswer,
+    // cage starts Chromium with the fds it was given (the DevTools pipe among them), and ends
+    // when Chromium ends; -d: no window decorations.
+    ...(cage ? { wrapper: [cage, '-d', '--'] } : {}),
   });
   supervisor.start();
   return supervisor;
+}
+
+function findOnPath(name: string): string | undefined {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    const candidate = join(dir || '.', name);
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // Not in this folder.
+    }
+  }
+  return undefined;
 }
 
 /** Removes host.json unless a newer kiosk has written its own there since. */

@@ -8,6 +8,11 @@ const COMMON_LICENSES = new Set(['Apache-2.0', 'GPL-2', 'GPL-3', 'LGPL-2.1', 'LG
 /** Longer license files (a native module's list of the crates in it) go beside the copyright file. */
 const MAX_INLINE_CHARS = 32_000;
 const RULE = '-'.repeat(72);
+/**
+ * Prebuilt-binary packages that carry no license file of their own: each is one build of the
+ * package named here, by the same author under the same license, whose section has the text.
+ */
+const BINARY_OF: Array<[prefix: string, main: string]> = [['@koromix/koffi-', 'koffi']];
 
 export interface CopyrightInput {
   /** price-kiosk's own notice. */
@@ -76,6 +81,11 @@ async function packageSection(
   const info = JSON.parse(await readFile(join(dir, 'package.json'), 'utf8')) as PackageInfo;
   const lines = [`${info.name} ${info.version}, ${where}`, `License: ${info.license}`];
   const files = await licenseFiles(dir);
+  const main = BINARY_OF.find(([prefix]) => info.name.startsWith(prefix))?.[1];
+  if (files.length === 0 && main !== undefined) {
+    lines.push('', `A prebuilt binary of ${main}, under its license: see the section of ${main}.`);
+    return lines.join('\n');
+  }
   if (files.length === 0)
     throw new Error(`${info.name} has no license file to carry into the copyright file`);
   for (const file of files) {

@@ -35,6 +35,7 @@ export async function debArchOf(modules: string): Promise<string> {
 export async function pruneForeignPrebuilds(modules: string, arch: string): Promise<void> {
   const platform = NPM_PLATFORMS[arch];
   if (platform === undefined) throw new Error(`no npm platform is known for the architecture ${arch}`);
+  await pruneKoffi(modules, platform.cpu);
   const entries = await readdir(modules, { recursive: true, withFileTypes: true });
   for (const entry of entries) {
     if (!entry.isDirectory() || entry.name !== 'prebuilds') continue;
@@ -48,6 +49,38 @@ export async function pruneForeignPrebuilds(modules: string, arch: string): Prom
       for (const file of await readdir(path)) {
         if (file.includes('.musl.')) await rm(join(path, file), { force: true });
       }
+    }
+  }
+}
+
+/**
+ * koffi (the systemd notification's FFI) comes as one npm package per platform, each with a glibc
+ * and a musl build: only `cpu`'s glibc build stays, and it must be there.
+ */
+async function pruneKoffi(modules: string, cpu: string): Promise<void> {
+  const scope = join(modules, '@koromix');
+  const installed = (await readdir(scope).catch(() => [])).filter((name) => name.startsWith('koffi-'));
+  if (!installed.includes(`koffi-linux-${cpu}`)) {
+    throw new Error(
+      `expected koffi's build for linux-${cpu} in node_modules/@koromix, found: ${installed.join(', ') || 'none'}`,
+    );
+  }
+  // What only builds koffi from source (its install script, C++ sources, vendored headers): the
+  // prebuilt binary is all a kiosk loads.
+  const koffi = join(modules, 'koffi');
+  for (const part of ['cnoke.cjs', 'vendor', 'lib'])
+    await rm(join(koffi, part), { recursive: true, force: true });
+  for (const entry of await readdir(join(koffi, 'src'), { recursive: true, withFileTypes: true })) {
+    if (entry.isFile() && !/\.c?js$/.test(entry.name)) await rm(join(entry.parentPath, entry.name));
+  }
+  for (const name of installed) {
+    const dir = join(scope, name);
+    if (name !== `koffi-linux-${cpu}`) {
+      await rm(dir, { recursive: true, force: true });
+      continue;
+    }
+    for (const build of await readdir(dir)) {
+      if (build.startsWith('musl_')) await rm(join(dir, build), { recursive: true, force: true });
     }
   }
 }

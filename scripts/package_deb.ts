@@ -50,6 +50,7 @@ export interface Debs {
 /** What the cage package installs beside its copyright and changelog: target and source. */
 const CAGE_FILES: Array<[target: string, source: string]> = [
   ['usr/lib/systemd/system/price-kiosk-cage.service', 'price-kiosk-cage.service'],
+  ['usr/lib/systemd/logind.conf.d/price-kiosk.conf', 'price-kiosk-logind.conf'],
 ];
 
 /** The technician's notes the README links, shipped beside it; the monitoring folder's own tests stay out. */

@@ -24,6 +24,7 @@ needed=(
   "mmdebstrap|makes the Debian 12 root the booted-system test boots"
   "systemd-container|systemd-nspawn, which boots that root with systemd as PID 1"
   "dpkg-repack|packs this machine's nodejs for that root"
+  "python3|receives the host's systemd notifications with their sender's pid, as systemd does"
   "util-linux|nsenter and runuser, which run commands inside the booted root"
   "ansible-core|ansible-playbook and ansible-vault, with which the fleet test rolls out the kiosks"
   "ansible-lint|checks the Ansible role and the example playbook"

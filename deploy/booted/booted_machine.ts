@@ -3,7 +3,7 @@
 // good. Each machine has its own name, overlay and cgroup, so several can run side by side.
 import { type ChildProcess, execFile, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, rmdirSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmdirSync, rmSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -288,11 +288,24 @@ export class BootedMachine {
     for (const machine of running) {
       machine.#kill();
       unmount(machine.rootDir);
+      // PID 1's end takes a moment to empty the cgroups; what is still busy stays for the kernel.
+      spawnSync('sleep', ['0.5']);
+      removeCgroups(machine.#cgroups);
+      rmSync(machine.#runDir, { recursive: true, force: true });
     }
+    running.clear();
   }
 }
 
 process.once('exit', () => BootedMachine.destroyAllNow());
+// A run stopped by a signal runs no exit handlers: the machines go first, then the signal does
+// what it would have done.
+for (const name of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+  process.once(name, () => {
+    BootedMachine.destroyAllNow();
+    process.kill(process.pid, name);
+  });
+}
 
 const late = Symbol('late');
 

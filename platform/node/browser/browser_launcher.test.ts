@@ -61,6 +61,11 @@ class FakeChild extends EventEmitter {
   killed: string[] = [];
   readonly browser = new FakeBrowser();
   readonly stdio = [null, null, null, this.browser.commands, this.browser.messages];
+  constructor() {
+    super();
+    // A browser asked to close over its pipe ends, and whatever it runs inside ends with it.
+    this.browser.onClose = () => queueMicrotask(() => this.end(0, null));
+  }
   kill(signal: NodeJS.Signals): boolean {
     this.killed.push(signal);
     this.end(null, signal);
@@ -184,13 +189,60 @@ describe('supervising the browser', () => {
     await supervised.stop();
   });
 
-  test('stop ends the browser and nothing starts it again', async () => {
+  test('stop closes the browser over its pipe, no signal sent, and nothing starts it again', async () => {
     const { supervised, children, launches } = supervisor();
     supervised.start();
-    await supervised.stop();
-    expect(children[0]?.killed).toEqual(['SIGTERM']);
+    await vi.advanceTimersByTimeAsync(0);
+    await Promise.all([supervised.stop(), vi.advanceTimersByTimeAsync(100)]);
+    expect(children[0]?.browser.sent('Browser.close')).toHaveLength(1);
+    // cage, which the browser may run inside, aborts on a SIGTERM of its own.
+    expect(children[0]?.killed).toEqual([]);
+    expect(children[0]?.exitCode).toBe(0);
     await vi.advanceTimersByTimeAsync(120_000);
     expect(launches).toHaveLength(1);
+  });
+
+  test('a browser that does not close when asked is killed after a grace, and its pipe closed', async () => {
+    const { supervised, children } = supervisor();
+    supervised.start();
+    await vi.advanceTimersByTimeAsync(0);
+    const child = children[0] as FakeChild;
+    child.browser.onClose = () => {};
+    let pipeEnded = false;
+    child.browser.commands.on('end', () => (pipeEnded = true));
+    child.browser.commands.resume();
+    const stopping = supervised.stop();
+    await vi.advanceTimersByTimeAsync(4900);
+    expect(child.killed).toEqual([]);
+    await vi.advanceTimersByTimeAsync(200);
+    await stopping;
+    expect(child.killed).toEqual(['SIGKILL']);
+    expect(pipeEnded).toBe(true);
+  });
+
+  test('each fresh answer of the kiosk page is passed on; a hung page passes on none', async () => {
+    const answers: number[] = [];
+    const { children } = supervisor();
+    const supervised = new BrowserSupervisor({
+      executable: '/usr/bin/chromium',
+      args: [],
+      launchUrl: () => 'http://127.0.0.1:1/launch?token=t',
+      arrived: () => true,
+      report: () => {},
+      onPageAnswer: () => answers.push(Date.now()),
+      spawnBrowser: () => {
+        const child = new FakeChild();
+        children.push(child);
+        return child as unknown as ChildProcess;
+      },
+    });
+    supervised.start();
+    await vi.advanceTimersByTimeAsync(6_500);
+    expect(answers).toHaveLength(3);
+    for (const page of children[0]?.browser.openPages() ?? []) page.hung = true;
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(answers).toHaveLength(3);
+    await Promise.all([supervised.stop(), vi.advanceTimersByTimeAsync(5_100)]);
   });
 
   test('a browser closing its pages as it stops gets no kiosk page opened again', async () => {
@@ -199,11 +251,9 @@ describe('supervising the browser', () => {
     await vi.advanceTimersByTimeAsync(0);
     const child = children[0] as FakeChild;
     const page = child.browser.openPages()[0];
-    child.kill = (signal) => {
-      child.killed.push(signal);
+    child.browser.onClose = () => {
       child.browser.emit('Target.targetDestroyed', { targetId: page?.targetId });
-      setTimeout(() => child.end(null, signal), 100);
-      return true;
+      setTimeout(() => child.end(0, null), 100);
     };
     await Promise.all([supervised.stop(), vi.advanceTimersByTimeAsync(100)]);
     expect(child.browser.sent('Target.createTarget')).toHaveLength(1);

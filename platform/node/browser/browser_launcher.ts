@@ -93,6 +93,13 @@ export interface BrowserSupervisorOptions {
    * stdout and stderr as pipes, whose last lines are reported when it exits.
    */
   spawnBrowser?: (executable: string, args: string[]) => ChildProcess;
+  /**
+   * A command the browser runs inside, e.g. `['/usr/bin/cage', '-d', '--']`: it must pass the
+   * DevTools pipe's fds on, and end when the browser ends.
+   */
+  wrapper?: readonly string[];
+  /** Told each time the kiosk page has just answered over the DevTools pipe. */
+  onPageAnswer?: () => void;
   now?: () => number;
   /** Where each relaunch (not the first launch) and each reload after a renderer crash or hang is counted. */
   metrics?: Pick<KioskMetrics, 'browserRelaunched' | 'rendererReloaded'> | undefined;
@@ -106,6 +113,7 @@ export class BrowserSupervisor {
   readonly #options: BrowserSupervisorOptions;
   #child: ChildProcess | undefined;
   #keeper: PageKeeper | undefined;
+  #cdp: CdpConnection | undefined;
   #timer: ReturnType<typeof setTimeout> | undefined;
   #quickExits = 0;
   #launches = 0;
@@ -134,7 +142,7 @@ export class BrowserSupervisor {
   #launch(): void {
     if (this.#stopped) return;
     const { executable, args, report } = this.#options;
-    const spawnBrowser = this.#options.spawnBrowser ?? defaultSpawn;
+    const spawnBrowser = this.#options.spawnBrowser ?? defaultSpawn(this.#options.wrapper ?? []);
     const now = this.#options.now ?? Date.now;
     const startedAt = now();
     if (this.#launches++ > 0) this.#options.metrics?.browserRelaunched();
@@ -165,22 +173,33 @@ export class BrowserSupervisor {
     child.on('error', (error) => onEnd(`could not be started (${error.message})`));
   }
 
-  /** Stops the browser and does not start it again. */
+  /**
+   * Stops the browser and does not start it again. It is asked over the DevTools pipe, so that
+   * whatever it runs inside ends with it (cage aborts on a SIGTERM of its own); one that does not
+   * end in time is killed.
+   */
   stop(): Promise<void> {
     this.#stopped = true;
     clearTimeout(this.#timer);
     // A browser on its way out closes its pages: that is no reason to open the kiosk page again.
     this.#keeper?.stop();
     const child = this.#child;
+    const cdp = this.#cdp;
     this.#child = undefined;
     if (!child || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
     return new Promise((resolve) => {
-      const killer = setTimeout(() => child.kill('SIGKILL'), STOP_GRACE_MS);
+      const killer = setTimeout(() => {
+        child.kill('SIGKILL');
+        // Whatever still runs of it inside a wrapper ends on the pipe's end.
+        cdp?.close('the browser was killed');
+      }, STOP_GRACE_MS);
       child.once('exit', () => {
         clearTimeout(killer);
         resolve();
       });
-      child.kill('SIGTERM');
+      // A browser closing may end the pipe before it answers: the timer above covers every case.
+      if (cdp && cdp.closedWhy === undefined) cdp.send('Browser.close').catch(() => {});
+      else child.kill('SIGTERM');
     });
   }
 
@@ -189,14 +208,16 @@ export class BrowserSupervisor {
     const fromBrowser = child.stdio[4] as Readable | null | undefined;
     if (!toBrowser || !fromBrowser) return undefined;
     const cdp = new CdpConnection(fromBrowser, toBrowser);
+    this.#cdp = cdp;
     child.once('exit', () => cdp.close('the browser exited'));
-    const { launchUrl, arrived, report, metrics } = this.#options;
+    const { launchUrl, arrived, report, metrics, onPageAnswer } = this.#options;
     const keeper = new PageKeeper({
       cdp,
       launchUrl,
       arrived,
       report,
       onRendererReload: () => metrics?.rendererReloaded(),
+      ...(onPageAnswer ? { onPageAnswer } : {}),
       onBrowserFailed: (why) => {
         if (this.#child !== child) return;
         report(`price-kiosk: ${why}; ending the browser so that a new one starts.`);
@@ -208,6 +229,9 @@ export class BrowserSupervisor {
   }
 }
 
-function defaultSpawn(executable: string, args: string[]): ChildProcess {
-  return spawn(executable, args, { stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'] });
+function defaultSpawn(wrapper: readonly string[]): (executable: string, args: string[]) => ChildProcess {
+  return (executable, args) => {
+    const [file, ...argv] = [...wrapper, executable, ...args] as [string, ...string[]];
+    return spawn(file, argv, { stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'] });
+  };
 }

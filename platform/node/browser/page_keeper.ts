@@ -46,6 +46,8 @@ export interface PageKeeperOptions {
   onBrowserFailed: (why: string) => void;
   /** Told each time the page is opened again because its renderer crashed or stopped answering. */
   onRendererReload?: () => void;
+  /** Told each time the kiosk page, past its launch address, has just answered. */
+  onPageAnswer?: () => void;
   timing?: Partial<PageKeeperTiming>;
   now?: () => number;
 }
@@ -205,6 +207,8 @@ export class PageKeeper {
           target.blankAnswers = probe.blank ? target.blankAnswers + 1 : 0;
           if (target === this.#target && target.blankAnswers >= this.#timing.blankAnswers) {
             this.#reopen({ text: 'the kiosk page shows nothing', renderer: false });
+          } else if (target === this.#target && !probe.blank && !this.#stopped) {
+            this.#options.onPageAnswer?.();
           }
         },
         (error: unknown) => {

@@ -36,6 +36,8 @@ export class FakeBrowser {
   visit: (url: string) => string = (url) => url;
   /** Called with each command once it is answered, to make something happen at that moment. */
   afterCommand: (command: ReceivedCommand) => void = () => {};
+  /** Called when asked to close (Browser.close): the process around it ends here. */
+  onClose: () => void = () => {};
   #buffer = '';
   #nextTarget = 1;
   #nextSession = 1;
@@ -122,6 +124,10 @@ export class FakeBrowser {
         answer({ sessionId: page.sessionId });
         return;
       }
+      case 'Browser.close':
+        answer({});
+        this.onClose();
+        return;
       case 'Target.getTargets':
         answer({ targetInfos: [...this.pages.values()].map(info) });
         return;
