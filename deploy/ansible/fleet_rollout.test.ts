@@ -18,6 +18,7 @@ import { type RunningPrometheus, startPrometheus } from '../../e2e/prometheus_se
 import { PUBLIC_KEY_FILE, publishRepo } from '../../scripts/apt_repo.ts';
 import { BootedMachine, until } from '../booted/booted_machine.ts';
 import { cachedRoot, KIOSK_ROOT_PACKAGES, repackedNodejs, requireTools } from '../booted/booted_root.ts';
+import { CONTAINER_DROP_IN } from '../booted/kiosk_machine.ts';
 import {
   ansibleDir,
   type PlayRecap,
@@ -190,36 +191,22 @@ async function npmRunRepo(dir: string, debs: string[]): Promise<string> {
 }
 
 /**
- * What a container needs that a kiosk PC has: the cage unit runs on a headless wlroots backend
- * (no tty1, GPU or input devices here), and apt has only the test's repositories, so that each
- * run reaches no mirror (the kiosk's dependencies are in the root already).
+ * What a container needs that a kiosk PC has: the booted-system test's drop-in (no tty1, GPU or
+ * input devices here), the page on a port of its own, and apt with only the test's repositories, so
+ * that no run reaches a mirror (the kiosk's dependencies are in the root already).
  */
 async function prepareContainer(machine: BootedMachine): Promise<void> {
   const dropIn = join(machine.rootDir, 'etc/systemd/system/price-kiosk-cage.service.d');
   await mkdir(dropIn, { recursive: true });
-  // The shipped unit's own command line, with the page on a free port: the containers share this
+  await writeFile(join(dropIn, 'container.conf'), CONTAINER_DROP_IN);
+  // The shipped unit's own command line, with the page on a free port: these containers share this
   // machine's loopback, where two kiosks cannot both have the default port.
   const unit = await readFile(join(repoRoot, 'deploy/price-kiosk-cage.service'), 'utf8');
   const execStart = /^ExecStart=(.+)$/m.exec(unit)?.[1];
   if (execStart === undefined) throw new Error('the cage unit has no ExecStart');
   await writeFile(
-    join(dropIn, 'fleet-test.conf'),
-    [
-      '[Unit]',
-      // A container has no virtual terminals.
-      'ConditionPathExists=',
-      '[Service]',
-      'Environment=WLR_BACKENDS=headless WLR_RENDERER=pixman WLR_LIBINPUT_NO_DEVICES=1',
-      // No /dev/tty1 to take; with the console as the session's tty, pam_systemd asks for no VT.
-      'StandardInput=null',
-      'TTYPath=/dev/console',
-      'TTYReset=no',
-      'TTYVHangup=no',
-      'TTYVTDisallocate=no',
-      'ExecStart=',
-      `ExecStart=${execStart} --port 0`,
-      '',
-    ].join('\n'),
+    join(dropIn, 'fleet-port.conf'),
+    `[Service]\nExecStart=\nExecStart=${execStart} --port 0\n`,
   );
   await writeFile(join(machine.rootDir, 'etc/apt/sources.list'), '');
 }
