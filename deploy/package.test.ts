@@ -4,7 +4,7 @@
 // headless cage. The READMEs' commands are run here where a test can run them.
 
 import { existsSync, readlinkSync } from 'node:fs';
-import { copyFile, mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { userInfo } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -173,7 +173,8 @@ describe('the package files', () => {
     ]) {
       expect(existsSync(join(lib, absent)), absent).toBe(false);
     }
-    expect(existsSync(join(pkg.root, 'usr/share/doc/price-kiosk/monitoring/monitoring.test.ts'))).toBe(false);
+    for (const test of ['monitoring/monitoring.test.ts', 'ansible/ansible_lint.test.ts'])
+      expect(existsSync(join(pkg.root, 'usr/share/doc/price-kiosk', test)), test).toBe(false);
   });
 
   test("the cage unit's pointer theme is shipped where its XCURSOR_PATH says", async () => {
@@ -329,7 +330,7 @@ describe('the unpacked package, run with the system node', () => {
   }, 180_000);
 });
 
-test('an arm64 package for a Raspberry Pi carries the arm64 keyring module', async () => {
+test('an arm64 package for a Raspberry Pi carries the arm64 keyring and FFI modules', async () => {
   const [, extra] = readme('npm run package -- --arch').split(' -- ');
   const arm = await buildAndUnpack(work, 'arm64', (extra as string).split(' '));
   expect((await run('dpkg-deb', ['-f', arm.kiosk, 'Architecture'])).stdout).toBe('arm64\n');
@@ -338,6 +339,13 @@ test('an arm64 package for a Raspberry Pi carries the arm64 keyring module', asy
   const binary = join(modules, 'keyring-linux-arm64-gnu/keyring.linux-arm64-gnu.node');
   expect((await run('readelf', ['--file-header', binary])).stdout).toMatch(/Machine:\s+AArch64/);
   expect(existsSync(join(modules, 'keyring-linux-x64-gnu'))).toBe(false);
+  // koffi, which sends the host's systemd notifications: its arm64 glibc build and no other.
+  const koffi = join(arm.root, 'usr/lib/price-kiosk/node_modules/@koromix');
+  expect(await readdir(koffi)).toEqual(['koffi-linux-arm64']);
+  expect(await readdir(join(koffi, 'koffi-linux-arm64'))).toContain('linux_arm64');
+  expect(existsSync(join(koffi, 'koffi-linux-arm64/musl_arm64'))).toBe(false);
+  const ffi = join(koffi, 'koffi-linux-arm64/linux_arm64/koffi.node');
+  expect((await run('readelf', ['--file-header', ffi])).stdout).toMatch(/Machine:\s+AArch64/);
 }, 180_000);
 
 // Last: the tests above note which README commands they ran.

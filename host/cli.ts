@@ -133,8 +133,6 @@ async function start(args: string[], output: CliOutput): Promise<number> {
     windowed: { type: 'boolean' },
     'in-cage': { type: 'boolean' },
   });
-  if (values['in-cage'] && values.windowed)
-    throw new UsageError('start: --in-cage shows the kiosk full screen; leave out --windowed', 'start');
   const options = {
     dataDir: resolveDataDir(values['data-dir']),
     deploymentFile: values.deployment,

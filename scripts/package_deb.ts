@@ -53,8 +53,10 @@ const CAGE_FILES: Array<[target: string, source: string]> = [
   ['usr/lib/systemd/logind.conf.d/price-kiosk.conf', 'price-kiosk-logind.conf'],
 ];
 
-/** The technician's notes the README links, shipped beside it; the monitoring folder's own tests stay out. */
+/** The technician's notes the README links, shipped beside it. */
 const DOC_FILES = ['README.md', 'scanners.md', 'fleet.md'];
+/** Folders fleet.md links, shipped whole but for their own tests. */
+const DOC_DIRS = ['monitoring', 'ansible'];
 
 /** Builds both packages and resolves with their paths. */
 export async function packageDeb(options: PackageOptions): Promise<Debs> {
@@ -88,10 +90,7 @@ export async function packageDeb(options: PackageOptions): Promise<Debs> {
       join(deploy, 'deployment.example.json'),
     );
     for (const doc of DOC_FILES) await place(root, `${DOC}/${doc}`, join(deploy, doc));
-    for (const file of await readdir(join(deploy, 'monitoring'))) {
-      if (!file.endsWith('.ts'))
-        await place(root, `${DOC}/monitoring/${file}`, join(deploy, 'monitoring', file));
-    }
+    for (const dir of DOC_DIRS) await placeDocTree(root, `${DOC}/${dir}`, join(deploy, dir));
     await placeGzip(root, `${DOC}/changelog.gz`, join(deploy, 'debian/changelog'));
     await placeGzip(root, 'usr/share/man/man1/price-kiosk.1.gz', join(deploy, 'price-kiosk.1'));
     const bundled = await listBundledPackages(join(repoRoot, 'dist'));
@@ -248,6 +247,15 @@ async function checkChangelog(version: string): Promise<void> {
 async function place(root: string, target: string, source: string): Promise<void> {
   await mkdir(dirname(join(root, target)), { recursive: true });
   await cp(source, join(root, target));
+}
+
+/** `source`'s files under `target`, folders and all, leaving out the tests that sit beside them. */
+async function placeDocTree(root: string, target: string, source: string): Promise<void> {
+  for (const entry of await readdir(source, { withFileTypes: true })) {
+    const from = join(source, entry.name);
+    if (entry.isDirectory()) await placeDocTree(root, `${target}/${entry.name}`, from);
+    else if (!entry.name.endsWith('.ts')) await place(root, `${target}/${entry.name}`, from);
+  }
 }
 
 async function placeGzip(root: string, target: string, source: string): Promise<void> {

@@ -7,9 +7,6 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { demoDeploymentDefaults, demoItems } from '../../demo/catalogue.ts';
-import { makeWorkDir, removeDir, repoRoot } from '../testing/package_fixture.ts';
-import { BootedMachine, until } from './booted_machine.ts';
-import { kioskRoot, requireTools } from './booted_root.ts';
 import {
   activeHost,
   buildDebs,
@@ -28,7 +25,10 @@ import {
   startRelayInside,
   writeContainerDropIn,
   writeDeployment,
-} from './kiosk_machine.ts';
+} from '../testing/kiosk_machine.ts';
+import { makeWorkDir, removeDir, repoRoot } from '../testing/package_fixture.ts';
+import { BootedMachine, until } from './booted_machine.ts';
+import { kioskRoot, requireTools } from './booted_root.ts';
 
 const tea = demoItems[0] as (typeof demoItems)[number];
 let work: string;
@@ -262,10 +262,21 @@ describe.sequential('the kiosk under systemd', () => {
     await scansAgain('after the deployment was mended', 60_000);
   }, 180_000);
 
-  test('a SIGSTOPped host is restarted within the watchdog time', async () => {
+  test('a host that answers keeps the watchdog fed; a SIGSTOPped one is restarted within the watchdog time', async () => {
     const host = Number((await unitState()).MainPID);
     const watchdogMs = timespanMs((await machine.unit(CAGE_UNIT, ['WatchdogUSec'])).WatchdogUSec ?? '');
     expect(watchdogMs).toBeGreaterThan(0);
+    // First a healthy host, up for longer than the watchdog time: still the same one.
+    await until(
+      'the host being up for longer than the watchdog time',
+      watchdogMs + 30_000,
+      async () => {
+        const seconds = Number((await machine.run(['ps', '-o', 'etimes=', '-p', String(host)])).trim());
+        return seconds * 1000 > watchdogMs + 5000 ? true : undefined;
+      },
+      1000,
+    );
+    expect(Number((await unitState()).MainPID)).toBe(host);
     await machine.run(['kill', '-STOP', String(host)]);
     const stopped = Date.now();
     const replaced = await until('the hung host being replaced', watchdogMs + 30_000, async () => {
@@ -278,9 +289,9 @@ describe.sequential('the kiosk under systemd', () => {
       `hung host replaced after ${((replaced - stopped) / 1000).toFixed(1)} s (watchdog ${watchdogMs / 1000} s)`,
     );
     const journal = await machine.run(['journalctl', '--no-pager', '-u', CAGE_UNIT, '--since', '-2min']);
-    expect(journal).toMatch(/Watchdog timeout/);
+    expect(journal.match(/Watchdog timeout/g)).toHaveLength(1);
     await scansAgain('after the hung host was replaced', 60_000);
-  }, 180_000);
+  }, 240_000);
 
   test('an upgrade restarts the kiosk on the new version within 30 s and keeps its settings and secrets', async () => {
     // Settings and secrets as the settings page saves them (the demo relay's account, so that the

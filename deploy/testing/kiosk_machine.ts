@@ -5,8 +5,8 @@ import { createHash } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { demoDeploymentDefaults } from '../../demo/catalogue.ts';
-import { repoRoot, run } from '../testing/package_fixture.ts';
-import { type BootedMachine, until } from './booted_machine.ts';
+import { type BootedMachine, until } from '../booted/booted_machine.ts';
+import { repoRoot, run } from './package_fixture.ts';
 
 export const CAGE_UNIT = 'price-kiosk-cage.service';
 export const KIOSK_USER = 'price-kiosk';
