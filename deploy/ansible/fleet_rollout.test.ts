@@ -18,7 +18,6 @@ import { type RunningPrometheus, startPrometheus } from '../../e2e/prometheus_se
 import { PUBLIC_KEY_FILE, publishRepo } from '../../scripts/apt_repo.ts';
 import { BootedMachine, until } from '../booted/booted_machine.ts';
 import { cachedRoot, KIOSK_ROOT_PACKAGES, repackedNodejs, requireTools } from '../booted/booted_root.ts';
-import { CONTAINER_DROP_IN } from '../booted/kiosk_machine.ts';
 import {
   ansibleDir,
   type PlayRecap,
@@ -31,6 +30,7 @@ import {
   throwawayKey,
   withVersion,
 } from '../testing/fleet_fixture.ts';
+import { CONTAINER_DROP_IN } from '../testing/kiosk_machine.ts';
 import { type Relay, repoRoot, startRelay } from '../testing/package_fixture.ts';
 
 const tea = demoItems[0] as (typeof demoItems)[number];
