@@ -14,7 +14,7 @@ import { chromiumArgs } from '../platform/node/browser/browser_launcher.ts';
 import { chromiumMissing, findChromium } from '../platform/node/browser/find_chromium.ts';
 import { readRelayCa } from '../platform/node/deployment/deployment_file.ts';
 import { escapeForTerminal } from '../platform/node/log/terminal_text.ts';
-import { parseListenAddress } from '../platform/node/metrics/metrics_server.ts';
+import { parseListenAddress } from '../platform/node/metrics/listen_address.ts';
 import { readWebConfig, type WebConfig } from '../platform/node/metrics/web_config.ts';
 import { NodeHttpsClient } from '../platform/node/relay/https_client.ts';
 import { checkCredentialStoreFit } from '../platform/node/stores/credential_store_fit.ts';
