@@ -12,7 +12,7 @@ import { lookupSucceeded } from '../platform/common/kiosk_metrics.ts';
 import { checkBrowserStarts } from '../platform/node/browser/browser_check.ts';
 import { chromiumArgs } from '../platform/node/browser/browser_launcher.ts';
 import { chromiumMissing, findChromium } from '../platform/node/browser/find_chromium.ts';
-import { readRelayCa } from '../platform/node/deployment/deployment_file.ts';
+import { readRelayCa } from '../platform/node/deployment/relay_ca_file.ts';
 import { escapeForTerminal } from '../platform/node/log/terminal_text.ts';
 import { parseListenAddress } from '../platform/node/metrics/listen_address.ts';
 import { readWebConfig, type WebConfig } from '../platform/node/metrics/web_config.ts';
