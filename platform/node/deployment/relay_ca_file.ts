@@ -2,10 +2,10 @@
  * The deployment's extra relay CA file: read once at start, with the bounds a file named by a
  * setting needs (a regular file, small, holding certificates).
  */
-import { X509Certificate } from 'node:crypto';
 import { constants, type Stats } from 'node:fs';
 import { type FileHandle, open } from 'node:fs/promises';
 import type { DeploymentSettings } from '../../common/deployment.ts';
+import { isCertificate, pemBlocks } from '../relay/tls_trust.ts';
 
 /** The largest relay CA file read: a few certificates take a few kilobytes. */
 export const MAX_RELAY_CA_BYTES = 1024 * 1024;
@@ -53,8 +53,8 @@ export async function readRelayCa(deployment: DeploymentSettings): Promise<strin
   } finally {
     await handle.close().catch(() => {});
   }
-  const blocks = pem.match(/-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g) ?? [];
-  const valid = blocks.length > 0 && blocks.every(parsesAsCertificate);
+  const blocks = pemBlocks(pem);
+  const valid = blocks.length > 0 && blocks.every(isCertificate);
   if (!valid) throw refuse('holds no valid PEM certificate');
   return pem;
 }
@@ -65,13 +65,4 @@ function fileKind(info: Stats): string {
   if (info.isCharacterDevice() || info.isBlockDevice()) return 'a device';
   if (info.isSocket()) return 'a socket';
   return 'not a plain file';
-}
-
-function parsesAsCertificate(block: string): boolean {
-  try {
-    new X509Certificate(block);
-    return true;
-  } catch {
-    return false;
-  }
 }
