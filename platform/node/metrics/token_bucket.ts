@@ -1,0 +1,20 @@
+/** How many answers the metrics listener gives a second: a refill of tokens, spent one an answer. */
+
+/** `perSecond` tokens a second, as many held at most. */
+export class TokenBucket {
+  #tokens: number;
+  #at = performance.now();
+
+  constructor(readonly perSecond: number) {
+    this.#tokens = perSecond;
+  }
+
+  take(): boolean {
+    const now = performance.now();
+    this.#tokens = Math.min(this.perSecond, this.#tokens + ((now - this.#at) / 1000) * this.perSecond);
+    this.#at = now;
+    if (this.#tokens < 1) return false;
+    this.#tokens -= 1;
+    return true;
+  }
+}
