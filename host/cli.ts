@@ -1,22 +1,12 @@
 /** The `price-kiosk` command line: parses the arguments and hands each command to its own file. */
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { parseArgs } from 'node:util';
 import packageJson from '../package.json' with { type: 'json' };
 import { SCAN_METHOD } from '../platform/common/scanner_channel.ts';
 import { resolveDataDir } from '../platform/node/stores/data_dir_path.ts';
-import { type CommandName, commandHelp, isCommandName, overviewHelp, usageHint } from './cli_help.ts';
+import { asksForHelp, parse, readPort, UsageError } from './cli_args.ts';
+import { commandHelp, isCommandName, overviewHelp, usageHint } from './cli_help.ts';
 import { type CliOutput, runControlCall } from './control_client.ts';
-
-/** A command line that does not parse; exits 2 with the usage of the command it was for. */
-class UsageError extends Error {
-  constructor(
-    message: string,
-    readonly command?: CommandName,
-  ) {
-    super(message);
-  }
-}
 
 const defaultOutput: CliOutput = {
   out: (line) => process.stdout.write(`${line}\n`),
@@ -68,12 +58,6 @@ export async function runCli(argv: string[], output: CliOutput = defaultOutput):
   }
 }
 
-/** `--help` or `-h` among a command's arguments, before a `--` that ends the options. */
-function asksForHelp(args: string[]): boolean {
-  const end = args.indexOf('--');
-  return (end === -1 ? args : args.slice(0, end)).some((arg) => arg === '--help' || arg === '-h');
-}
-
 function help(args: string[], output: CliOutput): number {
   const [name, extra] = args;
   if (extra !== undefined) throw new UsageError(`unexpected argument "${extra}"`);
@@ -84,41 +68,6 @@ function help(args: string[], output: CliOutput): number {
   if (!isCommandName(name)) throw new UsageError(`no help for "${name}": there is no such command`);
   output.out(commandHelp(name));
   return 0;
-}
-
-type OptionSpec = Record<string, { type: 'string' | 'boolean' }>;
-
-/** Parses a command's arguments: `positionals` names them (for errors), the first `required` must be there. */
-function parse<T extends OptionSpec>(
-  command: CommandName,
-  args: string[],
-  options: T,
-  positionals: string[] = [],
-  required = 0,
-) {
-  let parsed: ReturnType<
-    typeof parseArgs<{ args: string[]; options: T; allowPositionals: true; strict: true }>
-  >;
-  try {
-    parsed = parseArgs({ args, options, allowPositionals: true, strict: true });
-  } catch (error) {
-    throw new UsageError(`${command}: ${(error as Error).message}`, command);
-  }
-  const count = parsed.positionals.length;
-  if (count < required) throw new UsageError(`${command}: ${positionals[count]} is missing`, command);
-  if (count > positionals.length)
-    throw new UsageError(
-      `${command}: unexpected argument "${parsed.positionals[positionals.length]}"`,
-      command,
-    );
-  return parsed;
-}
-
-function readPort(command: CommandName, text: string | undefined): number | undefined {
-  if (text === undefined) return undefined;
-  if (!/^\d{1,5}$/.test(text) || Number(text) > 65535)
-    throw new UsageError(`${command}: --port needs a number 0-65535, not "${text}"`, command);
-  return Number(text);
 }
 
 const DATA_DIR = { 'data-dir': { type: 'string' } } as const;

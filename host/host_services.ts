@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { DeploymentSettings } from '../platform/common/deployment.ts';
 import { type KioskMetrics, noKioskMetrics } from '../platform/common/kiosk_metrics.ts';
 import type { HostServices } from '../platform/node/bridge/page_requests.ts';
-import { readRelayCa } from '../platform/node/deployment/deployment_file.ts';
+import { readRelayCa } from '../platform/node/deployment/relay_ca_file.ts';
 import { DevLogFile } from '../platform/node/log/dev_log_file.ts';
 import { escapeForTerminal, terminalExcerpt } from '../platform/node/log/terminal_text.ts';
 import { MAX_REPLY_BYTES, NodeHttpsClient } from '../platform/node/relay/https_client.ts';

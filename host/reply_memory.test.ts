@@ -143,28 +143,28 @@ describe('large replies on the running host', () => {
     const pid = host.pid as number;
     await writeFile(`/proc/${pid}/clear_refs`, '5');
     const idle = await statusKib(pid, 'VmRSS');
-    const answers = await Promise.all(
+    const failures: string[] = [];
+    await Promise.all(
       Array.from({ length: 100 }, async () => {
         const answer = (await page.call('http.send', request)) as {
           ok: boolean;
           value?: { bodyBase64: string };
           error?: { message: string };
         };
-        const text = answer.ok
-          ? Buffer.from(answer.value?.bodyBase64 ?? '', 'base64').toString('utf8')
-          : `failed: ${answer.error?.message}`;
-        await page.call('log.write', text);
-        return answer.ok;
+        if (!answer.ok) {
+          failures.push(String(answer.error?.message));
+          return;
+        }
+        await page.call('log.write', Buffer.from(answer.value?.bodyBase64 ?? '', 'base64').toString('utf8'));
       }),
     );
     const peak = await statusKib(pid, 'VmHWM');
     page.close();
-    const sent = answers.filter(Boolean).length;
-    // Before each copy was bounded this took +334 MiB. What is left is mostly garbage the collector
-    // has not yet taken back (each entry arrives as 6 MiB of escapes); the aim is +64 MiB.
-    expect(peak - idle, `idle ${idle} KiB, peak ${peak} KiB, ${sent} replies`).toBeLessThanOrEqual(
-      224 * 1024,
-    );
+    // The host serves a page's relay calls a few at a time, each with its own deadline, so none
+    // waits for a place or finds the reply budget spent: every one of them gets through.
+    expect(failures).toEqual([]);
+    // Before each copy was bounded this took +334 MiB; with the reads alone bounded, +105 to +153.
+    expect(peak - idle, `idle ${idle} KiB, peak ${peak} KiB`).toBeLessThanOrEqual(64 * 1024);
     // The log keeps every entry whole (each 6 MiB line fills a file of its own, so only the last few are kept).
     const logs = join(dataDir, 'logs');
     const kept = (await readdir(logs)).filter((name) => name.startsWith('kiosk.log'));

@@ -1,30 +1,21 @@
 /** `price-kiosk start`: wires the real services, serves the kiosk page and keeps Chromium on it. */
-import { accessSync, constants, existsSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
-import { delimiter, join } from 'node:path';
 import { DEPLOYMENT_DEFAULTS } from '../platform/common/deployment.ts';
-import type { KioskMetrics } from '../platform/common/kiosk_metrics.ts';
 import { SCANNER_CHANNEL_NAME } from '../platform/common/scanner_channel.ts';
 import { randomToken } from '../platform/node/bridge/session.ts';
-import { BrowserSupervisor, chromiumArgs, hasDisplay } from '../platform/node/browser/browser_launcher.ts';
-import { quietKioskProfile } from '../platform/node/browser/browser_profile.ts';
-import { chromiumMissing, findChromium } from '../platform/node/browser/find_chromium.ts';
 import { controlTokenPath, hostFilePath } from '../platform/node/server/host_address.ts';
-import {
-  DEFAULT_PORT,
-  type HostServer,
-  LAUNCH_PATH,
-  startHostServer,
-} from '../platform/node/server/host_server.ts';
+import { DEFAULT_PORT, type HostServer, startHostServer } from '../platform/node/server/host_server.ts';
 import { untilParentGone } from '../platform/node/server/parent_gone.ts';
 import { openServiceNotifier, type ServiceNotifier } from '../platform/node/server/service_notify.ts';
 import { checkPageBuilt, DEFAULT_PAGE_DIR } from '../platform/node/server/static_files.ts';
 import { untilStopSignal } from '../platform/node/server/stop_signal.ts';
-import { ensurePrivateDir, prepareDataDir, writePrivateFile } from '../platform/node/stores/data_dir.ts';
+import { prepareDataDir, writePrivateFile } from '../platform/node/stores/data_dir.ts';
 import { lockDataDir } from '../platform/node/stores/data_dir_lock.ts';
 import type { CliOutput } from './control_client.ts';
 import { openDeployment } from './deployment_choice.ts';
 import { createHostServices } from './host_services.ts';
+import { BROWSER_LAUNCHED_LINE, browserToRun, startBrowser } from './start_browser.ts';
 import { startMonitoring } from './start_monitoring.ts';
 
 export interface StartOptions {
@@ -178,93 +169,6 @@ export async function startKiosk(
     await stop();
     throw error;
   }
-}
-
-/**
- * What `start` prints instead of a page address when it runs its own browser: that browser is the
- * only one let in, so there is nothing another reader of the output could open.
- */
-export const BROWSER_LAUNCHED_LINE =
-  'Kiosk browser: Chromium launched on the kiosk page (no page address is printed; ' +
-  'use --no-browser to open the kiosk in a browser of your own).';
-
-/**
- * The Chromium to run on the display (and the cage to run it in, with --in-cage), or `undefined`
- * (said why) when there is none to run.
- */
-function browserToRun(output: CliOutput, inCage: boolean): { executable: string; cage?: string } | undefined {
-  const executable = findChromium();
-  if (inCage) {
-    // The cage session has nothing to show but the kiosk: without its parts the start fails, so
-    // that the unit says so.
-    const cage = findOnPath('cage');
-    if (executable && cage) return { executable, cage };
-    throw new Error(
-      `${executable ? 'no cage found on PATH' : chromiumMissing()} --in-cage needs both cage and Chromium ` +
-        '(Debian: apt-get install cage xwayland chromium).',
-    );
-  }
-  if (!executable) {
-    output.err(`price-kiosk: ${chromiumMissing()} Or open the kiosk page address below in a browser.`);
-    return undefined;
-  }
-  if (!hasDisplay()) {
-    output.err(
-      'price-kiosk: no display found (neither DISPLAY nor WAYLAND_DISPLAY is set), so no browser is started. ' +
-        'The kiosk serves; open the kiosk page address below in a browser.',
-    );
-    return undefined;
-  }
-  return { executable };
-}
-
-interface BrowserStart {
-  executable: string;
-  cage?: string;
-  dataDir: string;
-  host: HostServer;
-  windowed: boolean;
-  displayScale: number;
-  metrics: KioskMetrics | undefined;
-  onPageAnswer: () => void;
-}
-
-async function startBrowser(
-  { executable, cage, dataDir, host, windowed, displayScale, metrics, onPageAnswer }: BrowserStart,
-  output: CliOutput,
-): Promise<BrowserSupervisor> {
-  const profileDir = join(dataDir, 'browser');
-  await ensurePrivateDir(profileDir);
-  const launchPage = `${host.origin}${LAUNCH_PATH}`;
-  const supervisor = new BrowserSupervisor({
-    executable,
-    args: chromiumArgs({ profileDir, windowed, displayScale, isRoot: process.getuid?.() === 0 }),
-    // Chromium rewrites its preferences while it runs, and a killed one leaves them saying so.
-    beforeLaunch: () => quietKioskProfile(profileDir),
-    launchUrl: () => host.newLaunchUrl(),
-    arrived: (href) => href.startsWith(`${host.origin}/`) && !href.startsWith(launchPage),
-    report: output.err,
-    metrics,
-    onPageAnswer,
-    // cage starts Chromium with the fds it was given (the DevTools pipe among them), and ends
-    // when Chromium ends; -d: no window decorations.
-    ...(cage ? { wrapper: [cage, '-d', '--'] } : {}),
-  });
-  supervisor.start();
-  return supervisor;
-}
-
-function findOnPath(name: string): string | undefined {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    const candidate = join(dir || '.', name);
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // Not in this folder.
-    }
-  }
-  return undefined;
 }
 
 /** Removes host.json unless a newer kiosk has written its own there since. */

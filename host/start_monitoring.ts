@@ -3,6 +3,7 @@ import type { DeploymentSettings } from '../platform/common/deployment.ts';
 import type { KioskMetrics } from '../platform/common/kiosk_metrics.ts';
 import { findChromium } from '../platform/node/browser/find_chromium.ts';
 import { chromiumVersion, packageVersion } from '../platform/node/metrics/build_info.ts';
+import { parseListenAddress } from '../platform/node/metrics/listen_address.ts';
 import type { WebConfig } from '../platform/node/metrics/web_config.ts';
 import type { CliOutput } from './control_client.ts';
 
@@ -21,12 +22,11 @@ export async function startMonitoring(
 ): Promise<KioskMonitoring | undefined> {
   if (deployment.metrics === undefined) return undefined;
   // prom-client is loaded only by a kiosk that is monitored.
-  const [{ MetricsRegistry }, { parseListenAddress, startMetricsServer }, { readWebConfig }] =
-    await Promise.all([
-      import('../platform/node/metrics/metrics_registry.ts'),
-      import('../platform/node/metrics/metrics_server.ts'),
-      import('../platform/node/metrics/web_config.ts'),
-    ]);
+  const [{ MetricsRegistry }, { startMetricsServer }, { readWebConfig }] = await Promise.all([
+    import('../platform/node/metrics/metrics_registry.ts'),
+    import('../platform/node/metrics/metrics_server.ts'),
+    import('../platform/node/metrics/web_config.ts'),
+  ]);
   const version = packageVersion();
   const metrics = new MetricsRegistry({ version });
   const { webConfig: webConfigFile } = deployment.metrics;

@@ -26,6 +26,7 @@ needed=(
   "dpkg-repack|packs this machine's nodejs for that root"
   "python3|receives the host's systemd notifications with their sender's pid, as systemd does"
   "util-linux|nsenter and runuser, which run commands inside the booted root"
+  "git|a worktree of the landed 0.1.0 commit, whose package the upgrade test installs first"
   "ansible-core|ansible-playbook and ansible-vault, with which the fleet test rolls out the kiosks"
   "ansible-lint|checks the Ansible role and the example playbook"
   "reprepro|npm run repo, which makes the signed apt repository"

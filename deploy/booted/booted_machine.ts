@@ -1,13 +1,20 @@
 // A container booted with systemd-nspawn (systemd as PID 1) on a per-run overlay of a cached root:
 // commands run inside it through nsenter, its units are waited for, and it reboots and stops for
 // good. Each machine has its own name, overlay and cgroup, so several can run side by side.
+// Over 250 lines as one class: a machine's boot, commands, units, reboot and teardown share its state.
 import { type ChildProcess, execFile, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, rmdirSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { requireTools } from './booted_root.ts';
+import { cgroupDirs, cgroupPids, initOf, removeCgroups, signal } from './machine_processes.ts';
+import { mountOverlay, unmount } from './overlay_mount.ts';
+import { late, until, within } from './wait_until.ts';
+
+// The booted tests wait on their machines with it; it is theirs to import from here.
+export { until };
 
 export interface Bind {
   host: string;
@@ -42,30 +49,6 @@ export interface ExecResult {
 const CONTAINER_PATH = '/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin';
 const running = new Set<BootedMachine>();
 
-/** Resolves once `check` gives a value other than `undefined`; fails after `timeoutMs` naming `what`. */
-export async function until<T>(
-  what: string,
-  timeoutMs: number,
-  check: () => Promise<T | undefined> | T | undefined,
-  intervalMs = 250,
-): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  let last: unknown;
-  for (;;) {
-    try {
-      const value = await check();
-      if (value !== undefined) return value;
-    } catch (error) {
-      last = error;
-    }
-    if (Date.now() >= deadline) {
-      const why = last instanceof Error ? `: ${last.message}` : '';
-      throw new Error(`${what} did not happen within ${timeoutMs / 1000} s${why}`);
-    }
-    await new Promise((done) => setTimeout(done, intervalMs));
-  }
-}
-
 export class BootedMachine {
   readonly name: string;
   /** The container's root as this machine sees it: write a file here and the container has it. */
@@ -94,15 +77,7 @@ export class BootedMachine {
     const machine = new BootedMachine(options, name, runDir, cgroupDirs(name));
     running.add(machine);
     try {
-      for (const dir of ['upper', 'work', 'merged']) await mkdir(join(runDir, dir));
-      run('mount', [
-        '-t',
-        'overlay',
-        'overlay',
-        '-o',
-        `lowerdir=${options.root},upperdir=${join(runDir, 'upper')},workdir=${join(runDir, 'work')}`,
-        machine.rootDir,
-      ]);
+      await mountOverlay(options.root, runDir, machine.rootDir);
       for (const dir of machine.#cgroups) await mkdir(dir, { recursive: true });
       await machine.#start();
     } catch (error) {
@@ -305,108 +280,4 @@ for (const name of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     BootedMachine.destroyAllNow();
     process.kill(process.pid, name);
   });
-}
-
-const late = Symbol('late');
-
-/** `promise`'s value, or `late` after `ms`; the timer does not outlive the promise. */
-async function within<T>(promise: Promise<T>, ms: number): Promise<T | typeof late> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  try {
-    return await Promise.race([
-      promise,
-      new Promise<typeof late>((done) => (timer = setTimeout(() => done(late), ms))),
-    ]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-/** This machine's cgroup folders for a container named `name`, one per cgroup hierarchy nspawn uses. */
-function cgroupDirs(name: string): string[] {
-  const own = readFileSync('/proc/self/cgroup', 'utf8');
-  const path = (pattern: RegExp) => pattern.exec(own)?.[1] ?? '/';
-  const leaf = `price-kiosk-boot-${name}`;
-  const dirs: string[] = [];
-  if (existsSync('/sys/fs/cgroup/systemd/cgroup.procs'))
-    dirs.push(join('/sys/fs/cgroup/systemd', path(/^\d+:name=systemd:(.*)$/m), leaf));
-  const unified = existsSync('/sys/fs/cgroup/unified/cgroup.procs')
-    ? '/sys/fs/cgroup/unified'
-    : '/sys/fs/cgroup';
-  if (existsSync(join(unified, 'cgroup.controllers'))) dirs.push(join(unified, path(/^0::(.*)$/m), leaf));
-  return dirs;
-}
-
-function cgroupPids(dir: string): number[] {
-  if (!existsSync(dir)) return [];
-  const pids: number[] = [];
-  const walk = (at: string) => {
-    try {
-      for (const line of readFileSync(join(at, 'cgroup.procs'), 'utf8').split('\n'))
-        if (line) pids.push(Number(line));
-      for (const entry of readdirSync(at, { withFileTypes: true }))
-        if (entry.isDirectory()) walk(join(at, entry.name));
-    } catch {
-      // Removed while we looked.
-    }
-  };
-  walk(dir);
-  return pids;
-}
-
-function removeCgroups(dirs: readonly string[]): void {
-  const remove = (at: string) => {
-    if (!existsSync(at)) return;
-    for (const entry of readdirSync(at, { withFileTypes: true }))
-      if (entry.isDirectory()) remove(join(at, entry.name));
-    try {
-      rmdirSync(at);
-    } catch {
-      // A process still in it: the kill above did not reach it yet; the cgroup is empty space only.
-    }
-  };
-  for (const dir of dirs) remove(dir);
-}
-
-/** The container's init: the child of nspawn that has become systemd. */
-function initOf(nspawnPid: number): number | undefined {
-  let children: number[] = [];
-  try {
-    for (const task of readdirSync(`/proc/${nspawnPid}/task`)) {
-      children.push(
-        ...readFileSync(`/proc/${nspawnPid}/task/${task}/children`, 'utf8')
-          .split(' ')
-          .filter(Boolean)
-          .map(Number),
-      );
-    }
-  } catch {
-    children = [];
-  }
-  return children.find((pid) => {
-    try {
-      return readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'systemd';
-    } catch {
-      return false;
-    }
-  });
-}
-
-function unmount(dir: string): void {
-  if (spawnSync('mountpoint', ['-q', dir]).status !== 0) return;
-  if (spawnSync('umount', [dir]).status !== 0) spawnSync('umount', ['-l', dir]);
-}
-
-function signal(pid: number, name: NodeJS.Signals): void {
-  try {
-    process.kill(pid, name);
-  } catch {
-    // Gone already.
-  }
-}
-
-function run(file: string, args: string[]): void {
-  const result = spawnSync(file, args, { encoding: 'utf8' });
-  if (result.status !== 0)
-    throw new Error(`${file} ${args.join(' ')} failed: ${result.stderr || result.error}`);
 }

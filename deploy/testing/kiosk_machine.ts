@@ -125,16 +125,21 @@ export async function startRelayInside(machine: BootedMachine): Promise<{ url: s
   });
 }
 
-/** The deployment a technician writes for this relay, with the monitoring listener on loopback. */
+/**
+ * The deployment a technician writes for this relay, with the monitoring listener on loopback,
+ * from the example the installed package ships (0.1.0 kept it under /usr/share/doc).
+ */
 export async function writeDeployment(
   machine: BootedMachine,
   relay: { url: string; caFile: string },
+  example = '/usr/share/price-kiosk/deployment.example.json',
 ): Promise<void> {
-  const example = JSON.parse(
-    await readFile(join(machine.rootDir, 'usr/share/price-kiosk/deployment.example.json'), 'utf8'),
-  ) as Record<string, unknown>;
+  const shipped = JSON.parse(await readFile(join(machine.rootDir, example), 'utf8')) as Record<
+    string,
+    unknown
+  >;
   const deployment = {
-    ...example,
+    ...shipped,
     relayEndpoint: relay.url,
     relayCaFile: '/etc/price-kiosk/relay-ca.pem',
     credentialStore: 'file',

@@ -1,14 +1,15 @@
 // The host's end of the bridge over a real WebSocket on loopback: who is let in, what each page
 // request does, frame limits and one page at a time. Long because each is a part of one server.
 import { connect } from 'node:net';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { bytesToBase64 } from '../../common/base64.ts';
 import { MAX_HOST_FRAME_BYTES, MAX_PAGE_FRAME_BYTES } from '../../common/bridge_contract.ts';
 import { DEPLOYMENT_DEFAULTS } from '../../common/deployment.ts';
 import { HTTP_FAILURE_KINDS, HttpClientError, type HttpFailureKind } from '../../common/http_client.ts';
 import { FakePage, postControl, startTestHost, type TestHost } from '../testing/host_test_client.ts';
 import { FAKE_DEPLOYMENT, fakeServices } from '../testing/host_test_fakes.ts';
-import { SUPERSEDED_CLOSE_CODE } from './bridge_server.ts';
+import { PAGE_FRAMES_BUDGET_BYTES, RELAY_CALL_BYTES, SUPERSEDED_CLOSE_CODE } from './bridge_server.ts';
+import { finishedWith, GARBAGE_ALLOWANCE_BYTES } from './garbage_pace.ts';
 
 let test_: TestHost;
 beforeEach(async () => {
@@ -170,6 +171,7 @@ describe('frames that are not acceptable', () => {
     expect(test_.services.http.requests).toEqual([]);
     // The connection stays usable.
     expect(await page.call('preferences.load')).toEqual({ ok: true, value: {} });
+    expect(await page.call('metrics.report', { kind: 'nonsense' })).toMatchObject({ ok: false });
   });
 
   test('the "invalid" answer says what was wrong and does not echo a secret that was sent', async () => {
@@ -223,6 +225,7 @@ describe('frames that are not acceptable', () => {
     expect(await page.call('preferences.load')).toMatchObject({ ok: false, error: { kind: 'too-large' } });
     test_.services.preferences.entries.clear();
     expect(await page.call('preferences.load')).toEqual({ ok: true, value: {} });
+    expect(await page.call('metrics.report', { kind: 'nonsense' })).toMatchObject({ ok: false });
   });
 });
 
@@ -236,6 +239,7 @@ describe('page requests', () => {
     expect(await page.call('preferences.remove', 'port')).toEqual({ ok: true, value: true });
     expect(await page.call('credentials.delete', 'password')).toEqual({ ok: true, value: null });
     expect(await page.call('preferences.load')).toEqual({ ok: true, value: {} });
+    expect(await page.call('metrics.report', { kind: 'nonsense' })).toMatchObject({ ok: false });
     expect(test_.services.credentials.secrets.size).toBe(0);
   });
 
@@ -413,6 +417,81 @@ describe('one page at a time', () => {
       expect(page.frames.filter((frame) => frame.type === 'result')).toEqual([]);
     },
   );
+});
+
+describe("what a page's frames hold in the host", () => {
+  /** Relay calls that hang until released, each sent with its number as its body. */
+  function hangingRelay(page: FakePage) {
+    const release: Array<() => void> = [];
+    test_.services.http.respond = () =>
+      new Promise((answer) =>
+        release.push(() => answer({ status: 200, headers: [], body: new Uint8Array() })),
+      );
+    return {
+      send: (n: number) =>
+        page.call('http.send', {
+          method: 'POST',
+          url: RELAY_URL,
+          headers: [],
+          bodyBase64: bytesToBase64(Uint8Array.of(n)),
+        }),
+      sent: () => test_.services.http.requests.map((request) => request.body[0]),
+      releaseAll: () => {
+        for (const answer of release.splice(0)) answer();
+      },
+    };
+  }
+
+  test('relay calls past the budget wait, then go newest first; small frames pass them meanwhile', async () => {
+    const page = await FakePage.open(test_);
+    const relay = hangingRelay(page);
+    const answers = Array.from({ length: 10 }, (_, n) => relay.send(n));
+    const atOnce = PAGE_FRAMES_BUDGET_BYTES / RELAY_CALL_BYTES;
+    // The page's short frames are served while its relay calls hang.
+    expect(await page.call('log.write', 'while waiting')).toEqual({ ok: true, value: null });
+    expect(await page.call('preferences.load')).toEqual({ ok: true, value: {} });
+    expect(await page.call('metrics.report', { kind: 'nonsense' })).toMatchObject({ ok: false });
+    expect(test_.services.log.entries).toEqual(['while waiting']);
+    expect(relay.sent()).toEqual(Array.from({ length: atOnce }, (_, n) => n));
+    relay.releaseAll();
+    await vi.waitFor(() => expect(relay.sent()).toHaveLength(2 * atOnce));
+    relay.releaseAll();
+    await vi.waitFor(() => expect(relay.sent()).toHaveLength(10));
+    relay.releaseAll();
+    expect(await Promise.all(answers)).toEqual(Array(10).fill(expect.objectContaining({ ok: true })));
+    // Newest first: the newest relay call is the newest scan's.
+    expect(relay.sent()).toEqual([0, 1, 2, 3, 9, 8, 7, 6, 5, 4]);
+  });
+
+  test('a large log entry waits for room, and the entries behind it keep their order', async () => {
+    const page = await FakePage.open(test_);
+    const relay = hangingRelay(page);
+    const answers = Array.from({ length: PAGE_FRAMES_BUDGET_BYTES / RELAY_CALL_BYTES }, (_, n) =>
+      relay.send(n),
+    );
+    await vi.waitFor(() => expect(relay.sent()).toHaveLength(answers.length));
+    const large = 'x'.repeat(1024 * 1024);
+    const written = [page.call('log.write', large), page.call('log.write', 'after it')];
+    // Once the page has sent them, neither is written while the relay calls hold the budget.
+    await vi.waitFor(() => expect(page.ws.bufferedAmount).toBe(0));
+    await new Promise((next) => setTimeout(next, 50));
+    expect(test_.services.log.entries).toEqual([]);
+    relay.releaseAll();
+    await Promise.all([...answers, ...written]);
+    expect(test_.services.log.entries).toEqual([large, 'after it']);
+  });
+});
+
+describe('garbage pacing', () => {
+  test('once the allowance of finished copies is passed, garbage is collected', async () => {
+    let garbage: object | undefined = { bytes: new Uint8Array(1024) };
+    const ref = new WeakRef(garbage);
+    garbage = undefined;
+    // A WeakRef keeps its target until the job that made it is over.
+    await new Promise((next) => setImmediate(next));
+    finishedWith(GARBAGE_ALLOWANCE_BYTES);
+    expect(ref.deref()).toBeUndefined();
+  });
 });
 
 /** One client-to-server text frame, masked as RFC 6455 requires. */

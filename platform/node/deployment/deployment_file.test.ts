@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { generate } from 'selfsigned';
 import { beforeEach, describe, expect, test } from 'vitest';
-import { loadDeploymentFile, MAX_RELAY_CA_BYTES, readRelayCa } from './deployment_file.ts';
+import { loadDeploymentFile } from './deployment_file.ts';
+import { MAX_RELAY_CA_BYTES, readRelayCa } from './relay_ca_file.ts';
 
 // Values shaped like a shop's, each distinctive enough to spot if an error ever quoted it.
 const valid = {

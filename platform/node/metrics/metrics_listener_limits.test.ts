@@ -8,13 +8,9 @@ import { compare, hashSync } from 'bcryptjs';
 import { Agent, fetch as undiciFetch } from 'undici';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { createDemoTls, type DemoTls } from '../../../demo/tls.ts';
+import { defaultMaxConnections, type MetricsLimits } from './metrics_limits.ts';
 import { MetricsRegistry } from './metrics_registry.ts';
-import {
-  defaultMaxConnections,
-  type MetricsLimits,
-  type MetricsServer,
-  startMetricsServer,
-} from './metrics_server.ts';
+import { type MetricsServer, startMetricsServer } from './metrics_server.ts';
 import { BasicAuth, readWebConfig } from './web_config.ts';
 
 let dir: string;

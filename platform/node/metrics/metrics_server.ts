@@ -3,11 +3,14 @@
  * nothing else on that address. It binds where the deployment's `metrics.listen` says, usually the
  * shop network's interface, so it serves no page, no control call and nothing from the data folder.
  */
-import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerOptions, type ServerResponse } from 'node:http';
 import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { ExpositionSnapshot } from './exposition_snapshot.ts';
+import { type ListenAddress, listenError } from './listen_address.ts';
+import { DEFAULT_METRICS_LIMITS, type MetricsLimits } from './metrics_limits.ts';
 import type { KioskHealth } from './metrics_registry.ts';
+import { TokenBucket } from './token_bucket.ts';
 import { BasicAuth, type WebConfig } from './web_config.ts';
 
 /** Path of the Prometheus exposition. */
@@ -24,65 +27,6 @@ export interface MetricsSource {
   readonly changes?: number;
 }
 
-/**
- * What one listener may take of the host. The host's descriptors and its one thread also serve the
- * page, the relay client and the stores, so the listener keeps well inside them whatever the
- * network sends: a few connections, short deadlines, tiny requests, scrapes from a snapshot.
- */
-export interface MetricsLimits {
-  /** Connections open at once; more are closed as they arrive. */
-  maxConnections: number;
-  /** Until a request's headers are in; a client that trickles them is cut off. */
-  headersTimeoutMs: number;
-  /** Until a whole request is in. */
-  requestTimeoutMs: number;
-  /** An idle connection, between requests or before the first, is closed after this. */
-  idleTimeoutMs: number;
-  /** Request headers, all together. A scrape sends a few hundred bytes. */
-  maxHeaderBytes: number;
-  /** How long one exposition answers scrapes while no metric of the kiosk's own changed. */
-  snapshotMs: number;
-  /**
-   * Answers (of /metrics and /healthz together) per second, with as many at once; more get a short
-   * 429. A fleet's Prometheus asks every few seconds at most, and every answer goes through the
-   * host's one thread (and TLS), which also runs the lookups.
-   */
-  answersPerSecond: number;
-}
-
-/** A quarter of the descriptors, at most 256: whatever the listener holds, three quarters stay the kiosk's. */
-export function defaultMaxConnections(openFilesLimit: number | undefined = softOpenFilesLimit()): number {
-  return Math.max(16, Math.min(256, Math.floor((openFilesLimit ?? 1024) / 4)));
-}
-
-export const DEFAULT_METRICS_LIMITS: MetricsLimits = {
-  maxConnections: defaultMaxConnections(),
-  headersTimeoutMs: 5_000,
-  requestTimeoutMs: 10_000,
-  idleTimeoutMs: 15_000,
-  maxHeaderBytes: 8 * 1024,
-  snapshotMs: 1_000,
-  answersPerSecond: 20,
-};
-
-/** This process's soft limit on open files, from /proc (Node has no getrlimit); `undefined` where unknown. */
-export function softOpenFilesLimit(): number | undefined {
-  try {
-    const limits = readFileSync('/proc/self/limits', 'utf8');
-    const soft = /^Max open files\s+(\d+)/m.exec(limits)?.[1];
-    return soft === undefined ? undefined : Number(soft);
-  } catch {
-    return undefined;
-  }
-}
-
-export interface ListenAddress {
-  /** An IPv4 address, a host name, or an IPv6 address without brackets. */
-  host: string;
-  /** 0 picks a free port. */
-  port: number;
-}
-
 export interface MetricsServer {
   readonly address: ListenAddress;
   /** `http://HOST:PORT` (`https` with TLS), IPv6 in brackets. */
@@ -97,17 +41,6 @@ export interface MetricsServerOptions {
   limits?: Partial<MetricsLimits>;
   /** Milliseconds on a clock that never goes back, for the answer rate and the snapshot's age. */
   now?: () => number;
-}
-
-/** `HOST:PORT` as the deployment file gives it (`[::1]:9464` for IPv6). */
-export function parseListenAddress(text: string): ListenAddress {
-  const match = /^(?:\[([0-9a-fA-F:.]+)\]|([^:[\]]+)):(\d{1,5})$/.exec(text);
-  const port = Number(match?.[3]);
-  const host = match?.[1] ?? match?.[2];
-  if (host === undefined || !(port >= 0 && port <= 65535)) {
-    throw new Error(`"metrics.listen" is ${JSON.stringify(text)}, not HOST:PORT, such as 192.168.1.20:9464.`);
-  }
-  return { host, port };
 }
 
 /** Starts listening; rejects with an error naming `metrics.listen` when the address cannot be had. */
@@ -220,64 +153,6 @@ export async function startMetricsServer(
   };
 }
 
-/** `perSecond` tokens a second, as many held at most. */
-class TokenBucket {
-  #tokens: number;
-  #at: number;
-
-  constructor(
-    readonly perSecond: number,
-    readonly clock: () => number,
-  ) {
-    this.#tokens = perSecond;
-    this.#at = clock();
-  }
-
-  take(): boolean {
-    const now = this.clock();
-    this.#tokens = Math.min(this.perSecond, this.#tokens + ((now - this.#at) / 1000) * this.perSecond);
-    this.#at = now;
-    if (this.#tokens < 1) return false;
-    this.#tokens -= 1;
-    return true;
-  }
-}
-
-/**
- * The exposition, made at most once per `maxAgeMs` and again only after a metric of the kiosk's
- * own changed: any number of scrapers then cost one collection, not one each, and scrapes that
- * arrive together share the one being made.
- */
-class ExpositionSnapshot {
-  #made: { body: string; at: number; changes: number | undefined } | undefined;
-  #making: Promise<string> | undefined;
-
-  constructor(
-    readonly source: MetricsSource,
-    readonly maxAgeMs: number,
-    readonly clock: () => number,
-  ) {}
-
-  current(): Promise<string> {
-    const made = this.#made;
-    const now = this.clock();
-    if (made && made.changes === this.source.changes && now - made.at < this.maxAgeMs) {
-      return Promise.resolve(made.body);
-    }
-    if (this.#making) return this.#making;
-    const changes = this.source.changes;
-    this.#making = this.source.exposition().then((body) => {
-      this.#made = { body, at: this.clock(), changes };
-      return body;
-    });
-    this.#making.then(
-      () => (this.#making = undefined),
-      () => (this.#making = undefined),
-    );
-    return this.#making;
-  }
-}
-
 function answer(res: ServerResponse, status: number, type: string, text: string, head = false): void {
   const body = Buffer.from(text, 'utf8');
   res.writeHead(status, {
@@ -287,26 +162,4 @@ function answer(res: ServerResponse, status: number, type: string, text: string,
     'x-content-type-options': 'nosniff',
   });
   res.end(head ? undefined : body);
-}
-
-function listenError(error: NodeJS.ErrnoException, listen: ListenAddress): Error {
-  const where = `${listen.host}:${listen.port} (from "metrics.listen" in the deployment file)`;
-  switch (error.code) {
-    case 'EADDRINUSE':
-      return new Error(`cannot listen for metrics on ${where}: the port is in use. Choose another port.`);
-    case 'EADDRNOTAVAIL':
-      return new Error(
-        `cannot listen for metrics on ${where}: no network interface of this machine has that address. ` +
-          "Give the address of the shop network's interface.",
-      );
-    case 'EACCES':
-      return new Error(`cannot listen for metrics on ${where}: not permitted. Choose a port above 1023.`);
-    case 'ENOTFOUND':
-    case 'EAI_AGAIN':
-      return new Error(
-        `cannot listen for metrics on ${where}: the host name does not resolve. Give an address.`,
-      );
-    default:
-      return new Error(`cannot listen for metrics on ${where}: ${error.message}`);
-  }
 }

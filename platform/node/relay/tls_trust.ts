@@ -5,6 +5,11 @@ import * as tls from 'node:tls';
 
 const PEM_BLOCK = /-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g;
 
+/** The PEM certificate blocks in `text`, whether or not they parse. */
+export function pemBlocks(text: string): string[] {
+  return text.match(PEM_BLOCK) ?? [];
+}
+
 /**
  * Node's own trust list (its bundled roots and the certificates of `NODE_EXTRA_CA_CERTS`) followed
  * by `extraCaPem`. Giving `ca` to a TLS context replaces Node's list, so whatever Node would have
@@ -35,10 +40,11 @@ export function extraCertificatesFromEnv(env: NodeJS.ProcessEnv): string[] {
   } catch {
     return [];
   }
-  return (text.match(PEM_BLOCK) ?? []).filter(parses);
+  return pemBlocks(text).filter(isCertificate);
 }
 
-function parses(block: string): boolean {
+/** Whether a PEM block is a certificate Node can read. */
+export function isCertificate(block: string): boolean {
   try {
     new X509Certificate(block);
     return true;
