@@ -247,7 +247,8 @@ describe("the customer's screen shows the page and nothing else", () => {
     await killBrowserAndWaitForTheNext(kiosk);
     const page = await pages.open();
     await expectScreen(kiosk, 'idle screen after a relaunch', await rendering(page), 20_000);
-  }, 90_000);
+    // Past the waits above, so that one that runs out says which.
+  }, 150_000);
 });
 
 // Chromium in kiosk mode never offers to restore pages; a windowed one (start --windowed) does, in a
