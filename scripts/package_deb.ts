@@ -6,19 +6,18 @@
 // unit cannot start without them: as Recommends, --no-install-recommends left it broken.
 //   npm run package -- [--out DIR] [--arch amd64|arm64|armhf]
 // --arch builds for another machine: npm picks that architecture's prebuilt keyring module.
-import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { cp, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
-import { parseArgs, promisify } from 'node:util';
+import { parseArgs } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import { listBundledPackages } from './bundled_packages.ts';
 import { buildCopyright } from './deb_copyright.ts';
-import { debArchOf, NPM_PLATFORMS, nativeDepends, pruneForeignPrebuilds } from './deb_native.ts';
+import { stageProductionModules } from './deb_modules.ts';
+import { debArchOf, nativeDepends, pruneForeignPrebuilds } from './deb_native.ts';
 import { buildDebFile } from './deb_tree.ts';
 
-const run = promisify(execFile);
 const repoRoot = resolve(import.meta.dirname, '..');
 const deploy = join(repoRoot, 'deploy');
 const LIB = 'usr/lib/price-kiosk';
@@ -146,69 +145,6 @@ export async function packageDeb(options: PackageOptions): Promise<Debs> {
   } finally {
     await rm(work, { recursive: true, force: true });
   }
-}
-
-/** `npm ci --omit=dev` in a folder of its own: exactly the packages a kiosk runs, for `arch`. */
-async function stageProductionModules(work: string, arch: string | undefined): Promise<string> {
-  const staging = join(work, 'npm');
-  await mkdir(staging);
-  await cp(join(repoRoot, 'package.json'), join(staging, 'package.json'));
-  await cp(join(repoRoot, 'package-lock.json'), join(staging, 'package-lock.json'));
-  const platform = arch === undefined ? [] : npmPlatformFlags(arch);
-  await run(
-    'npm',
-    ['ci', '--omit=dev', '--ignore-scripts', '--no-audit', '--no-fund', '--prefer-offline', ...platform],
-    { cwd: staging, maxBuffer: 16 << 20 },
-  );
-  const modules = join(staging, 'node_modules');
-  await prune(modules);
-  return modules;
-}
-
-function npmPlatformFlags(arch: string): string[] {
-  const platform = NPM_PLATFORMS[arch];
-  if (!platform) {
-    throw new Error(
-      `no keyring module for "${arch}": choose one of ${Object.keys(NPM_PLATFORMS).join(', ')}`,
-    );
-  }
-  return [`--cpu=${platform.cpu}`, '--os=linux', '--libc=glibc'];
-}
-
-/** Folders of npm packages that only their developers use. */
-const JUNK_DIRS = new Set([
-  'test',
-  'tests',
-  '__tests__',
-  'benchmark',
-  'benchmarks',
-  'docs',
-  'example',
-  'examples',
-]);
-/** Files of npm packages that only their developers read: docs, TypeScript sources and declarations, maps, configs. */
-const JUNK_FILES =
-  /(\.([cm]?ts|map|html|sh)|^tsconfig\.json|^eslint\.config\.[cm]?js|^CNAME|^(?!licen[cs]e).*\.md)$/i;
-
-/**
- * Drops what no kiosk runs: dot-files and folders (npm's own records, CI and editor configs, .bin),
- * tests, benchmarks and docs. License texts stay until the copyright file has taken them in.
- */
-async function prune(modules: string): Promise<void> {
-  const walk = async (dir: string): Promise<void> => {
-    for (const entry of await readdir(dir, { withFileTypes: true })) {
-      const path = join(dir, entry.name);
-      if (entry.name.startsWith('.') || (entry.isDirectory() && JUNK_DIRS.has(entry.name))) {
-        await rm(path, { recursive: true });
-      } else if (entry.isDirectory()) {
-        await walk(path);
-        if ((await readdir(path)).length === 0) await rm(path, { recursive: true });
-      } else if (JUNK_FILES.test(entry.name)) {
-        await rm(path);
-      }
-    }
-  };
-  await walk(modules);
 }
 
 /** The package.json of the installed tree: what Node needs (ESM) and what --version reads. */

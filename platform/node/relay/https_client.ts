@@ -1,3 +1,5 @@
+// The relay's HTTPS client, one class: its connection, trust, redirect, deadline and budget rules
+// work on the same call state, so they stay together (the exchange, failures and trust list are beside it).
 import type { Socket } from 'node:net';
 import { checkServerIdentity, createSecureContext, type PeerCertificate, type SecureContext } from 'node:tls';
 import type { Agent, buildConnector } from 'undici';
