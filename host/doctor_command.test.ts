@@ -82,6 +82,17 @@ describe('price-kiosk doctor', () => {
     expect(answer.text).toMatch(/^ok {4}price query for /m);
   });
 
+  test('a browser that shows the page and then complains on stderr still starts', async () => {
+    // As Chromium does without a session bus: its complaints come after the DOM it printed.
+    const body =
+      'echo \'<html><head></head><body></body></html>\'; for i in $(seq 20); do echo "[1:1:ERROR:dbus/bus.cc(405)] Failed to connect to the bus ($i)" >&2; done';
+    const browser = join(dataDir, 'chatty-browser');
+    await writeFile(browser, `#!/bin/sh\n${body}\n`, { mode: 0o755 });
+    vi.stubEnv('CHROMIUM_PATH', browser);
+    const answer = await doctor();
+    expect(answer.text).toMatch(/^ok {4}browser: \S+ starts here \(headless, with the kiosk's flags\)$/m);
+  });
+
   test('no browser at all fails the check with how to install one', async () => {
     vi.stubEnv('CHROMIUM_PATH', join(dataDir, 'none'));
     const answer = await doctor();

@@ -41,6 +41,12 @@ export async function checkBrowserStarts(options: BrowserCheckOptions): Promise<
     const output = new OutputTail({ maxLines: 8, maxLineChars: 300 });
     output.take(child.stderr);
     output.take(child.stdout);
+    // The page's DOM is read off stdout on its own: Chromium's complaints on stderr (a bus it cannot
+    // reach, say) may come after it and would push it out of the tail of the last lines.
+    let stdoutHead = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      if (stdoutHead.length < 64 * 1024) stdoutHead += chunk.toString('utf8');
+    });
     let timedOut = false;
     const ended = await new Promise<{ code: number | null; signal: string | null; error?: Error }>(
       (resolve) => {
@@ -61,7 +67,7 @@ export async function checkBrowserStarts(options: BrowserCheckOptions): Promise<
     await output.settled(1000);
     killGroup(child.pid);
     const said = output.lines().filter((line) => line.trim() !== '');
-    const dom = said.some((line) => line.includes('<html'));
+    const dom = stdoutHead.includes('<html');
     const last = said.filter((line) => !line.includes('<html')).slice(-3);
     const reason = last.length > 0 ? `; it said: ${last.join(' | ')}` : '';
     const name = options.executable;
