@@ -2,7 +2,7 @@
 // host's resident set, before the first counted scan and after each checkpoint.
 import { readFile } from 'node:fs/promises';
 import type { RunningKiosk } from '../e2e/harness.ts';
-import { hostHeapAfterGc } from '../testing/host_inspector.ts';
+import { hostHeapAfterGc } from '../testing/host_heap_devtools.ts';
 import type { KioskPage } from './kiosk_page.ts';
 import { alternatingProducts, type ScanCounter } from './path_bench.ts';
 import { now } from './stats.ts';

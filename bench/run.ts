@@ -8,7 +8,7 @@ import type { Browser } from 'playwright-core';
 import { launchBrowser, makeDataDir, removeDir, repoRoot } from '../e2e/harness.ts';
 import { waitForPageConnected } from '../e2e/kiosk_fixtures.ts';
 import { requireChromium } from '../platform/node/browser/find_chromium.ts';
-import { inspectorUrl } from '../testing/host_inspector.ts';
+import { inspectorUrl } from '../testing/host_heap_devtools.ts';
 import { startBenchKiosk } from './bench_kiosk.ts';
 import { type BenchRelay, startBenchRelay } from './bench_relay.ts';
 import { undoAll, undoLater } from './cleanup.ts';

@@ -1,7 +1,7 @@
 // The kiosk host for a soak: `price-kiosk start --no-browser`, watched for its exit, its output
 // kept only as a tail, since a long run prints every reply (large ones too) to stdout. It runs with
 // Node's inspector on a loopback port of its own, for the soak's forced GC before each sample.
-import { inspectorUrl } from '../testing/host_inspector.ts';
+import { inspectorUrl } from '../testing/host_heap_devtools.ts';
 import { startKioskProcess } from '../testing/kiosk_process.ts';
 
 const TAIL_CHARS = 16 * 1024;

@@ -1,7 +1,7 @@
 // The figures that must stay flat: the host's open files and resident set, the page's heap.
 import { readdir, readFile } from 'node:fs/promises';
 import type { CDPSession } from 'playwright-core';
-import type { HostInspector } from '../testing/host_inspector.ts';
+import type { HostInspector } from '../testing/host_heap_devtools.ts';
 
 export interface ResourceSample {
   /** Scans sent when the sample was taken. */

@@ -9,7 +9,7 @@ import { launchBrowser } from '../e2e/harness.ts';
 import { testAccount, testLogin, waitForPageConnected } from '../e2e/kiosk_fixtures.ts';
 import { controlCallBody, findRunningKiosk, postToKiosk } from '../host/running_kiosk.ts';
 import { CONTROL_PATH } from '../platform/node/server/host_address.ts';
-import { connectHostInspector, type HostInspector } from '../testing/host_inspector.ts';
+import { connectHostInspector, type HostInspector } from '../testing/host_heap_devtools.ts';
 import { faultRelay } from './fault_relay.ts';
 import { type SoakKiosk, startSoakKiosk } from './kiosk_process.ts';
 import type { SoakOptions } from './options.ts';
