@@ -1,14 +1,10 @@
 // A kiosk as a shop runs it: started with a deployment file (not the demo), pointing at the bench's
 // stand-in relay, secrets in the file store so that no keyring is needed.
-import { chmod, writeFile } from 'node:fs/promises';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import {
-  demoDatabase,
-  demoDatabaseLogin,
-  demoDeploymentDefaults,
-  demoRelayAccount,
-} from '../demo/catalogue.ts';
+import { demoDatabase, demoDatabaseLogin, demoRelayAccount } from '../demo/catalogue.ts';
 import { makeDataDir, type RunningKiosk, removeDir, startKiosk } from '../e2e/harness.ts';
+import { writeRelayDeployment } from '../testing/relay_deployment.ts';
 import type { BenchRelay } from './bench_relay.ts';
 import { undoLater } from './cleanup.ts';
 
@@ -32,16 +28,9 @@ export async function benchDeployment(
 ): Promise<{ dataDir: string; file: string }> {
   const dataDir = await makeDataDir();
   if (setup.storedSettings) await storeSettings(dataDir);
-  const file = join(dataDir, 'deployment.json');
-  const deployment = {
-    relayEndpoint: relay.url,
+  const file = await writeRelayDeployment(join(dataDir, 'deployment.json'), relay, {
     serviceCode: benchServiceCode,
-    deploymentDefaults: demoDeploymentDefaults,
-    credentialStore: 'file',
-    relayCaFile: relay.caFile,
-  };
-  await writeFile(file, `${JSON.stringify(deployment, null, 2)}\n`, { mode: 0o600 });
-  await chmod(file, 0o600);
+  });
   return { dataDir, file };
 }
 

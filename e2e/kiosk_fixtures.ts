@@ -1,9 +1,10 @@
 // What the price check screen's real-browser tests share: a kiosk wired to a stand-in relay of the
 // test's own, the developer log as written, and the screen as a customer reads it.
-import { chmod, readFile, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Cookie, Page } from 'playwright-core';
 import { type DemoRelay, type DemoRelayOptions, startDemoRelay } from '../demo/relay_server.ts';
+import { writeRelayDeployment } from '../testing/relay_deployment.ts';
 import { controlCall, makeDataDir, type RunningKiosk, removeDir, startKiosk } from './harness.ts';
 
 /** Secrets no one would write by chance, so that finding one anywhere means it leaked. */
@@ -43,17 +44,15 @@ export async function startKioskOnRelay(
           dataDir: join(dataDir, 'relay'),
         })
       : undefined;
-  const deployment = {
-    relayEndpoint: relay?.url ?? options.unreachableEndpoint,
-    serviceCode: testServiceCode,
-    deploymentDefaults: { ...testAccount, ...testLogin },
-    credentialStore: 'file',
-    ...(relay ? { relayCaFile: relay.caFile } : {}),
-    ...options.deployment,
-  };
-  const file = join(dataDir, 'deployment.json');
-  await writeFile(file, `${JSON.stringify(deployment, null, 2)}\n`, { mode: 0o600 });
-  await chmod(file, 0o600);
+  const file = await writeRelayDeployment(
+    join(dataDir, 'deployment.json'),
+    relay ?? (options.unreachableEndpoint as string),
+    {
+      serviceCode: testServiceCode,
+      deploymentDefaults: { ...testAccount, ...testLogin },
+      ...options.deployment,
+    },
+  );
   const kiosk = await startKiosk({ dataDir, deployment: file, ...options.start }).catch(
     async (error: unknown) => {
       await relay?.close();

@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { type DemoRelay, type ReceivedRequest, startDemoRelay } from '../demo/relay_server.ts';
 import type { SettingKey } from '../platform/common/setting_keys.ts';
 import { type DbusSession, startDbusSession } from '../platform/node/testing/dbus_session.ts';
+import { writeRelayDeployment } from '../testing/relay_deployment.ts';
 import {
   type ControlAnswer,
   cliScan,
@@ -101,17 +102,11 @@ async function startKioskWithRelay(
     databases: [typed.database, legacy.database],
   });
   const deployment = join(root, 'deployment.json');
-  await writeFile(
-    deployment,
-    JSON.stringify({
-      relayEndpoint: relay.url,
-      serviceCode,
-      deploymentDefaults,
-      credentialStore: options.credentialStore ?? 'file',
-      relayCaFile: relay.caFile,
-    }),
-    { mode: 0o600 },
-  );
+  await writeRelayDeployment(deployment, relay, {
+    serviceCode,
+    deploymentDefaults,
+    credentialStore: options.credentialStore ?? 'file',
+  });
   await options.seed?.(dataDir);
   const host = await startKiosk({ dataDir, deployment, env: options.env });
   const page = await openKiosk(browser, host).catch(async (error: unknown) => {

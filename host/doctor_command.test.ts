@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi 
 import { demoDatabaseLogin, demoDeploymentDefaults, demoItems, demoRelayAccount } from '../demo/catalogue.ts';
 import { type DemoRelay, startDemoRelay } from '../demo/relay_server.ts';
 import { TERMINAL_ACTIVE_CHARACTERS } from '../platform/node/testing/terminal_active_characters.ts';
+import { writeRelayDeployment } from '../testing/relay_deployment.ts';
 import { runDoctor } from './doctor_command.ts';
 
 let dataDir: string;
@@ -127,17 +128,7 @@ describe('price-kiosk doctor, on a relay that names its product with characters 
   test.each(TERMINAL_ACTIVE_CHARACTERS)('%s is printed escaped', async (_, char, escaped) => {
     productName = `Çay${char}1 kg`;
     const file = join(dataDir, 'deployment.json');
-    await writeFile(
-      file,
-      JSON.stringify({
-        relayEndpoint: relay.url,
-        serviceCode: 'abcdefghijklmnopqrstu',
-        deploymentDefaults: demoDeploymentDefaults,
-        credentialStore: 'file',
-        relayCaFile: relay.caFile,
-      }),
-      { mode: 0o600 },
-    );
+    await writeRelayDeployment(file, relay);
     const answer = await doctor({ deploymentFile: file, barcode: '1' });
     expect(answer.code).toBe(0);
     expect(answer.text).toContain(`the screen would show "Çay${escaped}1 kg" / "12.50 TL"`);

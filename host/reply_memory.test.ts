@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
-import { demoDeploymentDefaults } from '../demo/catalogue.ts';
 import { type DemoRelay, startDemoRelay } from '../demo/relay_server.ts';
+import { writeRelayDeployment } from '../testing/relay_deployment.ts';
 
 const repoRoot = resolve(import.meta.dirname, '..');
 const MiB = 1024 * 1024;
@@ -36,17 +36,7 @@ beforeAll(async () => {
   });
   dataDir = join(root, 'data');
   const deployment = join(root, 'deployment.json');
-  await writeFile(
-    deployment,
-    JSON.stringify({
-      relayEndpoint: relay.url,
-      serviceCode: 'abcdefghijklmnopqrstu',
-      deploymentDefaults: demoDeploymentDefaults,
-      credentialStore: 'file',
-      relayCaFile: relay.caFile,
-    }),
-    { mode: 0o600 },
-  );
+  await writeRelayDeployment(deployment, relay);
   host = spawn(
     process.execPath,
     [join(repoRoot, 'bin', 'price-kiosk.js'), 'start', '--no-browser', '--port', '0'].concat([

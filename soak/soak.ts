@@ -1,6 +1,6 @@
 // One soak run: a stand-in relay with faults, a kiosk host pointed at it, the kiosk page in
 // Chromium, and scans sent through the control endpoint on a fixed schedule.
-import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -10,6 +10,7 @@ import { testAccount, testLogin, waitForPageConnected } from '../e2e/kiosk_fixtu
 import { controlCallBody, findRunningKiosk, postToKiosk } from '../host/running_kiosk.ts';
 import { CONTROL_PATH } from '../platform/node/server/host_address.ts';
 import { connectHostInspector, type HostInspector } from '../testing/host_heap_devtools.ts';
+import { writeRelayDeployment } from '../testing/relay_deployment.ts';
 import { faultRelay } from './fault_relay.ts';
 import { type SoakKiosk, startSoakKiosk } from './kiosk_process.ts';
 import type { SoakOptions } from './options.ts';
@@ -171,18 +172,11 @@ function launchSoakBrowser(): Promise<Browser> {
 }
 
 async function writeDeployment(dataDir: string, relay: DemoRelay): Promise<string> {
-  const deployment = {
-    relayEndpoint: relay.url,
+  return writeRelayDeployment(join(dataDir, 'deployment.json'), relay, {
     serviceCode: 'soakservicecodeabcdef',
     deploymentDefaults: { ...testAccount, ...testLogin },
-    credentialStore: 'file',
-    relayCaFile: relay.caFile,
     relayTimeoutMs: SOAK_RELAY_TIMEOUT_MS,
-  };
-  const file = join(dataDir, 'deployment.json');
-  await writeFile(file, `${JSON.stringify(deployment, null, 2)}\n`, { mode: 0o600 });
-  await chmod(file, 0o600);
-  return file;
+  });
 }
 
 async function openPage(
