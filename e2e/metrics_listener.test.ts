@@ -15,6 +15,7 @@ import {
   readDevLog,
   resultLines,
   startKioskOnRelay,
+  waitForDevLog,
   waitForHeadline,
 } from './kiosk_fixtures.ts';
 import { startMetricsFlood } from './metrics_flood.ts';
@@ -116,7 +117,8 @@ describe('a flood of connections and scrapers', () => {
         await waitForHeadline(page, item.name);
         expect((await resultLines(page)).code).toBe(item.code);
       }
-      expect((await readDevLog(onRelay.kiosk.dataDir)).length).toBe(before + 10);
+      // The host appends each entry after the page has shown the outcome: wait for the last one.
+      expect((await waitForDevLog(onRelay.kiosk.dataDir, before + 10)).length).toBe(before + 10);
       expect(await controlCall(onRelay.kiosk.dataDir, 'ping')).toMatchObject({ status: 200 });
     } finally {
       results = await Promise.all(floods.map((flood) => flood.stop()));
