@@ -6,7 +6,7 @@ import { SCAN_METHOD } from '../platform/common/scanner_channel.ts';
 import { resolveDataDir } from '../platform/node/stores/data_dir_path.ts';
 import { asksForHelp, parse, readPort, UsageError } from './cli_args.ts';
 import { commandHelp, isCommandName, overviewHelp, usageHint } from './cli_help.ts';
-import { type CliOutput, runControlCall } from './control_client.ts';
+import { type CliOutput, runControlCall, runStatus } from './control_client.ts';
 
 const defaultOutput: CliOutput = {
   out: (line) => process.stdout.write(`${line}\n`),
@@ -39,6 +39,8 @@ export async function runCli(argv: string[], output: CliOutput = defaultOutput):
         return await scan(rest, output);
       case 'call':
         return await call(rest, output);
+      case 'status':
+        return await status(rest, output);
       case 'doctor':
         return await doctor(rest, output);
       case 'demo-relay':
@@ -123,6 +125,11 @@ async function call(args: string[], output: CliOutput): Promise<number> {
     { method, argument, hasArgument: json !== undefined },
     output,
   );
+}
+
+async function status(args: string[], output: CliOutput): Promise<number> {
+  const { values } = parse('status', args, DATA_DIR);
+  return runStatus(resolveDataDir(values['data-dir']), output);
 }
 
 async function doctor(args: string[], output: CliOutput): Promise<number> {

@@ -1,7 +1,15 @@
 /** What `price-kiosk help`, `help COMMAND` and `COMMAND --help` print. */
 
 /** The commands, in the order the overview lists them. */
-export const COMMAND_NAMES = ['start', 'scan', 'call', 'doctor', 'demo-relay', 'demo-sheet'] as const;
+export const COMMAND_NAMES = [
+  'start',
+  'scan',
+  'call',
+  'status',
+  'doctor',
+  'demo-relay',
+  'demo-sheet',
+] as const;
 export type CommandName = (typeof COMMAND_NAMES)[number];
 
 export function isCommandName(name: string): name is CommandName {
@@ -69,6 +77,19 @@ JSON is the argument; a text needs its quotes, e.g. '"1234"'. Without JSON the c
 argument.
 
 ${CONTROL_EXIT}`,
+  },
+  status: {
+    line: 'price-kiosk status [--data-dir DIR]               page connected, version, last lookup',
+    text: `Asks the running kiosk's host, through its control endpoint on 127.0.0.1, how it is and prints
+the answer as one line of JSON:
+  {"pageConnected":true,"version":"1.2.3","lastLookup":{"secondsAgo":42,"outcome":"found"}}
+lastLookup is null before the first lookup; its outcome is found, noRecord, unsuccessful, the
+kind of failure (connection, tls, timeout, status, ...), or answered while the page has not yet
+said what the relay's reply meant. The host answers with or without a page; nothing reaches the
+network.
+
+Exit status: 0 the kiosk runs and its page is connected, 1 it runs with no page connected, 2 no
+kiosk is running on DATA_DIR; 2 also for a wrong command line.`,
   },
   doctor: {
     line: 'price-kiosk doctor [--deployment FILE] [--data-dir DIR] [--barcode CODE | --scanner [--timeout S]]',

@@ -1,11 +1,13 @@
-/** `price-kiosk scan` and `price-kiosk call`: one channel call through the running kiosk's control endpoint. */
+/** `price-kiosk scan`, `call` and `status`: one request to the running kiosk's control endpoint. */
 
+import { STATUS_PATH } from '../platform/node/server/host_address.ts';
 import {
   AnswerTooLargeError,
   callKiosk,
   findRunningKiosk,
   type KioskAddress,
   type KioskAnswer,
+  postToKiosk,
 } from './running_kiosk.ts';
 
 export interface CliOutput {
@@ -21,6 +23,39 @@ export async function runControlCall(
   call: { method: string; argument?: unknown; hasArgument: boolean },
   output: CliOutput,
 ): Promise<number> {
+  const reached = await askKiosk(dataDir, output, (kiosk) =>
+    call.hasArgument ? callKiosk(kiosk, call.method, call.argument) : callKiosk(kiosk, call.method),
+  );
+  if (typeof reached === 'number') return reached;
+  const { answer, json } = reached;
+  if (answer.status === 503) {
+    output.err('price-kiosk: the kiosk is running but no kiosk page is connected to take the call.');
+    return 2;
+  }
+  if (answer.status !== 200) return 2;
+  return typeof json === 'object' && json !== null && 'success' in json ? 0 : 1;
+}
+
+/** `price-kiosk status`. Exit codes: 0 the page is connected, 1 it is not, 2 no kiosk. */
+export async function runStatus(dataDir: string, output: CliOutput): Promise<number> {
+  const reached = await askKiosk(dataDir, output, (kiosk) => postToKiosk(kiosk, STATUS_PATH, '').whole);
+  if (typeof reached === 'number') return reached;
+  const { answer, json } = reached;
+  if (answer.status !== 200) return 2;
+  const connected = (json as { pageConnected?: unknown } | null)?.pageConnected === true;
+  if (!connected) output.err('price-kiosk: the kiosk is running but no kiosk page is connected.');
+  return connected ? 0 : 1;
+}
+
+/**
+ * Finds the kiosk of `dataDir`, sends it one request and prints its JSON answer; or tells why no
+ * kiosk took it and resolves with 2.
+ */
+async function askKiosk(
+  dataDir: string,
+  output: CliOutput,
+  send: (kiosk: KioskAddress) => Promise<KioskAnswer>,
+): Promise<number | { answer: KioskAnswer; json: unknown }> {
   let kiosk: KioskAddress;
   try {
     kiosk = await findRunningKiosk(dataDir);
@@ -35,9 +70,7 @@ export async function runControlCall(
   }
   let answer: KioskAnswer;
   try {
-    answer = await (call.hasArgument
-      ? callKiosk(kiosk, call.method, call.argument)
-      : callKiosk(kiosk, call.method));
+    answer = await send(kiosk);
   } catch (error) {
     const refused = (error as NodeJS.ErrnoException).code === 'ECONNREFUSED';
     output.err(
@@ -59,14 +92,9 @@ export async function runControlCall(
     return 2;
   }
   output.out(JSON.stringify(json));
-  if (answer.status === 503) {
-    output.err('price-kiosk: the kiosk is running but no kiosk page is connected to take the call.');
-    return 2;
-  }
   if (answer.status === 401) {
     output.err(`price-kiosk: the kiosk on port ${kiosk.port} refused the control token from ${dataDir}.`);
     return 2;
   }
-  if (answer.status !== 200) return 2;
-  return typeof json === 'object' && json !== null && 'success' in json ? 0 : 1;
+  return { answer, json };
 }

@@ -2,7 +2,8 @@
  * `price-kiosk doctor`: checks an installation step by step and shows what the screen would show
  * for one barcode, through the same settings and relay code the page runs. Prints no secret.
  */
-import { join } from 'node:path';
+import { access, constants } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import { resultPanelText } from '../app/price_display.ts';
 import { lookupEnd } from '../app/price_lookup.ts';
 import { postRelayQuery } from '../app/relay.ts';
@@ -14,8 +15,6 @@ import { chromiumArgs } from '../platform/node/browser/browser_launcher.ts';
 import { chromiumMissing, findChromium } from '../platform/node/browser/find_chromium.ts';
 import { readRelayCa } from '../platform/node/deployment/relay_ca_file.ts';
 import { escapeForTerminal } from '../platform/node/log/terminal_text.ts';
-import { parseListenAddress } from '../platform/node/metrics/listen_address.ts';
-import { readWebConfig, type WebConfig } from '../platform/node/metrics/web_config.ts';
 import { NodeHttpsClient } from '../platform/node/relay/https_client.ts';
 import { checkCredentialStoreFit } from '../platform/node/stores/credential_store_fit.ts';
 import { createCredentialStore } from '../platform/node/stores/credential_stores.ts';
@@ -24,7 +23,6 @@ import { PreferencesFile } from '../platform/node/stores/preferences_file.ts';
 import type { CliOutput } from './control_client.ts';
 import { type ChosenDeployment, openDeployment } from './deployment_choice.ts';
 import { MAX_RELAY_REPLY_BYTES } from './host_services.ts';
-import { isEveryAddress, metricsExposure } from './start_monitoring.ts';
 
 export interface DoctorOptions {
   dataDir: string;
@@ -60,18 +58,15 @@ export async function runDoctor(options: DoctorOptions, output: CliOutput): Prom
     );
 
     if (settings.metrics !== undefined) {
-      const { metrics } = settings;
-      let webConfig: WebConfig | undefined;
+      const folder = dirname(settings.metrics);
       try {
-        webConfig = metrics.webConfig === undefined ? undefined : await readWebConfig(metrics.webConfig);
+        await access(folder, constants.W_OK);
       } catch (error) {
-        return fail(`metrics: ${message(error)}`);
+        return fail(
+          `metrics: the kiosk cannot write ${settings.metrics} (${(error as NodeJS.ErrnoException).code ?? message(error)} on its folder ${folder}); see deploy/fleet.md`,
+        );
       }
-      const host = parseListenAddress(metrics.listen).host;
-      const line = `metrics: listens on ${metrics.listen}${metricsExposure(host, webConfig)}`;
-      // Open to a whole network with nothing in front of it: worth a look, though the kiosk runs.
-      if (isEveryAddress(host) && !webConfig?.users) output.out(`warn  ${line}`);
-      else ok(line);
+      ok(`metrics: ${settings.metrics}, for the node exporter's textfile collector`);
     }
 
     // Which store, and whether it suits this session: a keyring needs an unlocked one, which cage lacks.

@@ -1,23 +1,32 @@
 // A chain's rollout, for real: two booted Debian 12 containers (systemd as PID 1) reached by
 // Ansible over SSH, the example playbook installing and configuring both from a signed apt
-// repository made with `npm run repo` and served by a static web server, Prometheus scraping both
-// through the target file the playbook writes; then a new version published and rolled out, and
-// apt refusing a repository whose signature or files do not verify.
+// repository made with `npm run repo` and served by a static web server, each kiosk's node exporter
+// serving its metrics file over TLS with a password, Prometheus scraping both exporters through
+// the target file, CA and password file the playbook writes; then a new version published and
+// rolled out, and apt refusing a repository whose signature or files do not verify.
 //
 // The containers share this machine's network and everything listens on 127.0.0.1 on ports of its
-// own (sshd, the kiosks' metrics, the repository, the stand-in relay), so nothing but loopback is
+// own (sshd, the node exporters, the repository, the stand-in relay), so nothing but loopback is
 // ever a target and a second booted test beside this one meets none of them.
 import { randomBytes } from 'node:crypto';
 import { cp, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { hashSync } from 'bcryptjs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { demoDeploymentDefaults, demoItems } from '../../demo/catalogue.ts';
+import { createDemoTls } from '../../demo/tls.ts';
 import { freePort } from '../../e2e/harness.ts';
 import { type RunningPrometheus, startPrometheus } from '../../e2e/prometheus_server.ts';
 import { PUBLIC_KEY_FILE, publishRepo } from '../../scripts/apt_repo.ts';
 import { BootedMachine, until } from '../booted/booted_machine.ts';
-import { cachedRoot, KIOSK_ROOT_PACKAGES, repackedNodejs, requireTools } from '../booted/booted_root.ts';
+import {
+  cachedRoot,
+  downloadedDeb,
+  KIOSK_ROOT_PACKAGES,
+  repackedNodejs,
+  requireTools,
+} from '../booted/booted_root.ts';
 import {
   ansibleDir,
   type PlayRecap,
@@ -52,6 +61,10 @@ const machines = new Map<string, BootedMachine>();
 let inventoryDir: string;
 let firstDebs: string[];
 let kioskRepo: string;
+/** The node exporters' CA and certificate (one for 127.0.0.1 serves both), and the scrape password. */
+let exporterTls: { caFile: string; certFile: string; keyFile: string };
+const scrapePassword = `scrape-${randomBytes(9).toString('hex')}`;
+const exporterPorts = new Map<string, number>();
 
 /** The example playbook against the test's inventory; resolves with its output and recap. */
 async function playbook(
@@ -98,6 +111,28 @@ function expectChanges(recap: Map<string, PlayRecap>, changed: (host: string) =>
   }
 }
 
+/**
+ * Run by node inside a container: the local addresses (as /proc/net/tcp prints them) where the
+ * kiosk user's node processes listen.
+ */
+const LISTENING_SCRIPT = String.raw`
+const fs = require('node:fs');
+const pids = require('node:child_process').execSync('pgrep -u price-kiosk -x node').toString().trim().split('
+');
+const inodes = new Set();
+for (const pid of pids) for (const fd of fs.readdirSync('/proc/' + pid + '/fd')) {
+  try { const m = /^socket:\[(\d+)\]$/.exec(fs.readlinkSync('/proc/' + pid + '/fd/' + fd)); if (m) inodes.add(m[1]); } catch {}
+}
+const found = [];
+for (const table of ['/proc/net/tcp', '/proc/net/tcp6'])
+  for (const row of fs.readFileSync(table, 'utf8').split('
+').slice(1)) {
+    const f = row.trim().split(/\s+/);
+    if (f[3] === '0A' && inodes.has(f[9])) found.push(f[1]);
+  }
+process.stdout.write(JSON.stringify(found));
+`;
+
 /** `price-kiosk scan` in the container as the kiosk's user; what the screen showed, Prometheus counts. */
 async function scan(name: string): Promise<unknown> {
   const machine = machines.get(name) as BootedMachine;
@@ -133,13 +168,22 @@ beforeAll(async () => {
   key = await throwawayKey(join(work, 'gnupg'), 'fleet-archive');
   kioskRepo = join(work, 'repo-kiosk');
   await npmRunRepo(kioskRepo, firstDebs);
-  // Node.js 20.19+ for Debian 12, from a repository of its own as the inventory names it.
+  // Node.js 20.19+ for Debian 12, from a repository of its own as the inventory names it; Debian's
+  // node exporter beside it, where a kiosk would take it from its Debian mirror.
   const nodejsRepo = await publishRepo({
     dir: join(work, 'repo-nodejs'),
     key: key.fingerprint,
     gnupgHome: key.gnupgHome,
-    debs: [await repackedNodejs()],
+    debs: [await repackedNodejs(), await downloadedDeb('prometheus-node-exporter')],
   });
+  const tls = await createDemoTls(join(work, 'exporter-tls'));
+  exporterTls = {
+    caFile: tls.caFile,
+    certFile: join(work, 'exporter-tls', 'exporter.crt'),
+    keyFile: join(work, 'exporter-tls', 'exporter.key'),
+  };
+  await writeFile(exporterTls.certFile, tls.cert);
+  await writeFile(exporterTls.keyFile, tls.key, { mode: 0o600 });
   const wwwDir = join(work, 'www');
   await mkdir(wwwDir);
   await symlink(join(kioskRepo, 'public'), join(wwwDir, 'kiosk'));
@@ -153,7 +197,8 @@ beforeAll(async () => {
   await Promise.all(
     KIOSKS.map(async (name) => {
       const sshPort = await freePort();
-      const metricsPort = await freePort();
+      const exporterPort = await freePort();
+      exporterPorts.set(name, exporterPort);
       const machine = await BootedMachine.boot({
         root,
         name: `pk-fleet-${run}-${name.slice(-1)}`,
@@ -166,7 +211,7 @@ beforeAll(async () => {
       found.set(name, {
         ansible_host: '127.0.0.1',
         ansible_port: sshPort,
-        price_kiosk_metrics_listen: `127.0.0.1:${metricsPort}`,
+        price_kiosk_exporter_listen: `127.0.0.1:${exporterPort}`,
       });
     }),
   );
@@ -221,6 +266,12 @@ async function writeInventory(
   await mkdir(groupVars, { recursive: true });
   // The example's mapping of vault variables, as it ships.
   await cp(join(ansibleDir, 'inventory.example/group_vars/kiosks/vars.yml'), join(groupVars, 'vars.yml'));
+  const monitoringVars = join(inventoryDir, 'group_vars/monitoring');
+  await mkdir(monitoringVars, { recursive: true });
+  await cp(
+    join(ansibleDir, 'inventory.example/group_vars/monitoring/vars.yml'),
+    join(monitoringVars, 'vars.yml'),
+  );
   const origin = www?.origin as string;
   const inventory = {
     kiosks: {
@@ -245,8 +296,10 @@ async function writeInventory(
         price_kiosk_unit: 'cage',
         price_kiosk_doctor_barcode: tea.barcode,
         price_kiosk_shop: 'test',
-        price_kiosk_healthz_retries: 90,
-        price_kiosk_healthz_delay: 1,
+        price_kiosk_status_retries: 90,
+        price_kiosk_status_delay: 1,
+        price_kiosk_exporter_tls_cert_file: exporterTls.certFile,
+        price_kiosk_exporter_tls_key_file: exporterTls.keyFile,
       },
       hosts,
     },
@@ -256,6 +309,9 @@ async function writeInventory(
           ansible_connection: 'local',
           ansible_python_interpreter: '/usr/bin/python3',
           price_kiosk_file_sd_file: join(work, 'prometheus/targets/kiosks.json'),
+          price_kiosk_exporter_ca_file: exporterTls.caFile,
+          // This machine has no prometheus user: the password file stays root's.
+          price_kiosk_prometheus_group: 'root',
         },
       },
     },
@@ -269,11 +325,18 @@ async function writeInventory(
       `vault_price_kiosk_service_code: ${JSON.stringify(example.serviceCode)}`,
       `vault_price_kiosk_client_pass: ${JSON.stringify(demoDeploymentDefaults.clientPass)}`,
       `vault_price_kiosk_db_password: ${JSON.stringify(demoDeploymentDefaults.password)}`,
+      'vault_price_kiosk_exporter_users:',
+      `  prometheus: ${JSON.stringify(hashSync(scrapePassword, 10))}`,
       '',
     ].join('\n'),
   );
+  const monitoringVault = join(monitoringVars, 'vault.yml');
+  await writeFile(monitoringVault, `vault_price_kiosk_scrape_password: ${JSON.stringify(scrapePassword)}\n`);
   await writeFile(join(work, 'vault-pass'), `${randomBytes(16).toString('hex')}\n`, { mode: 0o600 });
-  await sh('ansible-vault', ['encrypt', '--vault-password-file', join(work, 'vault-pass'), vault]);
+  // The exporters' key too, as deploy/fleet.md tells: the role's copy decrypts it.
+  for (const file of [vault, monitoringVault, exporterTls.keyFile]) {
+    await sh('ansible-vault', ['encrypt', '--vault-password-file', join(work, 'vault-pass'), file]);
+  }
 }
 
 describe('a chain of two kiosks rolled out with Ansible from a signed apt repository', () => {
@@ -281,7 +344,11 @@ describe('a chain of two kiosks rolled out with Ansible from a signed apt reposi
     const { output, recap } = await playbook();
     expectChanges(recap, () => true);
     // The vault's secrets reach the kiosks' deployment files and never Ansible's output.
-    for (const secret of [demoDeploymentDefaults.clientPass, demoDeploymentDefaults.password]) {
+    for (const secret of [
+      demoDeploymentDefaults.clientPass,
+      demoDeploymentDefaults.password,
+      scrapePassword,
+    ]) {
       expect(output).not.toContain(secret);
     }
     for (const [name, machine] of machines) {
@@ -295,6 +362,20 @@ describe('a chain of two kiosks rolled out with Ansible from a signed apt reposi
       expect((await machine.run(['systemctl', 'is-enabled', 'price-kiosk-cage.service'])).trim()).toBe(
         'enabled',
       );
+      // The exporter below the kiosk's CPU weight, reading a metrics file the kiosk's data folder does not hold.
+      expect(
+        await machine.run(['systemctl', 'show', '-p', 'CPUWeight', 'prometheus-node-exporter.service']),
+      ).toBe('CPUWeight=20\n');
+      expect(
+        await machine.run(['stat', '-c', '%a %U %G', '/var/lib/price-kiosk', '/var/lib/price-kiosk-metrics']),
+      ).toBe('700 price-kiosk price-kiosk\n750 price-kiosk prometheus\n');
+      expect(await machine.run(['readlink', '/var/lib/prometheus/node-exporter/price_kiosk.prom'])).toBe(
+        '/var/lib/price-kiosk-metrics/price_kiosk.prom\n',
+      );
+      // Nothing of the kiosk's listens on any address but loopback.
+      const kioskListens = JSON.parse(await machine.run(['node', '-e', LISTENING_SCRIPT])) as string[];
+      expect(kioskListens.length).toBeGreaterThan(0);
+      for (const local of kioskListens) expect(local).toMatch(/^0100007F:/);
     }
 
     prometheus = await startPrometheus(join(work, 'prometheus'), {
@@ -359,7 +440,7 @@ describe('a chain of two kiosks rolled out with Ansible from a signed apt reposi
       ),
     );
     await npmRunRepo(kioskRepo, broken);
-    const failed = await playbook(['-e', 'price_kiosk_healthz_retries=10']).then(
+    const failed = await playbook(['-e', 'price_kiosk_status_retries=10']).then(
       () => undefined,
       (error: Error) => error.message,
     );

@@ -4,6 +4,7 @@
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { KioskStatusReport } from '../../common/kiosk_metrics.ts';
 import { SCANNER_CHECK_PATH } from '../../common/scanner_check.ts';
 import { BridgeServer } from '../bridge/bridge_server.ts';
 import type { HostServices } from '../bridge/page_requests.ts';
@@ -18,9 +19,10 @@ import {
 import { ScannerCheckEndpoint } from '../scanners/scanner_check_endpoint.ts';
 import type { SerialScanner } from '../scanners/serial_scanner.ts';
 import { handleControlCall } from './control_endpoint.ts';
-import { CONTROL_PATH, HOST_ADDRESS } from './host_address.ts';
+import { CONTROL_PATH, HOST_ADDRESS, STATUS_PATH } from './host_address.ts';
 import { admitsPage, checkHost, checkUpgradeHost } from './request_guards.ts';
 import { parseRequestTarget, serveStatic } from './static_files.ts';
+import { handleStatusRequest } from './status_endpoint.ts';
 
 /** Where the host listens by default, fixed so that a page can reconnect after a host restart. */
 export const DEFAULT_PORT = 47520;
@@ -37,6 +39,8 @@ export interface HostServerOptions {
   sessionKey?: string;
   controlToken: string;
   services: HostServices;
+  /** What `price-kiosk status` is told; absent, the status path answers 404 (tests of other parts). */
+  status?: () => KioskStatusReport;
   /** Where the host's own failures go (not `services.reportError`, which is the page's); stderr by default. */
   report?: (line: string) => void;
   /** The serial scanner the scanner check may take scans from, when the deployment names one. */
@@ -101,6 +105,9 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
         bridge,
         metrics: options.services.metrics,
       });
+    }
+    if (url.pathname === STATUS_PATH && options.status) {
+      return handleStatusRequest(req, res, options.controlToken, options.status);
     }
     if (url.pathname === SCANNER_CHECK_PATH) return scannerCheck.handle(req, res);
     if (req.method !== 'GET' && req.method !== 'HEAD') {

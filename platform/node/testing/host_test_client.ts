@@ -10,6 +10,7 @@ import type {
   Greeting,
   HostFrame,
 } from '../../common/bridge_contract.ts';
+import type { KioskStatusReport } from '../../common/kiosk_metrics.ts';
 import { type LaunchOwner, type LaunchTokens, randomToken, SESSION_COOKIE } from '../bridge/session.ts';
 import type { SerialScanner } from '../scanners/serial_scanner.ts';
 import { type HostServer, startHostServer } from '../server/host_server.ts';
@@ -34,6 +35,7 @@ export async function startTestHost(
     serial?: SerialScanner;
     launchTokens?: LaunchTokens;
     owner?: LaunchOwner;
+    status?: () => KioskStatusReport;
   } = {},
 ): Promise<TestHost> {
   const pageDir = await mkdtemp(join(tmpdir(), 'price-kiosk-page-'));
@@ -52,6 +54,7 @@ export async function startTestHost(
     serial: options.serial,
     ...(options.launchTokens ? { launchTokens: options.launchTokens } : {}),
     ...(options.owner ? { owner: options.owner } : {}),
+    ...(options.status ? { status: options.status } : {}),
   });
   return {
     host,
@@ -72,9 +75,19 @@ export async function postControl(
   token: string | undefined,
   body: unknown,
 ): Promise<{ status: number; json: unknown }> {
+  return postTo(host, '/control/call', token, body);
+}
+
+/** A POST to one of the host's control paths, as a local program sends it. */
+export async function postTo(
+  host: HostServer,
+  path: string,
+  token: string | undefined,
+  body: unknown,
+): Promise<{ status: number; json: unknown }> {
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   if (token !== undefined) headers.authorization = `Bearer ${token}`;
-  const response = await fetch(`${host.origin}/control/call`, {
+  const response = await fetch(`${host.origin}${path}`, {
     method: 'POST',
     headers,
     body: typeof body === 'string' ? body : JSON.stringify(body),
