@@ -9,15 +9,19 @@
 // own (sshd, the node exporters, the repository, the stand-in relay), so nothing but loopback is
 // ever a target and a second booted test beside this one meets none of them.
 import { randomBytes } from 'node:crypto';
-import { cp, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
+import { cp, mkdir, mkdtemp, readdir, readFile, rm, rmdir, symlink, writeFile } from 'node:fs/promises';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { hashSync } from 'bcryptjs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { summarize } from '../../bench/stats.ts';
 import { demoDeploymentDefaults, demoItems } from '../../demo/catalogue.ts';
 import { createDemoTls } from '../../demo/tls.ts';
+import { type FloodKind, type FloodResult, startExporterFlood } from '../../e2e/exporter_flood.ts';
 import { freePort } from '../../e2e/harness.ts';
 import { type RunningPrometheus, startPrometheus } from '../../e2e/prometheus_server.ts';
+import { callKiosk, findRunningKiosk } from '../../host/running_kiosk.ts';
 import { PUBLIC_KEY_FILE, publishRepo } from '../../scripts/apt_repo.ts';
 import { BootedMachine, until } from '../booted/booted_machine.ts';
 import {
@@ -27,6 +31,7 @@ import {
   repackedNodejs,
   requireTools,
 } from '../booted/booted_root.ts';
+import { cgroupDirs, cgroupPids } from '../booted/machine_processes.ts';
 import {
   ansibleDir,
   type PlayRecap,
@@ -133,6 +138,96 @@ for (const table of ['/proc/net/tcp', '/proc/net/tcp6'])
 process.stdout.write(JSON.stringify(found));
 `;
 
+/** The CPU kiosk-1 runs on, as a one-CPU kiosk PC would; the floods run on the others. */
+const KIOSK_CPU = availableParallelism() - 1;
+const FLOOD_CPUS = `0-${Math.max(0, KIOSK_CPU - 1)}`;
+const FLOOD_SCANS = 40;
+
+/**
+ * Scans on `machine`'s kiosk through its control endpoint, one after another, each timed from the
+ * call to the developer log's entry of its lookup (written once the page has shown the outcome).
+ */
+async function timedScans(machine: BootedMachine, count: number): Promise<number[]> {
+  const dataDir = join(machine.rootDir, 'var/lib/price-kiosk');
+  const kiosk = await findRunningKiosk(dataDir);
+  const log = join(dataDir, 'logs/kiosk.log');
+  const lines = async () => (await readFile(log, 'utf8')).split('\n').filter((line) => line !== '');
+  const times: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const before = (await lines()).length;
+    const sent = Date.now();
+    const answer = await callKiosk(kiosk, 'onBarcodeScanned', tea.barcode);
+    expect(answer.status).toBe(200);
+    const entry = await until(`scan ${i}'s log entry`, 30_000, async () => (await lines())[before], 10);
+    const { time, msg } = JSON.parse(entry) as { time: string; msg: string };
+    expect(msg).toContain(tea.name);
+    times.push(Date.parse(time) - sent);
+    await new Promise((settle) => setTimeout(settle, 100));
+  }
+  return times;
+}
+
+/** Prometheus's scrapes of `kiosk` from `since` to now: all of them, and those that got the metrics. */
+async function scrapesSince(kiosk: string, since: number): Promise<{ good: number; all: number }> {
+  const seconds = Math.max(1, Math.floor((Date.now() - since) / 1000));
+  const at = (Date.now() / 1000).toFixed(3);
+  const series = `up{kiosk="${kiosk}"}[${seconds}s] @ ${at}`;
+  return {
+    good: (await prometheus?.query(`sum_over_time(${series})`)) ?? 0,
+    all: (await prometheus?.query(`count_over_time(${series})`)) ?? 0,
+  };
+}
+
+/** cpu-controller cgroups this test made on this machine, removed once the machines are gone. */
+const weightGroups: string[] = [];
+
+/**
+ * Makes sure the exporter's CPU weight is in force against the kiosk's, and says how. On cgroup v2
+ * the container's systemd applies the role's CPUWeight itself. On a machine with the legacy
+ * hierarchy (nspawn gives the container its cpu controller read-only), the same weights are given
+ * from outside, as systemd itself maps them there: cpu.shares = CPUWeight × 1024 / 100, the
+ * kiosk's unit and the exporter's each in a group of its own.
+ */
+async function exporterWeightInForce(machine: BootedMachine): Promise<string> {
+  const weight = Number(
+    (
+      await machine.run([
+        'systemctl',
+        'show',
+        '-p',
+        'CPUWeight',
+        '--value',
+        'prometheus-node-exporter.service',
+      ])
+    ).trim(),
+  );
+  const unified = await machine.exec([
+    'cat',
+    '/sys/fs/cgroup/system.slice/prometheus-node-exporter.service/cpu.weight',
+  ]);
+  if (unified.code === 0)
+    return `the exporter at cpu.weight ${unified.stdout.trim()}, set by the container's systemd`;
+  const [systemdDir] = cgroupDirs(machine.name);
+  const v1 = '/sys/fs/cgroup/cpu';
+  if (systemdDir === undefined || !existsSync(join(v1, 'cpu.shares'))) {
+    throw new Error('neither cgroup v2 nor a v1 cpu controller here: the CPU weight cannot be put in force');
+  }
+  const units = [
+    ['price-kiosk-cage.service', 1024],
+    ['prometheus-node-exporter.service', Math.round((weight * 1024) / 100)],
+  ] as const;
+  for (const [unit, shares] of units) {
+    const group = join(v1, `price-kiosk-boot-${machine.name}-${unit}`);
+    await mkdir(group, { recursive: true });
+    weightGroups.push(group);
+    await writeFile(join(group, 'cpu.shares'), String(shares));
+    for (const pid of cgroupPids(join(systemdDir, 'system.slice', unit))) {
+      await writeFile(join(group, 'cgroup.procs'), String(pid)).catch(() => {});
+    }
+  }
+  return `the exporter at CPUWeight=${weight} as cpu.shares ${units[1][1]} against the kiosk's 1024, given from outside (cgroup v1)`;
+}
+
 /** `price-kiosk scan` in the container as the kiosk's user; what the screen showed, Prometheus counts. */
 async function scan(name: string): Promise<unknown> {
   const machine = machines.get(name) as BootedMachine;
@@ -203,6 +298,7 @@ beforeAll(async () => {
         root,
         name: `pk-fleet-${run}-${name.slice(-1)}`,
         privateNetwork: false,
+        ...(name === 'kiosk-1' && { cpuAffinity: String(KIOSK_CPU) }),
         binds: (await ssh.hostFiles(sshPort)).map((file) => ({ ...file, readOnly: true })),
       });
       machines.set(name, machine);
@@ -223,6 +319,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await Promise.allSettled([...machines.values()].map((machine) => machine.destroy()));
   await Promise.allSettled([www?.close(), relay?.stop(), prometheus?.stop()]);
+  // Their processes went with the machines.
+  for (const group of weightGroups) await rmdir(group).catch(() => {});
   if (work) await rm(work, { recursive: true, force: true });
 }, 120_000);
 
@@ -389,6 +487,70 @@ describe('a chain of two kiosks rolled out with Ansible from a signed apt reposi
         (value) => (value ?? 0) >= 1,
       );
     }
+  }, 900_000);
+
+  test("floods of wrong passwords, unknown users, idle connections, slow handshakes and scrapers against kiosk-1's exporter: every scan still shows, Prometheus still scrapes", async () => {
+    const machine = machines.get('kiosk-1') as BootedMachine;
+    const weights = await exporterWeightInForce(machine);
+    const ca = await readFile(exporterTls.caFile, 'utf8');
+    const authorization = `Basic ${Buffer.from(`prometheus:${scrapePassword}`).toString('base64')}`;
+    const port = exporterPorts.get('kiosk-1') as number;
+    const floods: Array<{ name: string; kind?: FloodKind; count: number }> = [
+      { name: 'idle kiosk', count: 0 },
+      { name: 'wrong passwords, 16 connections', kind: 'wrong-passwords', count: 16 },
+      { name: 'unknown users, 16 connections', kind: 'unknown-users', count: 16 },
+      { name: '300 idle connections', kind: 'idle', count: 300 },
+      { name: '1,000 slow TLS handshakes', kind: 'slow-handshakes', count: 1000 },
+      { name: '256 keep-alive scrapers', kind: 'scrapers', count: 256 },
+    ];
+    const rows: string[] = [];
+    let idleP99 = Number.NaN;
+    for (const { name, kind, count } of floods) {
+      const flood =
+        kind === undefined
+          ? undefined
+          : await startExporterFlood(work, {
+              kind,
+              port,
+              ca,
+              authorization,
+              count,
+              maxSeconds: 120,
+              cpus: FLOOD_CPUS,
+            });
+      let reached: FloodResult | undefined;
+      const since = Date.now();
+      let times: number[];
+      try {
+        // Let the flood build up first.
+        await new Promise((settle) => setTimeout(settle, flood ? 4_000 : 0));
+        times = await timedScans(machine, FLOOD_SCANS);
+      } finally {
+        reached = await flood?.stop();
+      }
+      const scrapes = await scrapesSince('kiosk-1', since);
+      const { median, p99 } = summarize(times);
+      if (kind === undefined) idleP99 = p99;
+      rows.push(
+        `${name.padEnd(34)} p50 ${median.toFixed(0).padStart(5)} ms  p99 ${p99.toFixed(0).padStart(5)} ms` +
+          `  (${(p99 / idleP99).toFixed(2)} × idle)  Prometheus ${scrapes.good}/${scrapes.all} scrapes good` +
+          (reached
+            ? `  flood: ${JSON.stringify(reached.answers)} answers, ${reached.errors} errors, ${reached.peak} open at most`
+            : ''),
+      );
+      // Prometheus, which scrapes every second, still gets its figures through whatever came.
+      expect({ name, good: scrapes.good > 0 }).toEqual({ name, good: true });
+      if (kind === 'wrong-passwords' || kind === 'unknown-users') {
+        expect(reached?.answers['401'] ?? 0, `${name}: the exporter checked passwords`).toBeGreaterThan(0);
+      }
+    }
+    process.stdout.write(
+      [
+        `lookups on kiosk-1 (one CPU; ${weights}), control call to its log entry, ${FLOOD_SCANS} each:`,
+        ...rows.map((row) => `  ${row}`),
+        '',
+      ].join('\n'),
+    );
   }, 900_000);
 
   test('a second run changes nothing', async () => {
