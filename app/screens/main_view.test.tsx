@@ -4,8 +4,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { SCANNER_CHANNEL_NAME } from '../../platform/browser/keyboard_wedge.ts';
 import { ChannelRegistry, MethodChannel } from '../../platform/browser/method_channel.ts';
+import { renderStrict } from '../../platform/browser/testing/render.tsx';
 import { RecoveringBoundary } from '../../platform/browser/ui/recovering_boundary.tsx';
-import { renderStrict } from '../../platform/browser/ui/testing/render.tsx';
 import { FakeCredentialStore, FakePreferencesStore } from '../../platform/common/testing/fake_stores.ts';
 import type { KioskServices } from '../kiosk_wiring.ts';
 import type { RelayReply } from '../relay.ts';
