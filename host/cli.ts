@@ -7,6 +7,7 @@ import { resolveDataDir } from '../platform/node/stores/data_dir_path.ts';
 import { asksForHelp, parse, readPort, UsageError } from './cli_args.ts';
 import { commandHelp, isCommandName, overviewHelp, usageHint } from './cli_help.ts';
 import { type CliOutput, runControlCall } from './control_client.ts';
+import { findKioskPlace, type KioskPlace } from './kiosk_place.ts';
 
 const defaultOutput: CliOutput = {
   out: (line) => process.stdout.write(`${line}\n`),
@@ -98,7 +99,7 @@ async function start(args: string[], output: CliOutput): Promise<number> {
 async function scan(args: string[], output: CliOutput): Promise<number> {
   const { values, positionals } = parse('scan', args, DATA_DIR, ['CODE'], 1);
   return runControlCall(
-    resolveDataDir(values['data-dir']),
+    placeOf(values, output).dataDir,
     { method: SCAN_METHOD, argument: positionals[0], hasArgument: true },
     output,
   );
@@ -119,7 +120,7 @@ async function call(args: string[], output: CliOutput): Promise<number> {
     }
   }
   return runControlCall(
-    resolveDataDir(values['data-dir']),
+    placeOf(values, output).dataDir,
     { method, argument, hasArgument: json !== undefined },
     output,
   );
@@ -136,14 +137,8 @@ async function doctor(args: string[], output: CliOutput): Promise<number> {
   if (values.scanner) return scannerCheck(values, output);
   if (values.timeout !== undefined) throw new UsageError('doctor: --timeout goes with --scanner', 'doctor');
   const { runDoctor } = await import('./doctor_command.ts');
-  return runDoctor(
-    {
-      dataDir: resolveDataDir(values['data-dir']),
-      deploymentFile: values.deployment,
-      barcode: values.barcode,
-    },
-    output,
-  );
+  const place = findKioskPlace({ dataDir: values['data-dir'], deployment: values.deployment });
+  return runDoctor({ ...place, barcode: values.barcode }, output);
 }
 
 async function scannerCheck(
@@ -156,14 +151,18 @@ async function scannerCheck(
   if (!/^\d{1,3}$/.test(timeout) || Number(timeout) < 1 || Number(timeout) > 300)
     throw new UsageError(`doctor: --timeout needs a number of seconds 1-300, not "${timeout}"`, 'doctor');
   const { runScannerCheck } = await import('./scanner_check.ts');
+  const place = placeOf(values, output);
   return runScannerCheck(
-    {
-      dataDir: resolveDataDir(values['data-dir']),
-      deploymentFile: values.deployment,
-      waitSeconds: Number(timeout),
-    },
+    { dataDir: place.dataDir, deploymentFile: place.deploymentFile, waitSeconds: Number(timeout) },
     output,
   );
+}
+
+/** The kiosk a command run by hand is about; the caller is told when it is not the installed one. */
+function placeOf(values: { 'data-dir'?: string; deployment?: string }, output: CliOutput): KioskPlace {
+  const place = findKioskPlace({ dataDir: values['data-dir'], deployment: values.deployment });
+  if (place.note !== undefined) output.err(`price-kiosk: ${place.note}`);
+  return place;
 }
 
 // The demo's commands load what they need when they run: scan and call load only the control client.
