@@ -9,7 +9,7 @@ import { fixedReply, withRoutes } from '../demo/testing/relay_routes.ts';
 import { RELAY_QUERY_PATH } from '../platform/common/relay_path.ts';
 import { startSilentServer } from '../platform/node/testing/raw_tls_relay.ts';
 import { TERMINAL_ACTIVE_CHARACTERS } from '../platform/node/testing/terminal_active_characters.ts';
-import { writeRelayDeployment } from '../testing/relay_deployment.ts';
+import { writeRelayDeployment } from '../test/harness/relay_deployment.ts';
 import { runDoctor } from './doctor_command.ts';
 
 const DAY_MS = 86_400_000;

@@ -5,9 +5,9 @@
 import { join } from 'node:path';
 import { createSettings, type Settings } from '../app/settings.ts';
 import { SETTING_KEYS, type SettingKey } from '../platform/common/setting_keys.ts';
-import { checkBrowserStarts } from '../platform/node/browser/browser_check.ts';
-import { chromiumArgs } from '../platform/node/browser/browser_launcher.ts';
-import { chromiumMissing, findChromium } from '../platform/node/browser/find_chromium.ts';
+import { checkBrowserStarts } from '../platform/node/chromium/browser_check.ts';
+import { chromiumArgs } from '../platform/node/chromium/browser_launcher.ts';
+import { chromiumMissing, findChromium } from '../platform/node/chromium/find_chromium.ts';
 import { readRelayCa } from '../platform/node/deployment/relay_ca_file.ts';
 import { escapeForTerminal } from '../platform/node/log/terminal_text.ts';
 import { parseListenAddress } from '../platform/node/metrics/listen_address.ts';
