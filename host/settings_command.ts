@@ -5,7 +5,7 @@
  * the data folder locked so that no kiosk starts in the middle. Either way `runSettingsCommand`
  * does the work, with the page's rule on a text and the lookups' fallbacks.
  */
-import { existsSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import { userInfo } from 'node:os';
 import { join } from 'node:path';
 import { createSettings } from '../app/settings.ts';
@@ -20,12 +20,11 @@ import { ensurePrivateDir } from '../platform/node/stores/data_dir.ts';
 import { DataDirBusyError, type DataDirLock, lockDataDir } from '../platform/node/stores/data_dir_lock.ts';
 import { PreferencesFile } from '../platform/node/stores/preferences_file.ts';
 import type { CliOutput } from './control_client.ts';
-import { SYSTEM_DEPLOYMENT_FILE } from './deployment_choice.ts';
 import { findRunningKiosk, type KioskAddress, postToKiosk } from './running_kiosk.ts';
 
 export interface SettingsOptions {
   dataDir: string;
-  /** The deployment whose credential store a stopped kiosk uses; found as `start` would when absent. */
+  /** The deployment whose credential store a stopped kiosk uses (kiosk_place.ts finds it); none: the demo's. */
   deploymentFile: string | undefined;
   command: SettingsCommand;
 }
@@ -129,7 +128,7 @@ async function inStores(
   { dataDir, deploymentFile, command }: SettingsOptions,
   output: CliOutput,
 ): Promise<number> {
-  const { file, credentialStore } = await storeChoice(dataDir, deploymentFile, output);
+  const { file, credentialStore } = await storeChoice(deploymentFile, output);
   const credentials = createCredentialStore(credentialStore, dataDir);
   await credentials.probe();
   const settings = createSettings({
@@ -146,15 +145,11 @@ async function inStores(
   return 0;
 }
 
-/** Which credential store a stopped kiosk keeps its secrets in: its deployment's, as `start` would find it. */
+/** Which credential store a stopped kiosk keeps its secrets in: its deployment's, or the demo's file store. */
 async function storeChoice(
-  dataDir: string,
-  flag: string | undefined,
+  file: string | undefined,
   output: CliOutput,
 ): Promise<{ file: string | undefined; credentialStore: 'keyring' | 'file' }> {
-  const own = join(dataDir, 'deployment.json');
-  // The packaged units name /etc/price-kiosk/deployment.json; without either, the kiosk runs the demo.
-  const file = flag ?? [own, SYSTEM_DEPLOYMENT_FILE].find((path) => existsSync(path));
   if (file === undefined) return { file, credentialStore: 'file' };
   const { deployment, warnings } = await loadDeploymentFile(file);
   for (const warning of warnings) output.err(`price-kiosk: warning: ${warning}`);
