@@ -1,7 +1,7 @@
 /** The monitoring side of `start`: the status `price-kiosk status` reads, and the metrics file when the deployment names one. */
 import type { DeploymentSettings } from '../platform/common/deployment.ts';
 import { type KioskMetrics, kioskMetricsTo } from '../platform/common/kiosk_metrics.ts';
-import { findChromium } from '../platform/node/browser/find_chromium.ts';
+import { findChromium } from '../platform/node/chromium/find_chromium.ts';
 import { chromiumVersion, packageVersion } from '../platform/node/metrics/build_info.ts';
 import { KioskStatus } from '../platform/node/metrics/kiosk_status.ts';
 import type { CliOutput } from './control_client.ts';

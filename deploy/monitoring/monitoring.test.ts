@@ -5,10 +5,10 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startNodeExporter } from '../../e2e/node_exporter.ts';
 import { MetricsFile } from '../../platform/node/metrics/metrics_file.ts';
 import { MetricsRegistry } from '../../platform/node/metrics/metrics_registry.ts';
-import { promtool, samples } from '../../platform/node/testing/prometheus_tools.ts';
+import { startNodeExporter } from '../../test/harness/node_exporter.ts';
+import { promtool, samples } from '../../test/harness/prometheus_tools.ts';
 
 const here = import.meta.dirname;
 const file = (name: string) => join(here, name);

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readdir, readFile, rename, rm, stat } from 'node:fs/pro
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
-import { promtool } from '../testing/prometheus_tools.ts';
+import { promtool } from '../../../test/harness/prometheus_tools.ts';
 import { MetricsFile } from './metrics_file.ts';
 import { MetricsRegistry } from './metrics_registry.ts';
 
@@ -99,15 +99,15 @@ describe('the metrics file', () => {
     const bodies = ['a', 'b'].map((letter) => `kiosk_test_${letter} 1\n`.repeat(40_000));
     const source = countingSource((n) => bodies[n % 2] as string);
     const file = await started(new MetricsFile(path, source, { minIntervalMs: 0 }));
-    const until = performance.now() + 1_000;
+    // Reads race the writes until a good number of writes went by, however slow the machine.
     let reads = 0;
-    while (performance.now() < until) {
+    while (source.made < 20) {
       file.changed();
       const text = await readFile(path, 'utf8');
       expect(bodies.includes(text), `read ${reads}: ${text.length} characters`).toBe(true);
       reads++;
     }
-    expect(source.made).toBeGreaterThan(5);
+    expect(reads).toBeGreaterThanOrEqual(20);
   });
 
   test('stops with the host and is left behind, so its age grows', async () => {

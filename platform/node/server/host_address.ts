@@ -11,6 +11,9 @@ export const HOST_ADDRESS = '127.0.0.1';
 /** Path of the control endpoint. */
 export const CONTROL_PATH = '/control/call';
 
+/** Path of the settings commands on the control endpoint. */
+export const SETTINGS_PATH = '/control/settings';
+
 /** Path of the host's own status (`price-kiosk status`), behind the same token. */
 export const STATUS_PATH = '/control/status';
 
