@@ -122,16 +122,14 @@ function expectChanges(recap: Map<string, PlayRecap>, changed: (host: string) =>
  */
 const LISTENING_SCRIPT = String.raw`
 const fs = require('node:fs');
-const pids = require('node:child_process').execSync('pgrep -u price-kiosk -x node').toString().trim().split('
-');
+const pids = require('node:child_process').execSync('pgrep -u price-kiosk -x node').toString().trim().split('\n');
 const inodes = new Set();
 for (const pid of pids) for (const fd of fs.readdirSync('/proc/' + pid + '/fd')) {
   try { const m = /^socket:\[(\d+)\]$/.exec(fs.readlinkSync('/proc/' + pid + '/fd/' + fd)); if (m) inodes.add(m[1]); } catch {}
 }
 const found = [];
 for (const table of ['/proc/net/tcp', '/proc/net/tcp6'])
-  for (const row of fs.readFileSync(table, 'utf8').split('
-').slice(1)) {
+  for (const row of fs.readFileSync(table, 'utf8').split('\n').slice(1)) {
     const f = row.trim().split(/\s+/);
     if (f[3] === '0A' && inodes.has(f[9])) found.push(f[1]);
   }
