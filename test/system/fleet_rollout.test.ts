@@ -149,7 +149,9 @@ async function timedScans(machine: BootedMachine, count: number): Promise<number
   const dataDir = join(machine.rootDir, 'var/lib/price-kiosk');
   const kiosk = await findRunningKiosk(dataDir);
   const log = join(dataDir, 'logs/kiosk.log');
-  const lines = async () => (await readFile(log, 'utf8')).split('\n').filter((line) => line !== '');
+  // The log is made at the first entry.
+  const lines = async () =>
+    (await readFile(log, 'utf8').catch(() => '')).split('\n').filter((line) => line !== '');
   const times: number[] = [];
   for (let i = 0; i < count; i++) {
     const before = (await lines()).length;
@@ -219,9 +221,13 @@ async function exporterWeightInForce(machine: BootedMachine): Promise<string> {
     await mkdir(group, { recursive: true });
     weightGroups.push(group);
     await writeFile(join(group, 'cpu.shares'), String(shares));
-    for (const pid of cgroupPids(join(systemdDir, 'system.slice', unit))) {
-      await writeFile(join(group, 'cgroup.procs'), String(pid)).catch(() => {});
-    }
+    // Wherever nspawn put the container's own root below the machine's cgroup.
+    const unitDir = (await readdir(systemdDir, { recursive: true })).find((path) =>
+      path.endsWith(`system.slice/${unit}`),
+    );
+    const pids = unitDir === undefined ? [] : cgroupPids(join(systemdDir, unitDir));
+    if (pids.length === 0) throw new Error(`no processes of ${unit} found under ${systemdDir}`);
+    for (const pid of pids) await writeFile(join(group, 'cgroup.procs'), String(pid)).catch(() => {});
   }
   return `the exporter at CPUWeight=${weight} as cpu.shares ${units[1][1]} against the kiosk's 1024, given from outside (cgroup v1)`;
 }
