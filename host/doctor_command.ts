@@ -23,7 +23,6 @@ import { ensurePrivateDir } from '../platform/node/stores/data_dir.ts';
 import { PreferencesFile } from '../platform/node/stores/preferences_file.ts';
 import type { CliOutput } from './control_client.ts';
 import { type ChosenDeployment, openDeployment } from './deployment_choice.ts';
-import { MAX_RELAY_REPLY_BYTES } from './host_services.ts';
 import { isEveryAddress, metricsExposure } from './start_monitoring.ts';
 
 export interface DoctorOptions {
@@ -105,7 +104,6 @@ export async function runDoctor(options: DoctorOptions, output: CliOutput): Prom
     try {
       http = new NodeHttpsClient({
         extraCaPem: await readRelayCa(settings),
-        maxBodyBytes: MAX_RELAY_REPLY_BYTES,
         timeoutMs: settings.relayTimeoutMs,
       });
     } catch (error) {

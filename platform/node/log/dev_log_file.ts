@@ -2,7 +2,7 @@ import { chmodSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Logger } from 'pino';
 import type { RotatingFileStream } from 'rotating-file-stream';
-import type { PacedDevLog } from '../../common/dev_log.ts';
+import type { DevLog } from '../../common/dev_log.ts';
 
 /** Where else the log's texts go, and when the file is rotated. */
 export interface DevLogFileOptions {
@@ -34,7 +34,7 @@ const FILE_MODE = 0o600;
  * comes with the first lookup: they are loaded then, or ahead of it by `prepare`. An entry written
  * before they are there waits for them in memory with the time it was written.
  */
-export class DevLogFile implements PacedDevLog {
+export class DevLogFile implements DevLog {
   readonly #dir: string;
   readonly #echo: ((text: string) => void) | undefined;
   readonly #report: (line: string) => void;
@@ -43,11 +43,9 @@ export class DevLogFile implements PacedDevLog {
   #libraries: Promise<Libraries | undefined> | undefined;
   #loaded: Libraries | undefined;
   /** Entries written before the libraries were loaded, with the time of writing. */
-  readonly #waiting: Array<{ text: string; time: number; done: Done }> = [];
+  readonly #waiting: Array<{ text: string; time: number }> = [];
   /** The time the entry being formatted was written; pino asks for it as it makes the line. */
   #entryTime = 0;
-  /** Told when the entry being formatted has left memory; pino hands its line on synchronously. */
-  #entryDone: Done = undefined;
   #stream: RotatingFileStream | undefined;
   #pending = 0;
   #idle: Array<() => void> = [];
@@ -63,18 +61,7 @@ export class DevLogFile implements PacedDevLog {
   }
 
   write(text: string): void {
-    this.#write(text, undefined);
-  }
-
-  written(text: string): Promise<void> {
-    return new Promise((done) => this.#write(text, done));
-  }
-
-  #write(text: string, done: Done): void {
-    if (this.#closed) {
-      done?.();
-      return;
-    }
+    if (this.#closed) return;
     try {
       this.#echo?.(text);
     } catch {
@@ -83,10 +70,10 @@ export class DevLogFile implements PacedDevLog {
     // The entry keeps the time it was written, not when the stream gets to the line.
     const time = Date.now();
     if (this.#loaded) {
-      this.#format(this.#loaded, text, time, done);
+      this.#format(this.#loaded, text, time);
       return;
     }
-    this.#waiting.push({ text, time, done });
+    this.#waiting.push({ text, time });
     void this.#load();
   }
 
@@ -115,12 +102,12 @@ export class DevLogFile implements PacedDevLog {
         );
         const loaded = { logger, createStream };
         this.#loaded = loaded;
-        for (const { text, time, done } of this.#waiting.splice(0)) this.#format(loaded, text, time, done);
+        for (const { text, time } of this.#waiting.splice(0)) this.#format(loaded, text, time);
         return loaded;
       },
       (error: unknown) => {
         // Without its libraries the log can write nothing: what waits is dropped, as later entries are.
-        for (const { done } of this.#waiting.splice(0)) done?.();
+        this.#waiting.length = 0;
         this.#fail(error);
         return undefined;
       },
@@ -128,13 +115,9 @@ export class DevLogFile implements PacedDevLog {
     return this.#libraries;
   }
 
-  #format({ logger }: Libraries, text: string, time: number, done: Done): void {
+  #format({ logger }: Libraries, text: string, time: number): void {
     this.#entryTime = time;
-    this.#entryDone = done;
     logger.info(text);
-    // pino calls back into #append before it returns; anything still here never got a line.
-    this.#entryDone?.();
-    this.#entryDone = undefined;
   }
 
   /** Writes what is pending, accepts no more entries and closes the file. */
@@ -152,17 +135,11 @@ export class DevLogFile implements PacedDevLog {
   }
 
   #append(line: string): void {
-    const done = this.#entryDone;
-    this.#entryDone = undefined;
     const stream = this.#stream ?? this.#open(this.#loaded?.createStream);
-    if (stream === undefined) {
-      done?.();
-      return;
-    }
+    if (stream === undefined) return;
     this.#pending++;
     stream.write(line, (error) => {
       if (error === undefined || error === null) this.#failing = false;
-      done?.();
       this.#pending--;
       if (this.#pending === 0) for (const resolve of this.#idle.splice(0)) resolve();
     });
@@ -234,8 +211,6 @@ const ACTIVE_IN_A_VIEWER =
 export function inertJsonLine(line: string): string {
   return line.replace(ACTIVE_IN_A_VIEWER, (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
-
-type Done = (() => void) | undefined;
 
 interface Libraries {
   logger: Logger;
