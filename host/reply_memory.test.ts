@@ -10,7 +10,7 @@ import WebSocket from 'ws';
 import { RELAY_EXCHANGES_IN_FLIGHT } from '../app/relay_gate.ts';
 import { type DemoRelay, startDemoRelay } from '../demo/relay_server.ts';
 import { MAX_REPLY_BYTES } from '../platform/common/http_client.ts';
-import { writeRelayDeployment } from '../testing/relay_deployment.ts';
+import { writeRelayDeployment } from '../test/harness/relay_deployment.ts';
 
 const repoRoot = resolve(import.meta.dirname, '..');
 /** Every C0 control but the line feed, over and over: each is six bytes once written as JSON. */

@@ -59,8 +59,8 @@ export function hostApi(services: HostServices): HostApi {
         return null;
       }),
     'http.send': (request) => sendToRelay(request, services),
-    'log.write': async (text) => {
-      services.log.write(text);
+    'log.write': async (text, lookup) => {
+      services.log.write(text, lookup);
       return null;
     },
     'error.report': async (text) => {

@@ -1,0 +1,65 @@
+// A kiosk page that fails to draw, in real Chromium through the real host: the screen is drawn
+// again and scans work, the host's output names the error, and the page keeper's question tells an
+// empty page from a drawn one.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { PAGE_PROBE } from '../../platform/node/chromium/page_probe.ts';
+import { cliScan, launchBrowser, removeDir, startKiosk } from '../harness/kiosk_driver.ts';
+import { type KioskPages, kioskPages, waitForHeadline } from '../harness/kiosk_fixtures.ts';
+import type { KioskProcess } from '../harness/kiosk_process.ts';
+
+const tea = { code: '8690000000012', name: 'Rize Çayı 1 kg' };
+/** From the fault to a kiosk that shows its idle screen and has shown a scanned product again. */
+const RECOVERY_MS = 10_000;
+
+let kiosk: KioskProcess;
+let browser: Browser;
+let pages: KioskPages;
+
+beforeAll(async () => {
+  [kiosk, browser] = await Promise.all([startKiosk(), launchBrowser()]);
+  pages = kioskPages(browser, kiosk);
+});
+
+afterAll(async () => {
+  await pages?.close();
+  await browser?.close();
+  await kiosk?.stop();
+  if (kiosk) await removeDir(kiosk.dataDir);
+});
+
+const probe = (page: Page) => page.evaluate(PAGE_PROBE) as Promise<{ href: string; blank: boolean }>;
+
+describe('a page that fails to draw', () => {
+  test('a node React owns, taken out of the page, fails the next draw: the screen is drawn again, the host is told, scans work', async () => {
+    const page = await pages.open();
+    // What a browser translator or an extension does: it moves a node that React drew, so that
+    // React's next change to it (the idle panel leaving for the result) throws in the middle of a commit.
+    await page.evaluate(() => document.querySelector('.idle-panel')?.remove());
+    const faultAt = Date.now();
+    expect((await cliScan(kiosk.dataDir, tea.code)).exitCode).toBe(0);
+
+    await page.locator('.idle-panel').waitFor({ timeout: RECOVERY_MS });
+    expect(await page.locator('.result-panel').count()).toBe(0);
+    expect((await cliScan(kiosk.dataDir, tea.code)).exitCode).toBe(0);
+    await waitForHeadline(page, tea.name);
+    expect(Date.now() - faultAt).toBeLessThan(RECOVERY_MS);
+    expect(await page.locator('.scanned-code').textContent()).toBe(tea.code);
+
+    await expect
+      .poll(kiosk.output, { timeout: 5_000 })
+      .toMatch(
+        /the kiosk page reported an error: Render error; the screen is drawn again: NotFoundError: .*removeChild/,
+      );
+    // Once: the boundary's report, not the window's error event as well.
+    expect(kiosk.output().match(/the kiosk page reported an error/g)).toHaveLength(1);
+  });
+
+  test("the page keeper's question: a drawn page is not blank, one whose root was emptied is", async () => {
+    const page = await pages.open();
+    expect(await probe(page)).toEqual({ href: `http://127.0.0.1:${kiosk.port}/`, blank: false });
+    // What an error that no boundary caught leaves: React has emptied the root.
+    await page.evaluate(() => document.getElementById('root')?.replaceChildren());
+    expect(await probe(page)).toEqual({ href: `http://127.0.0.1:${kiosk.port}/`, blank: true });
+  });
+});
