@@ -1,8 +1,3 @@
-/**
- * `price-kiosk doctor`: checks an installation step by step and shows what the screen would show
- * for one barcode, through the same settings and relay code the page runs. Prints no secret.
- */
-import { join } from 'node:path';
 import { resultPanelText } from '../app/price_display.ts';
 import { lookupEnd } from '../app/price_lookup.ts';
 import { postRelayQuery } from '../app/relay.ts';
@@ -20,6 +15,7 @@ import { NodeHttpsClient } from '../platform/node/relay/https_client.ts';
 import { checkCredentialStoreFit } from '../platform/node/stores/credential_store_fit.ts';
 import { createCredentialStore } from '../platform/node/stores/credential_stores.ts';
 import { ensurePrivateDir } from '../platform/node/stores/data_dir.ts';
+import { preferencesFilePath } from '../platform/node/stores/data_dir_files.ts';
 import { PreferencesFile } from '../platform/node/stores/preferences_file.ts';
 import type { CliOutput } from './control_client.ts';
 import { type ChosenDeployment, openDeployment } from './deployment_choice.ts';
@@ -80,7 +76,7 @@ export async function runDoctor(options: DoctorOptions, output: CliOutput): Prom
     ok(`credential store ${fit.text}`);
     const credentials = createCredentialStore(settings.credentialStore, dataDir);
 
-    const preferencesFile = join(dataDir, 'preferences.json');
+    const preferencesFile = preferencesFilePath(dataDir);
     const preferences = new PreferencesFile(preferencesFile);
     try {
       const stored = Object.keys(await preferences.load());

@@ -5,9 +5,10 @@
  */
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { randomToken } from '../bridge/session.ts';
 import { FileCredentialStore } from './credential_file.ts';
 import { KeyringCredentialStore } from './credential_keyring.ts';
+import { credentialsFilePath } from './data_dir_files.ts';
+import { randomToken } from './secret_tokens.ts';
 
 /** The verdict, in the operator's words: `text` names the store and says why it fits or what to do. */
 export interface StoreFit {
@@ -33,7 +34,7 @@ export async function checkCredentialStoreFit(
   options: StoreFitOptions = {},
 ): Promise<StoreFit> {
   if (kind === 'file') {
-    const path = join(dataDir, 'credentials.json');
+    const path = credentialsFilePath(dataDir);
     try {
       await new FileCredentialStore(path).probe();
     } catch (error) {
