@@ -3,6 +3,7 @@
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chmod, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { type AddressInfo, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
@@ -197,15 +198,11 @@ interface StartedKiosk {
   exited: Promise<number | null>;
 }
 
-function spawnStart(dataDir: string): StartedKiosk {
-  const child = spawn(
-    process.execPath,
-    [bin, 'start', '--no-browser', '--port', '0', '--data-dir', dataDir],
-    {
-      cwd: tmpdir(),
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
+function spawnStart(dataDir: string, port: string[] = ['--port', '0']): StartedKiosk {
+  const child = spawn(process.execPath, [bin, 'start', '--no-browser', ...port, '--data-dir', dataDir], {
+    cwd: tmpdir(),
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let output = '';
   let stderr = '';
   child.stdout.on('data', (chunk) => {
@@ -243,8 +240,8 @@ describe('price-kiosk start, as a process', () => {
   afterEach(() => {
     for (const child of children.splice(0)) child.kill('SIGKILL');
   });
-  function started(dataDir: string): StartedKiosk {
-    const kiosk = spawnStart(dataDir);
+  function started(dataDir: string, port?: string[]): StartedKiosk {
+    const kiosk = spawnStart(dataDir, port);
     children.push(kiosk.child);
     return kiosk;
   }
@@ -330,4 +327,62 @@ describe('price-kiosk start, as a process', () => {
     expect(await third.exited).toBe(0);
     expect(existsSync(join(dataDir, 'host.json'))).toBe(false);
   });
+
+  test('without --port each kiosk takes a free port, whoever holds the one kiosks used to take', async () => {
+    // 47520, the old fixed port: held by this test, or by whoever has it already.
+    const squatter = await listenOn(47520).catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== 'EADDRINUSE') throw error;
+      return undefined;
+    });
+    try {
+      const otherDir = await mkdtemp(join(tmpdir(), 'price-kiosk-cli-other-'));
+      const kiosks = [started(dataDir, []), started(otherDir, [])];
+      const ports: number[] = [];
+      for (const [kiosk, dir] of [
+        [kiosks[0], dataDir],
+        [kiosks[1], otherDir],
+      ] as const) {
+        const port = Number(new URL(await (kiosk as StartedKiosk).launchUrl).port);
+        expect(JSON.parse(await readFile(join(dir, 'host.json'), 'utf8'))).toEqual({
+          port,
+          pid: kiosk?.child.pid,
+        });
+        ports.push(port);
+      }
+      expect(ports).not.toContain(47520);
+      expect(new Set(ports).size).toBe(2);
+      for (const kiosk of kiosks) kiosk.child.kill('SIGTERM');
+      for (const kiosk of kiosks) expect(await kiosk.exited).toBe(0);
+      await rm(otherDir, { recursive: true, force: true });
+    } finally {
+      squatter?.close();
+    }
+  });
+
+  test('a fixed --port that another program holds: exit 1, saying so and what to do', async () => {
+    const squatter = await listenOn(0);
+    try {
+      const port = (squatter.address() as AddressInfo).port;
+      const kiosk = started(dataDir, ['--port', String(port)]);
+      expect(await kiosk.exited).toBe(1);
+      expect(kiosk.stderr()).toContain(
+        `port ${port} on 127.0.0.1 (--port ${port}) is taken by another program, perhaps another kiosk. Stop that program`,
+      );
+      expect(kiosk.stderr()).toContain(
+        `or start without --port: the kiosk then takes a free port of its own and writes it to ${join(dataDir, 'host.json')}.`,
+      );
+      expect(existsSync(join(dataDir, 'host.json'))).toBe(false);
+    } finally {
+      squatter.close();
+    }
+  });
 });
+
+/** A plain TCP listener on 127.0.0.1:`port` (0: a free one), standing in for another program. */
+function listenOn(port: number): Promise<Server> {
+  return new Promise((listening, fail) => {
+    const server = createServer();
+    server.once('error', fail);
+    server.listen(port, '127.0.0.1', () => listening(server));
+  });
+}

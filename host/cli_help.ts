@@ -34,7 +34,7 @@ Options:
   --deployment FILE  the deployment file; default DATA_DIR/deployment.json, and without that
                      the demo with its stand-in relay
   --data-dir DIR     the data folder (below)
-  --port N           the port on 127.0.0.1; default 47520, 0 picks a free one
+  --port N           a fixed port on 127.0.0.1; default (and 0): a free one each run
   --no-browser       start no browser; open the printed address in a browser of your own
   --windowed         Chromium in a window rather than full screen
   --in-cage          start Chromium inside the cage kiosk compositor (no desktop needed), as

@@ -433,6 +433,24 @@ describe('two settings pages', () => {
   });
 });
 
+describe('a settings page the reload takes away', () => {
+  test('its call is answered once, saying the page went; the reloaded page opens a new one', async () => {
+    const kiosk = await startKioskWithRelay();
+    const { page } = kiosk;
+    const first = await openSettings(kiosk);
+    await page.reload();
+    await page.locator('.idle-panel').waitFor();
+    expect(await first.done).toEqual({
+      status: 503,
+      body: { error: expect.objectContaining({ code: 'page-closed' }) },
+    });
+    const again = await openSettings(kiosk);
+    await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).click();
+    expect(await again.done).toEqual({ status: 200, body: { success: null } });
+    expect(first.answer).toMatchObject({ status: 503 });
+  });
+});
+
 /** How many storage failures the page has reported to the host as unhandled rejections. */
 function reportedFailures(kiosk: Kiosk): number {
   const reports =

@@ -113,6 +113,15 @@ describe('DevLogFile', () => {
     expect((await entries()).map((entry) => entry.msg)).toEqual(['after restart']);
   });
 
+  test('a log left ending in part of an entry (a power cut) is cut back to its last whole line first', async () => {
+    await mkdir(logs);
+    await writeFile(join(logs, 'kiosk.log'), '{"level":30,"msg":"whole"}\n{"level":30,"time":"2026-');
+    const { log } = quietLog();
+    log.write('after restart');
+    await log.close();
+    expect((await entries()).map((entry) => entry.msg)).toEqual(['whole', 'after restart']);
+  });
+
   test('an existing log readable by others is narrowed to 0600, and the folder to 0700', async () => {
     await mkdir(logs, { mode: 0o755 });
     await chmod(logs, 0o755);

@@ -24,14 +24,12 @@ import { admitsPage, checkHost, checkUpgradeHost } from './request_guards.ts';
 import { ScannerCheckEndpoint } from './scanner_check_endpoint.ts';
 import { serveStatic } from './static_files.ts';
 
-/** Where the host listens by default, fixed so that a page can reconnect after a host restart. */
-export const DEFAULT_PORT = 47520;
 export { HOST_ADDRESS } from './host_address.ts';
 /** Path of the one-time launch address. */
 export const LAUNCH_PATH = '/launch';
 
 export interface HostServerOptions {
-  /** 0 picks any free port. */
+  /** 0 picks a free one. */
   port: number;
   /** The built page (`dist/page`). */
   pageDir: string;
