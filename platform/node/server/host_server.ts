@@ -17,8 +17,8 @@ import {
 } from '../bridge/session.ts';
 import type { SerialScanner } from '../scanners/serial_scanner.ts';
 import { randomToken } from '../stores/secret_tokens.ts';
-import { handleControlCall } from './control_endpoint.ts';
-import { CONTROL_PATH, HOST_ADDRESS } from './host_address.ts';
+import { handleControlCall, handleSettingsCall } from './control_endpoint.ts';
+import { CONTROL_PATH, HOST_ADDRESS, SETTINGS_PATH } from './host_address.ts';
 import { parseRequestTarget, refuseUpgrade } from './http_messages.ts';
 import { admitsPage, checkHost, checkUpgradeHost } from './request_guards.ts';
 import { ScannerCheckEndpoint } from './scanner_check_endpoint.ts';
@@ -101,6 +101,9 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
         bridge,
         metrics: options.services.metrics,
       });
+    }
+    if (url.pathname === SETTINGS_PATH) {
+      return handleSettingsCall(req, res, { token: options.controlToken, bridge });
     }
     if (url.pathname === SCANNER_CHECK_PATH) return scannerCheck.handle(req, res);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
