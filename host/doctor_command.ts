@@ -8,7 +8,7 @@ import { escapeForTerminal } from '../platform/node/log/terminal_text.ts';
 import { parseListenAddress } from '../platform/node/metrics/listen_address.ts';
 import { readWebConfig, type WebConfig } from '../platform/node/metrics/web_config.ts';
 import { NodeHttpsClient, type PresentedCertificate } from '../platform/node/relay/https_client.ts';
-import { checkCredentialStoreFit } from '../platform/node/stores/credential_store_fit.ts';
+import { checkCredentialStore } from '../platform/node/stores/credential_store_check.ts';
 import { createCredentialStore } from '../platform/node/stores/credential_stores.ts';
 import { ensurePrivateDir } from '../platform/node/stores/data_dir.ts';
 import { preferencesFilePath } from '../platform/node/stores/data_dir_files.ts';
@@ -81,7 +81,7 @@ export async function runDoctor(options: DoctorOptions, output: CliOutput): Prom
     }
 
     // Which store, and whether it suits this session: a keyring needs an unlocked one, which cage lacks.
-    const fit = await checkCredentialStoreFit(settings.credentialStore, dataDir);
+    const fit = await checkCredentialStore(settings.credentialStore, dataDir);
     if (!fit.ok) return fail(`credential store ${outsideLines(fit.text)}`);
     ok(`credential store ${outsideLines(fit.text)}`);
     const credentials = createCredentialStore(settings.credentialStore, dataDir);

@@ -38,7 +38,7 @@ export interface StartOptions {
 }
 
 /** A kiosk host that is up and serving; `stop` undoes everything `startKiosk` did. */
-export interface RunningKiosk {
+export interface StartedKiosk {
   host: HostServer;
   stop(): Promise<void>;
 }
@@ -68,7 +68,7 @@ export async function startKiosk(
   options: StartOptions,
   output: CliOutput,
   notifier?: ServiceNotifier,
-): Promise<RunningKiosk> {
+): Promise<StartedKiosk> {
   const pageDir = options.pageDir ?? DEFAULT_PAGE_DIR;
   checkPageBuilt(pageDir);
   const { dataDir } = options;

@@ -5,7 +5,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { BRIDGE_PATH } from '../../common/bridge_contract.ts';
-import { SCANNER_CHECK_PATH } from '../../common/scanner_check.ts';
+import { SCANNER_CHECK_PATH } from '../../common/scanner_check_contract.ts';
 import { BridgeServer } from '../bridge/bridge_server.ts';
 import type { HostServices } from '../bridge/page_requests.ts';
 import {

@@ -12,7 +12,7 @@ import {
   MAX_CHECK_WAIT_MS,
   NEXT_SCAN_METHOD,
   SCANNER_CHECK_CHANNEL,
-} from '../../common/scanner_check.ts';
+} from '../../common/scanner_check_contract.ts';
 import { NoPageError } from '../bridge/bridge_server.ts';
 import type { ChannelCaller, SerialScanner, SerialState } from '../scanners/serial_scanner.ts';
 import { admitControlRequest, MAX_CONTROL_BODY_BYTES } from './control_endpoint.ts';

@@ -6,7 +6,7 @@
  */
 import * as v from 'valibot';
 import { DEPLOYMENT_DEFAULTS, type ScannerSettings } from '../platform/common/deployment.ts';
-import { SCANNER_CHECK_PATH } from '../platform/common/scanner_check.ts';
+import { SCANNER_CHECK_PATH } from '../platform/common/scanner_check_contract.ts';
 import { SerialScanner } from '../platform/node/scanners/serial_scanner.ts';
 import {
   type ScannerCheckAnswer,

@@ -11,12 +11,12 @@ import { credentialsFilePath } from './data_dir_files.ts';
 import { randomToken } from './secret_tokens.ts';
 
 /** The verdict, in the operator's words: `text` names the store and says why it fits or what to do. */
-export interface StoreFit {
+export interface StoreCheck {
   ok: boolean;
   text: string;
 }
 
-export interface StoreFitOptions {
+export interface StoreCheckOptions {
   env?: NodeJS.ProcessEnv;
   /** Where the keyring's test entry is stored, apart from the kiosk's own entries. */
   testService?: string;
@@ -28,11 +28,11 @@ const USE_FILE =
   '  A kiosk without a desktop (cage) has no unlocked keyring: set "credentialStore": "file" in the\n' +
   "  deployment file. With a desktop, run doctor as the kiosk's user inside its session.";
 
-export async function checkCredentialStoreFit(
+export async function checkCredentialStore(
   kind: 'keyring' | 'file',
   dataDir: string,
-  options: StoreFitOptions = {},
-): Promise<StoreFit> {
+  options: StoreCheckOptions = {},
+): Promise<StoreCheck> {
   if (kind === 'file') {
     const path = credentialsFilePath(dataDir);
     try {
