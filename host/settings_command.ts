@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { createSettings } from '../app/settings.ts';
 import { runSettingsCommand } from '../app/settings_command.ts';
 import type { SettingShown, SettingsAnswer, SettingsCommand } from '../platform/common/bridge_contract.ts';
+import { SETTING_KEYS } from '../platform/common/setting_keys.ts';
 import { loadDeploymentFile } from '../platform/node/deployment/deployment_file.ts';
 import { escapeForTerminal } from '../platform/node/log/terminal_text.ts';
 import { SETTINGS_PATH } from '../platform/node/server/host_address.ts';
@@ -170,9 +171,7 @@ function report(command: SettingsCommand, answer: SettingsAnswer, output: CliOut
   const named =
     command.command === 'set'
       ? [command.key]
-      : command.keys.length > 0
-        ? command.keys
-        : answer.settings.map((s) => s.key);
+      : SETTING_KEYS.filter((key) => command.keys.length === 0 || command.keys.includes(key));
   const done = command.command === 'set' ? 'changed' : 'reset';
   for (const key of named) output.out(`${key}: ${answer.changed.includes(key) ? done : 'unchanged'}`);
 }
