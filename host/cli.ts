@@ -127,10 +127,12 @@ async function scan(args: string[], output: CliOutput, input: TextInput): Promis
           prompt: output.err,
         })
       : positionals[0];
+  const place = placeOf(values, output);
   return runControlCall(
-    placeOf(values, output).dataDir,
+    place.dataDir,
     { method: SCAN_METHOD, argument: code, hasArgument: true, wait: values.wait === true },
     output,
+    place.startAdvice,
   );
 }
 
@@ -160,10 +162,12 @@ async function call(args: string[], output: CliOutput, input: TextInput): Promis
       );
     }
   }
+  const place = placeOf(values, output);
   return runControlCall(
-    placeOf(values, output).dataDir,
+    place.dataDir,
     { method, argument, hasArgument: json !== undefined },
     output,
+    place.startAdvice,
   );
 }
 
