@@ -86,7 +86,7 @@ export class _ConfigPageState extends ScreenStore {
   errors: Readonly<Partial<Record<SettingKey, string>>> = {};
   /** True while a save runs; presses meanwhile are ignored, so one save closes the page, once. */
   _saving = false;
-  /** How many loads have started; only the newest fills the fields (StrictMode's rehearsal starts two). */
+  /** How many loads have started; only the newest fills the fields (a rehearsed setup starts two). */
   #loadsStarted = 0;
 
   constructor(

@@ -27,11 +27,11 @@ export function TextField(props: {
         type={props.obscureText ? 'password' : 'text'}
         inputMode={props.inputMode}
         value={props.text}
-        onChange={(event) => props.onChange(event.target.value)}
+        onChange={(event) => props.onChange(event.currentTarget.value)}
         autoComplete="off"
         autoCorrect="off"
         autoCapitalize="off"
-        spellCheck={false}
+        spellcheck={false}
         aria-invalid={error !== undefined ? true : undefined}
         aria-describedby={error !== undefined ? `${id}-message` : undefined}
       />
