@@ -26,6 +26,12 @@ export interface Footprint {
    * Chromiums on the machine too; on a kiosk, which runs one, the true figure lies between the two.
    */
   totalUssBytes: number;
+  /**
+   * Their private pages that were written (Private_Dirty): the heaps and what the processes made,
+   * without the binary's pages read from disk, so the figure that other Chromiums on the machine
+   * move least.
+   */
+  totalPrivateDirtyBytes: number;
   /** Chromium processes on the machine that are not the kiosk's (another run's, a test's). */
   otherChromiumProcesses: number;
   /** Per kind of Chromium process (browser, zygote, renderer, gpu-process, utility …). */
@@ -44,14 +50,18 @@ export interface FootprintResults {
 }
 
 /** PSS and private bytes of one process; 0 for one that is gone (a renderer swapped out meanwhile). */
-export async function memoryOf(pid: number): Promise<{ pss: number; private: number }> {
+export async function memoryOf(pid: number): Promise<{ pss: number; private: number; privateDirty: number }> {
   const rollup = await readFile(`/proc/${pid}/smaps_rollup`, 'utf8').catch((error: unknown) => {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return '';
     throw new Error(`cannot read /proc/${pid}/smaps_rollup (Linux 4.14 or later): ${String(error)}`);
   });
   const field = (name: string) =>
     Number(new RegExp(`^${name}:\\s+(\\d+) kB$`, 'm').exec(rollup)?.[1] ?? 0) * 1024;
-  return { pss: field('Pss'), private: field('Private_Clean') + field('Private_Dirty') };
+  return {
+    pss: field('Pss'),
+    private: field('Private_Clean') + field('Private_Dirty'),
+    privateDirty: field('Private_Dirty'),
+  };
 }
 
 /**
@@ -82,11 +92,13 @@ export async function footprint(hostPid: number, dataDir: string, scans: number)
   let browserPssBytes = 0;
   let browserProcesses = 0;
   let ussBytes = 0;
+  let dirtyBytes = 0;
   for (const pid of below) {
     const argv = await commandLine(pid);
     if (argv.length === 0) continue;
-    const { pss, private: own } = await memoryOf(pid);
+    const { pss, private: own, privateDirty } = await memoryOf(pid);
     ussBytes += own;
+    dirtyBytes += privateDirty;
     const kind = kindOf(argv);
     const entry = byKind[kind] ?? { processes: 0, pssBytes: 0, privateBytes: 0 };
     entry.processes++;
@@ -104,6 +116,7 @@ export async function footprint(hostPid: number, dataDir: string, scans: number)
     hostPssBytes: host.pss,
     totalPssBytes: browserPssBytes + host.pss,
     totalUssBytes: ussBytes + host.private,
+    totalPrivateDirtyBytes: dirtyBytes + host.privateDirty,
     otherChromiumProcesses: chromiums.filter((pid) => !below.has(pid)).length,
     byKind,
   };

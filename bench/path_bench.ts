@@ -30,7 +30,7 @@ export interface PathResults {
   codePainted: Summary;
   /** Node clock: the control call sent until its reply (the page answers as the lookup starts). */
   controlRoundTrip: Summary;
-  /** Per lookup, medians: bridge frames each way and React commits between arrival and outcome. */
+  /** Per lookup, medians: bridge frames each way and the page's commits from arrival to outcome. */
   perLookup: { framesSent: number; framesReceived: number; commits: number };
 }
 
@@ -65,6 +65,14 @@ const connection: RelayConnection = {
 export class ScanCounter {
   #next = 0;
   constructor(private readonly page: KioskPage) {}
+  /**
+   * The product the next scan should be: the two in turn over every stage on this page, so that
+   * each scan changes the code and the headline, which is how the stopwatch sees it arrive.
+   */
+  nextProduct(): { barcode: string; name: string } {
+    const products = alternatingProducts();
+    return products[this.#next % products.length] as { barcode: string; name: string };
+  }
   async scanAndWait(kiosk: RunningKiosk, code: string): Promise<{ mark: EndedMark; controlMs: number }> {
     const index = this.#next++;
     const start = now();
@@ -80,9 +88,13 @@ export async function runPathBench(
   kiosk: RunningKiosk,
   relay: BenchRelay,
   scans: ScanCounter,
-  options: { scans: number; warmup: number },
+  options: {
+    scans: number;
+    warmup: number;
+    /** Waits before each scan: for the idle screen, in the series of scans made from it. */
+    beforeScan?: () => Promise<void>;
+  },
 ): Promise<PathResults> {
-  const products = alternatingProducts();
   const trust = hostTrust(relay.caCert);
   const http = new NodeHttpsClient({ extraCaPem: relay.caCert });
   const sent = new Map<string, RawRequest>();
@@ -100,9 +112,10 @@ export async function runPathBench(
     commits: [] as number[],
   };
   for (let i = 0; i < options.warmup + options.scans; i++) {
-    const product = products[i % products.length] as { barcode: string; name: string };
+    const product = scans.nextProduct();
     const measured = i >= options.warmup;
 
+    await options.beforeScan?.();
     const { mark, controlMs } = await scans.scanAndWait(kiosk, product.barcode);
     let raw = sent.get(product.barcode);
     if (raw === undefined) {
@@ -114,7 +127,7 @@ export async function runPathBench(
     const bStart = now();
     await barePost(relay.url, raw, trust);
     const b = now() - bStart;
-    if (i < products.length) await sameBytes(relay, raw, 'the bare POST');
+    if (i < 2) await sameBytes(relay, raw, 'the bare POST');
 
     const query = buildPriceQuery(product.barcode);
     const cStart = now();
@@ -125,7 +138,7 @@ export async function runPathBench(
     if (outcome.kind !== 'found' || outcome.record.isim !== product.name) {
       throw new Error(`the host client's lookup of ${product.barcode} gave ${JSON.stringify(outcome)}`);
     }
-    if (i < products.length) await sameBytes(relay, raw, "the host's client in this process");
+    if (i < 2) await sameBytes(relay, raw, "the host's client in this process");
 
     if (!measured) continue;
     const a = mark.nameShown - mark.arrived;
