@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi 
 import { demoDatabaseLogin, demoDeploymentDefaults, demoItems, demoRelayAccount } from '../demo/catalogue.ts';
 import { type DemoRelay, startDemoRelay } from '../demo/relay_server.ts';
 import { TERMINAL_ACTIVE_CHARACTERS } from '../platform/node/testing/terminal_active_characters.ts';
-import { writeRelayDeployment } from '../testing/relay_deployment.ts';
+import { writeRelayDeployment } from '../test/harness/relay_deployment.ts';
 import { runDoctor } from './doctor_command.ts';
 
 let dataDir: string;

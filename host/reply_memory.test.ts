@@ -8,7 +8,7 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
 import { type DemoRelay, startDemoRelay } from '../demo/relay_server.ts';
-import { writeRelayDeployment } from '../testing/relay_deployment.ts';
+import { writeRelayDeployment } from '../test/harness/relay_deployment.ts';
 
 const repoRoot = resolve(import.meta.dirname, '..');
 const MiB = 1024 * 1024;

@@ -140,6 +140,12 @@ export function callKiosk(
   return postToKiosk(kiosk, CONTROL_PATH, controlCallBody(method, ...argument)).whole;
 }
 
+/** A channel call's answer: its HTTP status and parsed JSON body. */
+export interface ControlAnswer {
+  status: number;
+  body: unknown;
+}
+
 /**
  * One channel call on the kiosk of `dataDir`, for harnesses and checks: the answer's status and
  * parsed JSON. Rejects when no kiosk is found or reached, or the answer is not JSON.
@@ -148,7 +154,7 @@ export async function callRunningKiosk(
   dataDir: string,
   method: string,
   ...argument: unknown[]
-): Promise<{ status: number; body: unknown }> {
+): Promise<ControlAnswer> {
   const answer = await callKiosk(await findRunningKiosk(dataDir), method, ...argument);
   try {
     return { status: answer.status, body: JSON.parse(answer.text) };

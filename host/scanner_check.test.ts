@@ -7,7 +7,7 @@ import { SCANNER_CHANNEL_NAME } from '../platform/common/scanner_channel.ts';
 import { SCANNER_CHECK_CHANNEL } from '../platform/common/scanner_check.ts';
 import { SerialScanner, scansToPage } from '../platform/node/scanners/serial_scanner.ts';
 import { FakePage, startTestHost, type TestHost } from '../platform/node/testing/host_test_client.ts';
-import { type PtyPair, startPtyPair } from '../platform/node/testing/pty_pair.ts';
+import { type PtyPair, startPtyPair } from '../test/harness/pty_pair.ts';
 import { runScannerCheck } from './scanner_check.ts';
 
 const serviceCode = 'kioskdemoservicecodes';

@@ -2,9 +2,9 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { KioskMetrics } from '../platform/common/kiosk_metrics.ts';
-import { BrowserSupervisor, chromiumArgs, hasDisplay } from '../platform/node/browser/browser_launcher.ts';
-import { quietKioskProfile } from '../platform/node/browser/browser_profile.ts';
-import { chromiumMissing, findChromium } from '../platform/node/browser/find_chromium.ts';
+import { BrowserSupervisor, chromiumArgs, hasDisplay } from '../platform/node/chromium/browser_launcher.ts';
+import { quietKioskProfile } from '../platform/node/chromium/browser_profile.ts';
+import { chromiumMissing, findChromium } from '../platform/node/chromium/find_chromium.ts';
 import { type HostServer, LAUNCH_PATH } from '../platform/node/server/host_server.ts';
 import { ensurePrivateDir } from '../platform/node/stores/data_dir.ts';
 import type { CliOutput } from './control_client.ts';

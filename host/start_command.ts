@@ -5,7 +5,7 @@ import { DEPLOYMENT_DEFAULTS } from '../platform/common/deployment.ts';
 import { SCANNER_CHANNEL_NAME } from '../platform/common/scanner_channel.ts';
 import { randomToken } from '../platform/node/bridge/session.ts';
 import { controlTokenPath, hostFilePath } from '../platform/node/server/host_address.ts';
-import { DEFAULT_PORT, type HostServer, startHostServer } from '../platform/node/server/host_server.ts';
+import { type HostServer, startHostServer } from '../platform/node/server/host_server.ts';
 import { untilParentGone } from '../platform/node/server/parent_gone.ts';
 import { openServiceNotifier, type ServiceNotifier } from '../platform/node/server/service_notify.ts';
 import { checkPageBuilt, DEFAULT_PAGE_DIR } from '../platform/node/server/static_files.ts';
@@ -21,7 +21,10 @@ import { startMonitoring } from './start_monitoring.ts';
 export interface StartOptions {
   dataDir: string;
   deploymentFile?: string | undefined;
-  /** `undefined`: the default port; 0: any free port. */
+  /**
+   * A fixed port on 127.0.0.1; `undefined` or 0: a free one for each run. Nothing needs it fixed:
+   * a session ends with its host run, and everything local finds the port in host.json.
+   */
   port?: number | undefined;
   /** Whether to start Chromium on the page. */
   browser: boolean;
@@ -89,7 +92,7 @@ export async function startKiosk(
     const services = await createHostServices(dataDir, deployment.settings, output, monitoring?.metrics);
     undo.push(services.close);
     const controlToken = randomToken();
-    const port = options.port ?? DEFAULT_PORT;
+    const port = options.port ?? 0;
     const { report } = services;
     const tell = (line: string) => output.err(`price-kiosk: ${line}`);
     // serialport brings a native binding: only a kiosk with a serial scanner loads it.
@@ -111,9 +114,10 @@ export async function startKiosk(
       serial,
     }).catch((error) => {
       if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+      // Only a port given with --port can be taken: a free one is the system's to find.
       throw new Error(
-        `port ${port} on 127.0.0.1 is in use: another kiosk may be running (see ${hostFilePath(dataDir)}). ` +
-          'Stop it, or choose another port with --port N.',
+        `port ${port} on 127.0.0.1 (--port ${port}) is taken by another program, perhaps another kiosk. ` +
+          `Stop that program (as root, ss -ltnp 'sport = :${port}' names it), or start without --port: the kiosk then takes a free port of its own and writes it to ${hostFilePath(dataDir)}.`,
       );
     });
     undo.push(() => host.close());

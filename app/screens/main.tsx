@@ -14,6 +14,7 @@ import type { PageStack } from '../../platform/browser/ui/page_stack.ts';
 import { RecoveringBoundary } from '../../platform/browser/ui/recovering_boundary.tsx';
 import { ScreenStore, useScreenState } from '../../platform/browser/ui/screen_store.ts';
 import { useViewportWidth } from '../../platform/browser/ui/viewport.ts';
+import type { ScanShown } from '../../platform/common/bridge_contract.ts';
 import { type KioskServices, wireKiosk } from '../kiosk_wiring.ts';
 import { resultPanelText } from '../price_display.ts';
 import { type LookupEnd, lookupEnd } from '../price_lookup.ts';
@@ -72,7 +73,6 @@ export function MyApp({ services }: { services: KioskServices }): ReactNode {
 export function BarcodeScannerScreen({ services }: { services: KioskServices }): ReactNode {
   const pages = usePageStack();
   const state = useScreenState(() => new _BarcodeScannerScreenState(services, pages));
-  const { headline, priceLine } = resultPanelText(state);
   return (
     <div className="kiosk-page">
       <div className="backdrop">
@@ -85,8 +85,9 @@ export function BarcodeScannerScreen({ services }: { services: KioskServices }):
           <ResultPanel
             shown={state._showResult}
             code={state._scannedBarcode ?? ''}
-            headline={headline}
-            priceLine={priceLine}
+            _productName={state._productName}
+            _price={state._price}
+            _currency={state._currency}
           />
         </div>
       </div>
@@ -149,7 +150,10 @@ export class _BarcodeScannerScreenState extends ScreenStore implements LookupDis
       await this.pages.push(<ConfigPage onSaved={onSaved} settings={this.services.settings} />);
       return;
     }
-    void this._handleBarcode(code);
+    // Dropped, unless the call waits for what its lookup showed (`price-kiosk scan --wait`).
+    const lookup = this._handleBarcode(code);
+    if (this.services.scanWatch) this.services.scanWatch.lookupStarted(call, lookup);
+    else void lookup;
   }
 
   /**
@@ -164,8 +168,10 @@ export class _BarcodeScannerScreenState extends ScreenStore implements LookupDis
    * Every lookup that reaches its end is told to the metrics with its outcome, the overtaken ones
    * too (the relay did answer or fail them); only an end that was shown carries its scan-to-screen
    * time, measured to the frame that shows it. A lookup stopped at the settings has no end to tell.
+   *
+   * Resolves with what the screen showed at the lookup's end, in the result panel's own words.
    */
-  async _handleBarcode(code: string): Promise<void> {
+  async _handleBarcode(code: string): Promise<ScanShown> {
     const scannedAt = performance.now();
     const lookup = ++this.#lookupsStarted;
     clearTimeout(this._resetTimer);
@@ -180,12 +186,12 @@ export class _BarcodeScannerScreenState extends ScreenStore implements LookupDis
 
     const end = await ending;
     // Overtaken at the bound on exchanges in flight: nothing was sent, so there is nothing to show or count.
-    if (end === undefined) return;
+    if (end === undefined) return { overtaken: true };
     const { metrics } = this.services;
     // A screen torn down meanwhile has released its focus handle.
     if (lookup !== this.#lookupsStarted || !this.mounted) {
       metrics.lookupEnded(end.outcome, undefined);
-      return;
+      return { overtaken: true };
     }
     this.setState(() => {
       this._productName = end._productName;
@@ -205,6 +211,7 @@ export class _BarcodeScannerScreenState extends ScreenStore implements LookupDis
         this._currency = undefined;
       });
     }, resetDelay);
+    return resultPanelText(end);
   }
 }
 
@@ -240,20 +247,21 @@ const IdlePanel = memo(function IdlePanel(props: {
   );
 });
 
-const ResultPanel = memo(function ResultPanel(props: {
-  shown: boolean;
-  code: string;
-  headline: string;
-  priceLine: string;
-}): ReactNode {
+// Hidden, the panel holds no text: the reset clears every field anyway.
+const NO_RESULT = { headline: '', priceLine: '' };
+
+const ResultPanel = memo(function ResultPanel(
+  props: LookupEnd & { shown: boolean; code: string },
+): ReactNode {
+  const { headline, priceLine } = props.shown ? resultPanelText(props) : NO_RESULT;
   return (
     <div className="result-panel" hidden={!props.shown}>
-      <div className="headline">{props.headline}</div>
+      <div className="headline">{headline}</div>
       <div className="gap" />
       <div className="scanned-code">{props.code}</div>
       <div className="gap" />
       <div className="price-label">Fiyat</div>
-      <div className="price-line">{props.priceLine}</div>
+      <div className="price-line">{priceLine}</div>
     </div>
   );
 });

@@ -3,20 +3,37 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { SCANNER_CHANNEL_NAME } from '../../platform/browser/keyboard_wedge.ts';
 import { ChannelRegistry, MethodChannel } from '../../platform/browser/method_channel.ts';
-import { render } from '../../platform/browser/ui/testing/render.tsx';
+import { render } from '../../platform/browser/testing/render.tsx';
+import { RecoveringBoundary } from '../../platform/browser/ui/recovering_boundary.tsx';
 import { FakeCredentialStore, FakePreferencesStore } from '../../platform/common/testing/fake_stores.ts';
 import type { KioskServices } from '../kiosk_wiring.ts';
 import type { RelayReply } from '../relay.ts';
 import { createSettings } from '../settings.ts';
 import { _BarcodeScannerScreenState, MyApp, resetDelay } from './main.tsx';
 
+// The result panel's text, made to throw while the test says so: a render that fails.
+const drawing = vi.hoisted(() => ({ fails: false }));
+vi.mock('../price_display.ts', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../price_display.ts')>();
+  return {
+    ...real,
+    resultPanelText: (...args: Parameters<typeof real.resultPanelText>) => {
+      if (drawing.fails) throw new TypeError('the result panel cannot draw');
+      return real.resultPanelText(...args);
+    },
+  };
+});
+
 const serviceCode = 'abcdefghijklmnopqrstu';
+/** What a call that got its one reply, success without a value, has received. */
+const ANSWERED = [{ success: null }];
 const tea: RelayReply = {
   success: true,
   data: { recordsets: [[{ isim: 'Çay 500 g', fiyat: 12.5, doviz: 'TL' }]] },
 };
 
-async function kiosk() {
+/** The kiosk's UI as the page draws it, inside the boundary that draws a failed screen again when `guarded`. */
+async function kiosk(options: { guarded?: boolean } = {}) {
   const registry = new ChannelRegistry();
   const settings = createSettings({
     preferences: new FakePreferencesStore({ clientId: 'storedaccount' }),
@@ -39,7 +56,15 @@ async function kiosk() {
       settingsSaved: () => reported.push(['settingsSaved']),
     },
   };
-  const view = await render(<MyApp services={services} />);
+  const redraws: boolean[] = [];
+  const app = <MyApp services={services} />;
+  const view = await render(
+    options.guarded ? (
+      <RecoveringBoundary onError={(_, drawnAgain) => redraws.push(drawnAgain)}>{app}</RecoveringBoundary>
+    ) : (
+      app
+    ),
+  );
   const scan = (code: unknown) =>
     registry.dispatch(SCANNER_CHANNEL_NAME, { method: 'onBarcodeScanned', arguments: code });
   const $ = (selector: string) => view.container.querySelector(selector);
@@ -50,7 +75,13 @@ async function kiosk() {
       .map((panel) => panel.className);
   /** Moves the fake clock on, letting React draw what the timers and replies changed. */
   const run = (ms: number) => view.act(() => vi.advanceTimersByTimeAsync(ms));
-  return { ...view, registry, scan, $, shownPanels, run, reported };
+  /** Scans `code`; the returned list gets the call's reply once it comes. */
+  const scanned = async (code: unknown) => {
+    const replies: unknown[] = [];
+    await view.act(() => void scan(code).then((reply) => replies.push(reply)));
+    return replies;
+  };
+  return { ...view, registry, scan, scanned, $, shownPanels, run, reported, redraws };
 }
 
 beforeEach(() => {
@@ -58,6 +89,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  drawing.fails = false;
   vi.restoreAllMocks();
   vi.useRealTimers();
 });
@@ -141,5 +173,45 @@ describe('the price check screen', () => {
     // Closed without "Kaydet": nothing was saved.
     expect(view.reported).toEqual([]);
     await view.unmount();
+  });
+
+  test('a settings page dropped by a redraw answers its service-code call, once', async () => {
+    // React reports the caught error on the console as well; the boundary's report is read instead.
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const view = await kiosk({ guarded: true });
+    const first = await view.scanned(serviceCode);
+    const second = await view.scanned(serviceCode);
+    await view.run(0);
+    expect(view.container.querySelectorAll('.config-page')).toHaveLength(2);
+    expect([first, second]).toEqual([[], []]);
+
+    // A lookup on the covered screen fails to draw its result: the boundary draws the UI afresh.
+    drawing.fails = true;
+    await view.act(() => view.scan('8690000000019'));
+    await view.run(0);
+    drawing.fails = false;
+    await view.run(0);
+    expect(view.redraws).toEqual([true]);
+    expect(view.$('.config-page')).toBeNull();
+    expect(view.$('.idle-panel')).not.toBeNull();
+    expect([first, second]).toEqual([ANSWERED, ANSWERED]);
+
+    // The new screen opens and closes its own settings page; the calls before stay answered once.
+    const third = await view.scanned(serviceCode);
+    await view.run(0);
+    await view.act(() => (view.$('.app-bar-back') as HTMLButtonElement).click());
+    await view.run(0);
+    expect([first, second, third]).toEqual([ANSWERED, ANSWERED, ANSWERED]);
+    await view.unmount();
+  });
+
+  test('a settings page open when the UI is torn down answers its call', async () => {
+    const view = await kiosk();
+    const call = await view.scanned(serviceCode);
+    await view.run(0);
+    expect(view.$('.config-page')).not.toBeNull();
+    await view.unmount();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(call).toEqual(ANSWERED);
   });
 });

@@ -2,6 +2,7 @@
 // limits and reconnecting. Long because the client is one piece and each is a part of it.
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import WebSocket from 'ws';
+import { sample } from '../../test/harness/prometheus_tools.ts';
 import { MAX_PAGE_FRAME_BYTES } from '../common/bridge_contract.ts';
 import { DEPLOYMENT_DEFAULTS } from '../common/deployment.ts';
 import {
@@ -13,7 +14,6 @@ import {
 import { MetricsRegistry } from '../node/metrics/metrics_registry.ts';
 import { postControl, startTestHost, type TestHost } from '../node/testing/host_test_client.ts';
 import { FAKE_DEPLOYMENT, fakeServices } from '../node/testing/host_test_fakes.ts';
-import { sample } from '../node/testing/prometheus_tools.ts';
 import { BridgeClient, BridgeRequestError } from './bridge_client.ts';
 import { type BridgePorts, bridgePorts } from './bridge_ports.ts';
 

@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { type ReactNode, useState } from 'react';
 import { describe, expect, test } from 'vitest';
+import { render } from '../testing/render.tsx';
 import { AppBar } from './app_bar.tsx';
 import { AppShell, usePage, usePageStack } from './app_shell.tsx';
 import type { HistoryPort } from './history_sync.ts';
 import type { PageStack } from './page_stack.ts';
-import { render } from './testing/render.tsx';
 
 /** A history that records what the shell did to it and lands nothing by itself. */
 function quietHistory(): HistoryPort & { pushed: number[] } {

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { useEffect, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { render } from '../testing/render.tsx';
 import { RecoveringBoundary } from './recovering_boundary.tsx';
-import { render } from './testing/render.tsx';
 
 /** A screen that draws its instance number until told to break, then throws while drawing. */
 let breakShown: (() => void) | undefined;

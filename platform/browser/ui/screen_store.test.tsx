@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, test } from 'vitest';
+import { render } from '../testing/render.tsx';
 import { ScreenStore, useScreenState } from './screen_store.ts';
-import { render } from './testing/render.tsx';
 
 class Counter extends ScreenStore {
   static made = 0;

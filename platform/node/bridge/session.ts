@@ -47,6 +47,7 @@ interface UnusedToken {
 export interface LaunchTokensOptions {
   /** `operator` unless told otherwise. */
   owner?: LaunchOwner;
+  /** Milliseconds on a clock that only goes forward; `performance.now` by default. */
   now?: () => number;
 }
 
@@ -64,7 +65,9 @@ export class LaunchTokens {
 
   constructor(options: LaunchTokensOptions = {}) {
     this.owner = options.owner ?? 'operator';
-    this.#now = options.now ?? Date.now;
+    // Not the wall clock: stepped back (by NTP, an operator, a board without a battery), it would
+    // keep an address good for as long as the step.
+    this.#now = options.now ?? (() => performance.now());
   }
 
   issue(): string {

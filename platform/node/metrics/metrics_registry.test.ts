@@ -1,13 +1,13 @@
 import { describe, expect, test } from 'vitest';
 import type { RelayOutcome } from '../../../app/relay.ts';
 import type { RelayFailureKind } from '../../../app/relay_decode.ts';
+import { sample, samples } from '../../../test/harness/prometheus_tools.ts';
 import {
   LOOKUP_OUTCOMES,
   type LookupFailureKind,
   type LookupOutcome,
   type ScanSource,
 } from '../../common/kiosk_metrics.ts';
-import { sample, samples } from '../testing/prometheus_tools.ts';
 import { type KioskHealth, MetricsRegistry } from './metrics_registry.ts';
 
 // The page reports its own outcome and failure words as they are: each must be one the metrics know.

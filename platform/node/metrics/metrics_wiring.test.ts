@@ -7,11 +7,11 @@ import { connect } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { demoRelayAccount } from '../../../demo/catalogue.ts';
 import { type DemoRelay, startDemoRelay } from '../../../demo/relay_server.ts';
+import { sample } from '../../../test/harness/prometheus_tools.ts';
 import { relayQueryUrl } from '../../common/relay_path.ts';
 import { type HttpsExchange, NodeHttpsClient } from '../relay/https_client.ts';
 import { FakePage, postControl, startTestHost, type TestHost } from '../testing/host_test_client.ts';
 import { fakeServices } from '../testing/host_test_fakes.ts';
-import { sample } from '../testing/prometheus_tools.ts';
 import { MetricsRegistry } from './metrics_registry.ts';
 
 let root: string;

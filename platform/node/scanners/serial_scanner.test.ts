@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SerialPort } from 'serialport';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { type PtyPair, startPtyPair } from '../testing/pty_pair.ts';
+import { type PtyPair, startPtyPair } from '../../../test/harness/pty_pair.ts';
 import { CodeSplitter } from './code_splitter.ts';
 import { SerialScanner, scansToPage } from './serial_scanner.ts';
 

@@ -17,19 +17,17 @@ import {
 } from '../bridge/session.ts';
 import { ScannerCheckEndpoint } from '../scanners/scanner_check_endpoint.ts';
 import type { SerialScanner } from '../scanners/serial_scanner.ts';
-import { handleControlCall } from './control_endpoint.ts';
-import { CONTROL_PATH, HOST_ADDRESS } from './host_address.ts';
+import { handleControlCall, handleSettingsCall } from './control_endpoint.ts';
+import { CONTROL_PATH, HOST_ADDRESS, SETTINGS_PATH } from './host_address.ts';
 import { admitsPage, checkHost, checkUpgradeHost } from './request_guards.ts';
 import { parseRequestTarget, serveStatic } from './static_files.ts';
 
-/** Where the host listens by default, fixed so that a page can reconnect after a host restart. */
-export const DEFAULT_PORT = 47520;
 export { HOST_ADDRESS } from './host_address.ts';
 /** Path of the one-time launch address. */
 export const LAUNCH_PATH = '/launch';
 
 export interface HostServerOptions {
-  /** 0 picks any free port. */
+  /** 0 picks a free one. */
   port: number;
   /** The built page (`dist/page`). */
   pageDir: string;
@@ -101,6 +99,9 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
         bridge,
         metrics: options.services.metrics,
       });
+    }
+    if (url.pathname === SETTINGS_PATH) {
+      return handleSettingsCall(req, res, { token: options.controlToken, bridge });
     }
     if (url.pathname === SCANNER_CHECK_PATH) return scannerCheck.handle(req, res);
     if (req.method !== 'GET' && req.method !== 'HEAD') {

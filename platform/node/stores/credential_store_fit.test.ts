@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { type DbusSession, runCommand, startDbusSession } from '../testing/dbus_session.ts';
+import { type DbusSession, runCommand, startDbusSession } from '../../../test/harness/dbus_session.ts';
 import { checkCredentialStoreFit, type StoreFit } from './credential_store_fit.ts';
 
 const fitModule = fileURLToPath(new URL('./credential_store_fit.ts', import.meta.url));
