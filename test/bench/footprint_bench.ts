@@ -8,8 +8,7 @@ import { callRunningKiosk } from '../../host/running_kiosk.ts';
 import { removeDir, startKiosk } from '../harness/kiosk_driver.ts';
 import { waitForPageConnected } from '../harness/kiosk_fixtures.ts';
 import { commandLine, descendants, startVirtualDisplay } from '../harness/virtual_display.ts';
-import { repoRoot } from '../harness/watched_process.ts';
-import { benchDeployment } from './bench_kiosk.ts';
+import { benchDeployment, unitMemoryEnvironment } from './bench_kiosk.ts';
 import type { BenchRelay } from './bench_relay.ts';
 import { undoLater } from './cleanup.ts';
 import { alternatingProducts } from './path_bench.ts';
@@ -128,14 +127,6 @@ export async function footprint(hostPid: number, dataDir: string, scans: number)
 async function logMark(dataDir: string): Promise<string> {
   const found = await stat(join(dataDir, 'logs', 'kiosk.log')).catch(() => undefined);
   return found ? `${found.ino}:${found.size}` : 'none';
-}
-
-/** The units' Environment lines that change how the host uses memory (glibc's malloc). */
-async function unitMemoryEnvironment(): Promise<Record<string, string>> {
-  const unit = await readFile(join(repoRoot, 'deploy', 'price-kiosk-cage.service'), 'utf8');
-  return Object.fromEntries(
-    [...unit.matchAll(/^Environment=(MALLOC_\w+)=(\S+)$/gm)].map((match) => [match[1], match[2]]),
-  );
 }
 
 export async function runFootprintBench(
