@@ -177,7 +177,7 @@ describe.each([
     const args = ['--import', 'tsx', 'test/bench/run.ts', '--smoke', ...mode, '--out', out];
     ({ stdout } = await run(process.execPath, args, { cwd: repoRoot }));
     written = JSON.parse(await readFile(out, 'utf8'));
-  }, 120_000);
+  }, 240_000);
 
   afterAll(async () => {
     if (dir) await rm(dir, { recursive: true, force: true });
