@@ -1,3 +1,9 @@
+/**
+ * The page's entry and its price check screen: `main` wires the page to its host and draws
+ * `MyApp`; `BarcodeScannerScreen` shows the idle panel, takes each scan from the scanner channel,
+ * shows the lookup's end from `lookupEnd` and resets after `resetDelay`; the service code opens the
+ * settings page. The screen's state lives in `_BarcodeScannerScreenState`, apart from its markup.
+ */
 import '../fonts.css';
 import '../../platform/browser/ui/ui.css';
 import './kiosk.css';

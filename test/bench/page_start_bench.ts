@@ -10,11 +10,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Cookie, Page } from 'playwright-core';
-import {
-  DEFAULT_PAGE_DIR,
-  parseRequestTarget,
-  serveStatic,
-} from '../../platform/node/server/static_files.ts';
+import { parseRequestTarget } from '../../platform/node/server/http_messages.ts';
+import { DEFAULT_PAGE_DIR, serveStatic } from '../../platform/node/server/static_files.ts';
 import type { KioskProcess } from '../harness/kiosk_process.ts';
 import { undoLater } from './cleanup.ts';
 import { throttlePage } from './kiosk_class.ts';
