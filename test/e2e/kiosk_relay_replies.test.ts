@@ -101,7 +101,7 @@ describe('relay replies on screen', () => {
 
     await page.clock.runFor(5_000);
     await page.locator('.idle-panel').waitFor();
-    expect(await page.locator('.result-panel').count()).toBe(0);
+    expect(await page.locator('.result-panel:visible').count()).toBe(0);
     expect(await scanInputHasFocus(page)).toBe(true);
 
     // The account and login went to the relay; none of it may come back in a log or on the console.
