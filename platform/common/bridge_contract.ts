@@ -51,6 +51,9 @@ const settingText = v.pipe(v.string(), v.maxLength(MAX_SETTING_LENGTH));
 const header = v.strictTuple([v.string(), v.string()]);
 const wholeNumber = v.pipe(v.number(), v.integer());
 
+// Checked here, so that each end decodes with its runtime's own base64, lenient as that may be.
+const base64Text = v.pipe(v.string(), v.base64());
+
 /** One HTTP request to the relay; bytes travel as base64 text. */
 export interface WireRequest {
   method: 'POST';
@@ -64,7 +67,7 @@ const wireRequest = v.strictObject({
   url: v.pipe(v.string(), v.maxLength(2048)),
   // The length is checked before the items are: an array too long is refused unwalked.
   headers: v.pipe(v.array(v.unknown()), v.maxLength(32), v.array(header)),
-  bodyBase64: v.string(),
+  bodyBase64: base64Text,
 }) satisfies v.GenericSchema<unknown, WireRequest>;
 
 /** The relay's reply, after redirects, with its body read whole. */
@@ -77,7 +80,7 @@ export interface WireResponse {
 const wireResponse = v.strictObject({
   status: wholeNumber,
   headers: v.array(header),
-  bodyBase64: v.string(),
+  bodyBase64: base64Text,
 }) satisfies v.GenericSchema<unknown, WireResponse>;
 
 const pageDeployment = v.strictObject({
