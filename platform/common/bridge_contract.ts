@@ -11,7 +11,7 @@ import * as v from 'valibot';
 import type { PageDeployment, WedgeEndKey, WedgeLayout } from './deployment.ts';
 import type { LogLookup } from './dev_log.ts';
 import { finiteNumber } from './finite_number.ts';
-import { type HttpFailureKind, MAX_REPLY_BYTES } from './http_client.ts';
+import { HTTP_FAILURE_KINDS, MAX_REPLY_BYTES } from './http_client.ts';
 import { LOOKUP_OUTCOMES, PAGE_SCAN_SOURCES, type PageMetricsEvent } from './kiosk_metrics.ts';
 import { SECRET_KEYS, SETTING_KEYS, type SecretKey, type SettingKey } from './setting_keys.ts';
 
@@ -294,26 +294,13 @@ const greeting = v.strictObject({
 }) satisfies v.GenericSchema<unknown, Greeting>;
 
 /** Every way a call over the bridge can fail: the HTTP port's own kinds, and the bridge's. */
-export type FailureKind =
-  | HttpFailureKind
-  | 'invalid' // the call or its answer did not validate
-  | 'storage' // a store failed; its message says which and why
-  | 'internal'; // the other side failed in a way it does not describe
-
-// A record rather than a list, so that a kind added to the union and left out here fails to compile.
-const FAILURE_KINDS = Object.keys({
-  connection: 0,
-  tls: 0,
-  timeout: 0,
-  protocol: 0,
-  redirect: 0,
-  'too-large': 0,
-  refused: 0,
-  unavailable: 0,
-  invalid: 0,
-  storage: 0,
-  internal: 0,
-} satisfies Record<FailureKind, 0>) as FailureKind[];
+const FAILURE_KINDS = [
+  ...HTTP_FAILURE_KINDS,
+  'invalid', // the call or its answer did not validate
+  'storage', // a store failed; its message says which and why
+  'internal', // the other side failed in a way it does not describe
+] as const;
+export type FailureKind = (typeof FAILURE_KINDS)[number];
 
 /** A call the other side could not carry out, or could not be asked. */
 export class BridgeRequestError extends Error {
