@@ -127,7 +127,7 @@ describe('an invalid deployment file names the member and quotes no value', () =
           `the service code ${JSON.stringify(code)}`,
           { ...valid, serviceCode: code },
           '"serviceCode" must be 21 lower-case letters a-z, as printed on the service-code barcode',
-        ] as const,
+        ] as [string, unknown, string],
     ),
     ['a missing service code', { ...valid, serviceCode: undefined }, '"serviceCode" is missing'],
     [
