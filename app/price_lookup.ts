@@ -84,7 +84,7 @@ export async function lookupEnd(services: LookupServices, code: string): Promise
     settings = await services.readConnectionSettings();
   } catch (error) {
     if (!(error instanceof RelayFailure)) throw error;
-    services.log.write(failureText(error));
+    services.log.write(failureText(error), { code });
     return connectionErrorEnd(error);
   }
   const query = buildPriceQuery(code);
@@ -92,15 +92,16 @@ export async function lookupEnd(services: LookupServices, code: string): Promise
     services.log.write(
       `lookup of ${JSON.stringify(code)} not sent: a newer scan overtook it while ` +
         `${relayGate.inFlight} relay exchanges were in flight`,
+      { code },
     );
     return undefined;
   }
   try {
     const reply = await services.postRelayQuery(settings, query);
-    services.log.write(replyLogText(reply));
+    services.log.write(replyLogText(reply), { code });
     return outcomeEnd(readPriceRecord(reply));
   } catch (error) {
-    services.log.write(failureText(error));
+    services.log.write(failureText(error), { code });
     return connectionErrorEnd(error);
   } finally {
     relayGate?.leave();

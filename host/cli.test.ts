@@ -6,6 +6,7 @@ import { chmod, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/
 import { type AddressInfo, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { Readable } from 'node:stream';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { demoDatabaseLogin, demoRelayAccount } from '../demo/catalogue.ts';
@@ -26,9 +27,14 @@ afterEach(async () => {
 });
 
 async function cli(...argv: string[]) {
+  return cliWithInput(Readable.from([]), ...argv);
+}
+
+/** The command with `input` as its standard input. */
+async function cliWithInput(input: Readable, ...argv: string[]) {
   const out: string[] = [];
   const err: string[] = [];
-  const code = await runCli(argv, { out: (line) => out.push(line), err: (line) => err.push(line) });
+  const code = await runCli(argv, { out: (line) => out.push(line), err: (line) => err.push(line) }, input);
   return { code, out: out.join('\n'), err: err.join('\n') };
 }
 
@@ -40,8 +46,9 @@ describe('the command line', () => {
     [['--help'], 0, 'out', '"price-kiosk help COMMAND" tells more'],
     [['help', 'scan'], 0, 'out', 'scan waits until that page closes'],
     [['scan', '--help'], 0, 'out', 'scan waits until that page closes'],
-    [['scan', '-h', 'CODE'], 0, 'out', 'Usage: price-kiosk scan CODE [--data-dir DIR]'],
-    [['call', '--data-dir', 'DATA', '--help'], 0, 'out', 'Usage: price-kiosk call METHOD [JSON]'],
+    [['scan', '-h', 'CODE'], 0, 'out', 'Usage: price-kiosk scan CODE|- [--wait] [--data-dir DIR]'],
+    [['call', '--data-dir', 'DATA', '--help'], 0, 'out', 'Usage: price-kiosk call METHOD [JSON|-]'],
+    [['help', 'settings'], 0, 'out', 'read from standard input'],
     [['start', '--help'], 0, 'out', 'a second start on it exits with status 1'],
     [['help', 'doctor'], 0, 'out', 'the credential store (which one, and whether it fits'],
     [['demo-relay', '--help'], 0, 'out', 'Usage: price-kiosk demo-relay [--port N] [--data-dir DIR]'],
@@ -51,7 +58,31 @@ describe('the command line', () => {
     [['help', 'frobnicate'], 2, 'err', 'no help for "frobnicate": there is no such command'],
     [['help', 'scan', 'extra'], 2, 'err', 'unexpected argument "extra"'],
     [['--version', 'extra'], 2, 'err', 'unexpected argument "extra" after --version'],
-    [['start', '--bogus'], 2, 'err', "start: Unknown option '--bogus'"],
+    // A mistyped option is named with the command's own options, in the usage's words.
+    [
+      ['start', '--bogus'],
+      2,
+      'err',
+      'start: there is no option --bogus; its options are --data-dir DIR, --deployment FILE, --port N, --no-browser, --windowed, --in-cage.',
+    ],
+    [
+      ['scan', '--wiat', '1'],
+      2,
+      'err',
+      'scan: there is no option --wiat; its options are --data-dir DIR, --wait.',
+    ],
+    [['demo-sheet', '-x'], 2, 'err', 'demo-sheet: there is no option -x; its options are --out FILE.'],
+    [['scan', '--wait=yes', '1'], 2, 'err', 'scan: --wait takes no value'],
+    [
+      ['settings', 'set', 'databse'],
+      2,
+      'err',
+      'settings: there is no setting "databse"; the settings are clientId,',
+    ],
+    [['settings', 'set'], 2, 'err', 'settings: set needs the KEY; its value is read from standard input'],
+    [['settings', 'set', 'database', 'MikroDB'], 2, 'err', 'not "MikroDB"'],
+    [['settings', 'list'], 2, 'err', 'settings: "list" is not show, set or reset'],
+    [['settings', 'show', 'port'], 2, 'err', 'settings: unexpected argument "port" after show'],
     [['start', '--port', '70000'], 2, 'err', 'start: --port needs a number 0-65535, not "70000"'],
     [['start', '--port', 'x'], 2, 'err', '--port needs a number'],
     [['start', 'extra'], 2, 'err', 'start: unexpected argument "extra"'],
@@ -59,7 +90,7 @@ describe('the command line', () => {
     [['scan', 'a', 'b'], 2, 'err', 'scan: unexpected argument "b"'],
     [['call'], 2, 'err', 'call: METHOD is missing'],
     [['call', 'm', '{not json'], 2, 'err', 'a text needs quotes'],
-    [['demo-sheet', '--out'], 2, 'err', "demo-sheet: Option '--out <value>' argument missing"],
+    [['demo-sheet', '--out'], 2, 'err', 'demo-sheet: --out needs a value: --out FILE'],
     [['demo-relay', '--port', '-1'], 2, 'err', 'demo-relay: '],
     [['doctor', '--timeout', '5'], 2, 'err', 'doctor: --timeout goes with --scanner'],
     [
@@ -175,12 +206,40 @@ describe('scan and call', () => {
     ],
     [['call', 'ping'], { method: 'ping' }, { success: null }, 0],
     [['call', 'x', 'null'], { method: 'x', argument: null }, { success: 'ok' }, 0],
-  ])('%j sends %j; the page answering %j exits %i', async (argv, sent, reply, code) => {
+    // "-": the argument from standard input, one line ending dropped, so it is in no process list.
+    [
+      ['scan', '-'],
+      { method: 'onBarcodeScanned', argument: 'servicecodefromstdin' },
+      { success: null },
+      0,
+      'servicecodefromstdin\n',
+    ],
+    [
+      ['scan', '-'],
+      { method: 'onBarcodeScanned', argument: ' spaced \n' },
+      { success: null },
+      0,
+      ' spaced \n\r\n',
+    ],
+    [
+      ['call', 'onBarcodeScanned', '-'],
+      { method: 'onBarcodeScanned', argument: 'abc' },
+      { success: null },
+      0,
+      '"abc"\n',
+    ],
+  ])('%j sends %j; the page answering %j exits %i', async (argv, sent, reply, code, stdin = '') => {
     await writeHostFiles(kiosk.host.port, kiosk.controlToken);
     const page = await FakePage.open(kiosk);
     page.answerCalls(() => reply);
     const [command, ...rest] = argv as [string, ...string[]];
-    const answer = await cli(command, '--data-dir', dataDir, ...rest);
+    const answer = await cliWithInput(
+      Readable.from([Buffer.from(stdin)]),
+      command,
+      '--data-dir',
+      dataDir,
+      ...rest,
+    );
     expect(answer.code).toBe(code);
     expect(JSON.parse(answer.out)).toEqual(reply);
     const call = await page.nextChannelCall();

@@ -5,7 +5,7 @@ import { usePage } from '../../platform/browser/ui/app_shell.tsx';
 import { ScreenStore, useScreenState } from '../../platform/browser/ui/screen_store.ts';
 import { TextField } from '../../platform/browser/ui/text_field.tsx';
 import { SETTING_KEYS, type SettingKey } from '../../platform/common/setting_keys.ts';
-import type { Settings } from '../settings.ts';
+import { type Settings, settingTextError } from '../settings.ts';
 
 /** How each setting's field asks for its text; anything typed is taken, whatever the keyboard. */
 const FIELD_OPTIONS: Readonly<
@@ -144,7 +144,10 @@ export class _ConfigPageState extends ScreenStore {
 
   #validate(): boolean {
     const errors: Partial<Record<SettingKey, string>> = {};
-    for (const key of SETTING_KEYS) if (this.#controllers[key].text.length === 0) errors[key] = 'Zorunlu';
+    for (const key of SETTING_KEYS) {
+      const error = settingTextError(this.#controllers[key].text);
+      if (error !== undefined) errors[key] = error;
+    }
     this.setState(() => {
       this.errors = errors;
     });

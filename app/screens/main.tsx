@@ -14,6 +14,7 @@ import type { PageStack } from '../../platform/browser/ui/page_stack.ts';
 import { RecoveringBoundary } from '../../platform/browser/ui/recovering_boundary.tsx';
 import { ScreenStore, useScreenState } from '../../platform/browser/ui/screen_store.ts';
 import { useViewportWidth } from '../../platform/browser/ui/viewport.ts';
+import type { ScanShown } from '../../platform/common/bridge_contract.ts';
 import { type KioskServices, wireKiosk } from '../kiosk_wiring.ts';
 import { resultPanelText } from '../price_display.ts';
 import { type LookupEnd, lookupEnd } from '../price_lookup.ts';
@@ -137,7 +138,10 @@ export class _BarcodeScannerScreenState extends ScreenStore implements LookupDis
       await this.pages.push(<ConfigPage onSaved={onSaved} settings={this.services.settings} />);
       return;
     }
-    void this._handleBarcode(code);
+    // Dropped, unless the call waits for what its lookup showed (`price-kiosk scan --wait`).
+    const lookup = this._handleBarcode(code);
+    if (this.services.scanWatch) this.services.scanWatch.lookupStarted(call, lookup);
+    else void lookup;
   }
 
   /**
@@ -152,8 +156,10 @@ export class _BarcodeScannerScreenState extends ScreenStore implements LookupDis
    * Every lookup that reaches its end is told to the metrics with its outcome, the overtaken ones
    * too (the relay did answer or fail them); only an end that was shown carries its scan-to-screen
    * time, measured to the frame that shows it. A lookup stopped at the settings has no end to tell.
+   *
+   * Resolves with what the screen showed at the lookup's end, in the result panel's own words.
    */
-  async _handleBarcode(code: string): Promise<void> {
+  async _handleBarcode(code: string): Promise<ScanShown> {
     const scannedAt = performance.now();
     const lookup = ++this.#lookupsStarted;
     clearTimeout(this._resetTimer);
@@ -168,12 +174,12 @@ export class _BarcodeScannerScreenState extends ScreenStore implements LookupDis
 
     const end = await ending;
     // Overtaken at the bound on exchanges in flight: nothing was sent, so there is nothing to show or count.
-    if (end === undefined) return;
+    if (end === undefined) return { overtaken: true };
     const { metrics } = this.services;
     // A screen torn down meanwhile has released its focus handle.
     if (lookup !== this.#lookupsStarted || !this.mounted) {
       metrics.lookupEnded(end.outcome, undefined);
-      return;
+      return { overtaken: true };
     }
     this.setState(() => {
       this._productName = end._productName;
@@ -193,6 +199,7 @@ export class _BarcodeScannerScreenState extends ScreenStore implements LookupDis
         this._currency = undefined;
       });
     }, resetDelay);
+    return resultPanelText(end);
   }
 }
 

@@ -16,7 +16,10 @@ import {
   MAX_PAGE_FRAME_BYTES,
   type PageApi,
   pageApiSchemas,
+  type SettingsAnswer,
+  type SettingsCommand,
   supersededFrameSchema,
+  type WatchedCallReply,
 } from '../common/bridge_contract.ts';
 import { BridgePeer, bridgeStub } from '../common/bridge_rpc.ts';
 
@@ -30,6 +33,12 @@ export interface BridgeChannelCall {
 }
 
 export type BridgeChannelHandler = (call: BridgeChannelCall) => Promise<ChannelReply>;
+
+/** The page's answers to what the host asks besides plain channel calls; each is set once by the wiring. */
+export interface BridgePageHandlers {
+  watchedChannelCall(call: BridgeChannelCall): Promise<WatchedCallReply>;
+  settingsCommand(command: SettingsCommand): Promise<SettingsAnswer>;
+}
 
 export interface BridgeClientOptions {
   /** Opens the socket; tests pass a compatible client. Defaults to the browser's WebSocket. */
@@ -55,9 +64,15 @@ export class BridgeClient {
   readonly #createSocket: (url: string) => WebSocket;
   readonly #openWaiters: Array<() => void> = [];
   readonly #greetingWaiters: Array<(greeting: Greeting) => void> = [];
-  readonly #page: PageApi = { 'channel.call': (call) => this.#answerChannelCall(call) };
+  readonly #page: PageApi = {
+    'channel.call': (call) => this.#answerChannelCall(call),
+    'channel.callWatched': (call) =>
+      this.#pageHandlers('channel.callWatched').watchedChannelCall(asBridgeCall(call)),
+    'settings.command': (command) => this.#pageHandlers('settings.command').settingsCommand(command),
+  };
   #connection: Connection | undefined;
   #handler: BridgeChannelHandler | undefined;
+  #handlers: BridgePageHandlers | undefined;
   #failedAttempts = 0;
   #reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   #stopped = false;
@@ -117,6 +132,16 @@ export class BridgeClient {
   /** Sets the one handler for channel calls from the host; its reply is sent back. */
   onChannelCall(handler: BridgeChannelHandler): void {
     this.#handler = handler;
+  }
+
+  /** Sets the page's answers to the host's other calls. */
+  onPageCalls(handlers: BridgePageHandlers): void {
+    this.#handlers = handlers;
+  }
+
+  #pageHandlers(method: keyof PageApi): BridgePageHandlers {
+    if (!this.#handlers) throw new BridgeRequestError('unavailable', `the page cannot take ${method} yet`);
+    return this.#handlers;
   }
 
   /** Closes the bridge for good. */
@@ -200,11 +225,15 @@ export class BridgeClient {
       };
     }
     try {
-      return await handler({ channel: call.channel, method: call.method, arguments: call.argument });
+      return await handler(asBridgeCall(call));
     } catch (error) {
       return { error: { code: 'error', message: String(error), details: null } };
     }
   }
+}
+
+function asBridgeCall(call: Parameters<PageApi['channel.call']>[0]): BridgeChannelCall {
+  return { channel: call.channel, method: call.method, arguments: call.argument };
 }
 
 function unavailable(): BridgeRequestError {

@@ -2,7 +2,7 @@
 import { base64ToBytes, bytesToBase64 } from '../common/base64.ts';
 import { BridgeRequestError, type FailureKind } from '../common/bridge_contract.ts';
 import type { PageDeployment } from '../common/deployment.ts';
-import type { DevLog } from '../common/dev_log.ts';
+import type { DevLog, LogLookup } from '../common/dev_log.ts';
 import type { HostPorts } from '../common/host_ports.ts';
 import { HttpClientError, type HttpFailureKind } from '../common/http_client.ts';
 import { type PageMetrics, pageMetricsOver } from '../common/kiosk_metrics.ts';
@@ -54,8 +54,8 @@ export function bridgePorts(bridge: BridgeClient): BridgePorts {
         }
       },
     },
-    log: sentAfterThisTask((text) => {
-      host['log.write'](text).catch(() => {});
+    log: sentAfterThisTask((text, lookup) => {
+      (lookup === undefined ? host['log.write'](text) : host['log.write'](text, lookup)).catch(() => {});
     }),
     readDeployment: () => host['deployment.read'](),
     reportError: (text) => {
@@ -73,19 +73,19 @@ export function bridgePorts(bridge: BridgeClient): BridgePorts {
  * done: a lookup logs its reply just before its outcome is drawn, and the outcome need not wait
  * for the log's frame to be sent.
  */
-function sentAfterThisTask(send: (text: string) => void): DevLog {
-  const waiting: string[] = [];
+function sentAfterThisTask(send: (text: string, lookup: LogLookup | undefined) => void): DevLog {
+  const waiting: Array<[string, LogLookup | undefined]> = [];
   // A message to ourselves is the next task without a timer: no clamping, and a page whose timers
   // are held (a paused clock in a test, a throttled background tab) still sends its log.
   const wake = new MessageChannel();
   wake.port1.onmessage = () => {
-    for (const text of waiting.splice(0)) send(text);
+    for (const [text, lookup] of waiting.splice(0)) send(text, lookup);
   };
   // Node's ports would otherwise keep a process alive (the tests run this in Node).
   (wake.port1 as { unref?: () => void }).unref?.();
   return {
-    write: (text) => {
-      if (waiting.push(text) === 1) wake.port2.postMessage(null);
+    write: (text, lookup) => {
+      if (waiting.push([text, lookup]) === 1) wake.port2.postMessage(null);
     },
   };
 }

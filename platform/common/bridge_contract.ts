@@ -9,6 +9,7 @@
 
 import * as v from 'valibot';
 import type { PageDeployment, WedgeEndKey, WedgeLayout } from './deployment.ts';
+import type { LogLookup } from './dev_log.ts';
 import { type HttpFailureKind, MAX_REPLY_BYTES } from './http_client.ts';
 import { LOOKUP_OUTCOMES, PAGE_SCAN_SOURCES, type PageMetricsEvent } from './kiosk_metrics.ts';
 import { SECRET_KEYS, SETTING_KEYS, type SecretKey, type SettingKey } from './setting_keys.ts';
@@ -112,8 +113,8 @@ export interface HostApi {
   'credentials.delete'(key: SecretKey): Promise<null>;
   /** Sends one request, only to the deployment's relay address; any other is refused. */
   'http.send'(request: WireRequest): Promise<WireResponse>;
-  /** One developer log entry; it may hold a whole relay reply. */
-  'log.write'(text: string): Promise<null>;
+  /** One developer log entry; it may hold a whole relay reply. `lookup`: the lookup it belongs to. */
+  'log.write'(text: string, lookup?: LogLookup): Promise<null>;
   /** An error the page did not handle; the host reports it on its own output, not in the developer log. */
   'error.report'(text: string): Promise<null>;
   /** The relay's address, the service code and the fallback account texts. */
@@ -126,6 +127,55 @@ export interface HostApi {
 export interface PageApi {
   /** A call on a platform channel from one of the host's scanner sources, answered by that channel. */
   'channel.call'(call: ChannelCall): Promise<ChannelReply>;
+  /**
+   * The same call, answered once the lookup it started has ended (`price-kiosk scan --wait`), with
+   * what the screen showed then; `shown` is null when the call started no lookup.
+   */
+  'channel.callWatched'(call: ChannelCall): Promise<WatchedCallReply>;
+  /** `price-kiosk settings` on a running kiosk: done on the page's own settings store. */
+  'settings.command'(command: SettingsCommand): Promise<SettingsAnswer>;
+}
+
+/** What the screen showed at the end of one scan's lookup. */
+export type ScanShown =
+  /** The result panel's two lines, as the screen wrote them. */
+  | { headline: string; priceLine: string }
+  /** A later scan took the screen first: this lookup's end was not shown. */
+  | { overtaken: true }
+  /** The lookup stopped before it had an end: the settings could not be read. */
+  | { failed: string };
+
+export interface WatchedCallReply {
+  reply: ChannelReply;
+  shown: ScanShown | null;
+}
+
+/** An operator's settings command: show them, store one, or remove stored ones (none given: all six). */
+export type SettingsCommand =
+  | { command: 'show' }
+  | { command: 'set'; key: SettingKey; text: string }
+  | { command: 'reset'; keys: SettingKey[] };
+
+/** Where a setting's value comes from: stored on the kiosk, the deployment's fallback, or the fixed one. */
+export type SettingOrigin = 'stored' | 'deployment' | 'fixed';
+
+/** One setting as an operator may see it. */
+export interface SettingShown {
+  key: SettingKey;
+  origin: SettingOrigin;
+  /**
+   * The value: a stored plain text as it is, a fixed default; absent for a secret and for a
+   * deployment default, which are never shown.
+   */
+  text?: string;
+  /** A stored port that the lookups read as another number (or as the fixed 1440) says which. */
+  readAs?: string;
+}
+
+/** The six settings after the command, and the keys it changed. */
+export interface SettingsAnswer {
+  settings: SettingShown[];
+  changed: SettingKey[];
 }
 
 /** One channel call. `argument` absent: the call has no argument. */
@@ -138,6 +188,36 @@ export interface ChannelCall {
 /** A channel reply in the standard method codec's shape. */
 export type ChannelReply =
   { success: unknown } | { error: { code: string; message: string | null; details: unknown } };
+
+const logLookup = v.strictObject({ code: v.string() }) satisfies v.GenericSchema<unknown, LogLookup>;
+
+/** An operator's settings command as the control endpoint and the bridge take it. */
+export const settingsCommandSchema = v.variant('command', [
+  v.strictObject({ command: v.literal('show') }),
+  v.strictObject({ command: v.literal('set'), key: settingKey, text: settingText }),
+  v.strictObject({
+    command: v.literal('reset'),
+    keys: v.pipe(v.array(settingKey), v.maxLength(SETTING_KEYS.length)),
+  }),
+]) satisfies v.GenericSchema<unknown, SettingsCommand>;
+
+const settingShown = v.strictObject({
+  key: settingKey,
+  origin: v.picklist(['stored', 'deployment', 'fixed']),
+  text: v.optional(v.string()),
+  readAs: v.optional(v.string()),
+}) satisfies v.GenericSchema<unknown, SettingShown>;
+
+const settingsAnswer = v.strictObject({
+  settings: v.array(settingShown),
+  changed: v.array(settingKey),
+}) satisfies v.GenericSchema<unknown, SettingsAnswer>;
+
+const scanShown = v.union([
+  v.strictObject({ headline: v.string(), priceLine: v.string() }),
+  v.strictObject({ overtaken: v.literal(true) }),
+  v.strictObject({ failed: v.string() }),
+]) satisfies v.GenericSchema<unknown, ScanShown>;
 
 const channelCall = v.strictObject({
   channel: v.string(),
@@ -170,7 +250,10 @@ export const hostApiSchemas = {
   'credentials.write': { args: v.strictTuple([secretKey, settingText]), result: v.null() },
   'credentials.delete': { args: v.strictTuple([secretKey]), result: v.null() },
   'http.send': { args: v.strictTuple([wireRequest]), result: wireResponse },
-  'log.write': { args: v.strictTuple([v.string()]), result: v.null() },
+  'log.write': {
+    args: v.union([v.strictTuple([v.string()]), v.strictTuple([v.string(), logLookup])]),
+    result: v.null(),
+  },
   'error.report': { args: v.strictTuple([v.string()]), result: v.null() },
   'deployment.read': { args: v.strictTuple([]), result: pageDeployment },
   'metrics.report': { args: v.strictTuple([pageMetricsEvent]), result: v.null() },
@@ -178,6 +261,11 @@ export const hostApiSchemas = {
 
 export const pageApiSchemas = {
   'channel.call': { args: v.strictTuple([channelCall]), result: channelReplySchema },
+  'channel.callWatched': {
+    args: v.strictTuple([channelCall]),
+    result: v.strictObject({ reply: channelReplySchema, shown: v.nullable(scanShown) }),
+  },
+  'settings.command': { args: v.strictTuple([settingsCommandSchema]), result: settingsAnswer },
 } satisfies BridgeContract<PageApi>;
 
 /** What the page learns once per connection, before anything else arrives. */

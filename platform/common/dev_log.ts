@@ -3,7 +3,13 @@
  * an entry that cannot be delivered is dropped, since a log must never break a lookup.
  */
 export interface DevLog {
-  write(text: string): void;
+  /** `lookup`: the lookup the entry belongs to, kept beside the text as members of the entry's own. */
+  write(text: string, lookup?: LogLookup): void;
+}
+
+/** The lookup a log entry belongs to. */
+export interface LogLookup {
+  code: string;
 }
 
 /**
@@ -12,7 +18,7 @@ export interface DevLog {
  */
 export interface PacedDevLog extends DevLog {
   /** Writes like `write`, and resolves once the entry is written or dropped; never rejects. */
-  written(text: string): Promise<void>;
+  written(text: string, lookup?: LogLookup): Promise<void>;
 }
 
 export function isPacedDevLog(log: DevLog): log is PacedDevLog {

@@ -11,6 +11,7 @@ import {
   type ChannelCall,
   type ChannelReply,
   MAX_PAGE_FRAME_BYTES,
+  type PageApi,
   type SupersededFrame,
 } from '../../common/bridge_contract.ts';
 import { parseRequestTarget } from '../server/static_files.ts';
@@ -119,6 +120,20 @@ export class BridgeServer {
       const code = error.kind === 'invalid' ? 'invalid-reply' : error.kind;
       return { error: { code, message: error.message, details: null } };
     }
+  }
+
+  /**
+   * One of the page's other methods on the newest page; rejects with NoPageError when no page is
+   * there, and with the page's BridgeRequestError when it could not carry the call out.
+   */
+  async callPage<M extends Exclude<keyof PageApi, 'channel.call'>>(
+    method: M,
+    ...args: Parameters<PageApi[M]>
+  ): Promise<Awaited<ReturnType<PageApi[M]>>> {
+    const page = this.#current;
+    if (!page) throw new NoPageError('no-page');
+    const call = page.api[method] as (...args: Parameters<PageApi[M]>) => ReturnType<PageApi[M]>;
+    return await call(...args);
   }
 
   /** Closes every page connection. */

@@ -60,11 +60,11 @@ export function hostApi(services: HostServices): HostApi {
         return null;
       }),
     'http.send': (request) => sendToRelay(request, services),
-    'log.write': async (text) => {
+    'log.write': async (text, lookup) => {
       // Answered once the entry has left memory, which holds the page's next frames back meanwhile.
       const { log } = services;
-      if (isPacedDevLog(log)) await log.written(text);
-      else log.write(text);
+      if (isPacedDevLog(log)) await log.written(text, lookup);
+      else log.write(text, lookup);
       return null;
     },
     'error.report': async (text) => {

@@ -65,6 +65,21 @@ describe('DevLogFile', () => {
     expect((await stat(join(logs, 'kiosk.log'))).mode & 0o777).toBe(0o600);
   });
 
+  test("a lookup's entry carries the scanned code as a member of its own; its text stays as it is", async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-01-02T03:04:05.678Z'));
+    const { log } = quietLog();
+    log.write('{"success":true}', { code: '8690000000019' });
+    await log.written('Bağlantı hatası: "x"', { code: 'a"\u0007b' });
+    log.write('no lookup');
+    await log.close();
+    expect(await entries()).toEqual([
+      { level: 30, time: '2026-01-02T03:04:05.678Z', code: '8690000000019', msg: '{"success":true}' },
+      { level: 30, time: '2026-01-02T03:04:05.678Z', code: 'a"\u0007b', msg: 'Bağlantı hatası: "x"' },
+      { level: 30, time: '2026-01-02T03:04:05.678Z', msg: 'no lookup' },
+    ]);
+  });
+
   test('an entry keeps the time it was written, whether or not the log was ready for it', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const { log } = quietLog();

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import type { Logger } from 'pino';
-import type { PacedDevLog } from '../../common/dev_log.ts';
+import type { LogLookup, PacedDevLog } from '../../common/dev_log.ts';
 import { LogFiles } from './log_files.ts';
 
 /** Where else the log's texts go, and when the file is rotated. */
@@ -19,7 +19,7 @@ const LOG_NAME = 'kiosk.log';
 
 /**
  * The developer log on the host: `logsDir/kiosk.log`, one pino JSON line per entry
- * (`{"level":30,"time":"ISO-8601","msg":TEXT}`), in the order written, rotated by size with a
+ * (`{"level":30,"time":"ISO-8601","msg":TEXT}`, with `"code"` before `msg` for a lookup's entry), in the order written, rotated by size with a
  * bounded number of files. `write` never throws and never waits; an entry that cannot be written
  * is dropped, and the first failure of a run of failures is reported.
  *
@@ -39,7 +39,7 @@ export class DevLogFile implements PacedDevLog {
   #libraries: Promise<Libraries | undefined> | undefined;
   #loaded: Libraries | undefined;
   /** Entries written before the libraries were loaded, with the time of writing. */
-  readonly #waiting: Array<{ text: string; time: number; done: Done }> = [];
+  readonly #waiting: Array<{ text: string; lookup: LogLookup | undefined; time: number; done: Done }> = [];
   /** The time the entry being formatted was written; pino asks for it as it makes the line. */
   #entryTime = 0;
   /** Told when the entry being formatted has left memory; pino hands its line on synchronously. */
@@ -61,15 +61,15 @@ export class DevLogFile implements PacedDevLog {
     });
   }
 
-  write(text: string): void {
-    this.#write(text, undefined);
+  write(text: string, lookup?: LogLookup): void {
+    this.#write(text, lookup, undefined);
   }
 
-  written(text: string): Promise<void> {
-    return new Promise((done) => this.#write(text, done));
+  written(text: string, lookup?: LogLookup): Promise<void> {
+    return new Promise((done) => this.#write(text, lookup, done));
   }
 
-  #write(text: string, done: Done): void {
+  #write(text: string, lookup: LogLookup | undefined, done: Done): void {
     if (this.#closed) {
       done?.();
       return;
@@ -82,10 +82,10 @@ export class DevLogFile implements PacedDevLog {
     // The entry keeps the time it was written, not when the stream gets to the line.
     const time = Date.now();
     if (this.#loaded) {
-      this.#format(this.#loaded, text, time, done);
+      this.#format(this.#loaded, text, lookup, time, done);
       return;
     }
-    this.#waiting.push({ text, time, done });
+    this.#waiting.push({ text, lookup, time, done });
     void this.#load();
   }
 
@@ -114,7 +114,8 @@ export class DevLogFile implements PacedDevLog {
         );
         const loaded = { logger };
         this.#loaded = loaded;
-        for (const { text, time, done } of this.#waiting.splice(0)) this.#format(loaded, text, time, done);
+        for (const { text, lookup, time, done } of this.#waiting.splice(0))
+          this.#format(loaded, text, lookup, time, done);
         return loaded;
       },
       (error: unknown) => {
@@ -127,10 +128,18 @@ export class DevLogFile implements PacedDevLog {
     return this.#libraries;
   }
 
-  #format({ logger }: Libraries, text: string, time: number, done: Done): void {
+  #format(
+    { logger }: Libraries,
+    text: string,
+    lookup: LogLookup | undefined,
+    time: number,
+    done: Done,
+  ): void {
     this.#entryTime = time;
     this.#entryDone = done;
-    logger.info(text);
+    // Only the code is taken, so a member of the page's choosing never reaches the line.
+    if (lookup === undefined) logger.info(text);
+    else logger.info({ code: lookup.code }, text);
     // pino calls back into #append before it returns; anything still here never got a line.
     this.#entryDone?.();
     this.#entryDone = undefined;

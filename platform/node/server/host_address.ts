@@ -11,6 +11,9 @@ export const HOST_ADDRESS = '127.0.0.1';
 /** Path of the control endpoint. */
 export const CONTROL_PATH = '/control/call';
 
+/** Path of the settings commands on the control endpoint. */
+export const SETTINGS_PATH = '/control/settings';
+
 /**
  * Largest control answer a caller reads. The answer is the page's reply, which came in one page
  * frame (at most MAX_PAGE_FRAME_BYTES, about 6 MiB) and is written out again as it was parsed.

@@ -17,8 +17,8 @@ import {
 } from '../bridge/session.ts';
 import { ScannerCheckEndpoint } from '../scanners/scanner_check_endpoint.ts';
 import type { SerialScanner } from '../scanners/serial_scanner.ts';
-import { handleControlCall } from './control_endpoint.ts';
-import { CONTROL_PATH, HOST_ADDRESS } from './host_address.ts';
+import { handleControlCall, handleSettingsCall } from './control_endpoint.ts';
+import { CONTROL_PATH, HOST_ADDRESS, SETTINGS_PATH } from './host_address.ts';
 import { admitsPage, checkHost, checkUpgradeHost } from './request_guards.ts';
 import { parseRequestTarget, serveStatic } from './static_files.ts';
 
@@ -99,6 +99,9 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
         bridge,
         metrics: options.services.metrics,
       });
+    }
+    if (url.pathname === SETTINGS_PATH) {
+      return handleSettingsCall(req, res, { token: options.controlToken, bridge });
     }
     if (url.pathname === SCANNER_CHECK_PATH) return scannerCheck.handle(req, res);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
