@@ -232,6 +232,19 @@ describe('the unpacked package, run with the system node', () => {
     expect(answer).toMatchObject({ code: 0, stdout: `price-kiosk ${manifest.version}\n` });
   });
 
+  test('its help and its man page list the same commands, none of the demo it leaves out', async () => {
+    const help = await attempt(cli, ['help']);
+    expect(help.code, help.stderr).toBe(0);
+    const helped = new Set([...help.stdout.matchAll(/^ {2}price-kiosk ([a-z][\w-]*)/gm)].map((m) => m[1]));
+    const man = await readFile(join(repoRoot, 'deploy/price-kiosk.1'), 'utf8');
+    const synopsis = man.slice(man.indexOf('.SH SYNOPSIS'), man.indexOf('.SH DESCRIPTION'));
+    const manned = new Set([...synopsis.matchAll(/^\.B price-kiosk ([a-z][\w-]*)/gm)].map((m) => m[1]));
+    expect([...helped].sort()).toEqual([...manned].sort());
+    expect([...helped]).not.toEqual(expect.arrayContaining(['demo-relay']));
+    expect(help.stdout).not.toContain('demo-');
+    expect(helped).toContain('settings');
+  });
+
   test('doctor against the stand-in relay shows what the screen would for a product', async () => {
     const doctor = await runReadme('runuser -u price-kiosk -- price-kiosk doctor', places);
     expect(doctor.code, doctor.stdout + doctor.stderr).toBe(0);
