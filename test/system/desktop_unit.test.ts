@@ -98,7 +98,10 @@ beforeAll(async () => {
     '-c',
     `printf %s '${demoRelayAccount.clientPass}' | secret-tool store --label=price-kiosk service price-kiosk username clientPass`,
   ]);
-  await userctl('start', UNIT);
+  await userctl('start', UNIT).catch(async (error: Error) => {
+    const journal = await machine.exec(['journalctl', '--no-pager', '-n', '60']);
+    throw new Error(`${error.message}\n${journal.stdout}`);
+  });
 }, 900_000);
 
 afterAll(async () => {

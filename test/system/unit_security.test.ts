@@ -43,7 +43,7 @@ async function exposure(
 test.each([
   // Measured on 252 (Debian 12): 4.1, from 9.2 without the hardening lines.
   ['--system', 'price-kiosk-cage.service', 5.0],
-  // Measured on 252: 4.5, from 9.8 without the hardening lines (8.4 before PrivateUsers= gave it
+  // Measured on 252: 4.7, from 9.8 without the hardening lines (8.4 before PrivateUsers= gave it
   // a user namespace to sandbox in).
   ['--user', 'price-kiosk.service', 5.0],
 ] as const)('systemd-analyze %s security scores %s at %d or below', async (scope, unit, most) => {
@@ -71,6 +71,7 @@ const cageNeeds: Record<string, string> = {
 const desktopNeeds: Record<string, string> = {
   User: "a user unit runs as the desktop's user already",
   RootDirectory: "the kiosk runs the system's own Chromium and Node.js",
+  ProtectKernelLogs: "a user manager cannot cover a /proc/kmsg that is a bind mount (a container's)",
   PrivateDevices: 'Chromium draws with the GPU',
   DeviceAllow: 'the same; and a user manager filters no devices',
   ProtectClock: 'it implies an RTC-only device list',
