@@ -3,6 +3,7 @@
 // relay, start with a scan a customer would see, and the cage unit's own command line under a
 // headless cage. The READMEs' commands are run here where a test can run them.
 
+import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readlinkSync } from 'node:fs';
 import { copyFile, mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { userInfo } from 'node:os';
@@ -49,9 +50,11 @@ function readme(opening: string): string {
   return found[0] as string;
 }
 
-async function runReadme(opening: string, places: LocalPlaces) {
+async function runReadme(opening: string, places: LocalPlaces, input?: string) {
   const [file, ...args] = localArgv(readme(opening), places);
-  return attempt(file as string, args);
+  if (input === undefined) return attempt(file as string, args);
+  const ran = spawnSync(file as string, args, { input, encoding: 'utf8', timeout: 60_000 });
+  return { code: ran.status ?? -1, stdout: ran.stdout, stderr: ran.stderr };
 }
 
 let work: string;
@@ -253,6 +256,32 @@ describe('the unpacked package, run with the system node', () => {
     );
   }, 60_000);
 
+  test('settings: show where each comes from, set one from standard input, reset it', async () => {
+    const show = () => runReadme('runuser -u price-kiosk -- price-kiosk settings show', places);
+    const before = await show();
+    expect(before.code, before.stderr).toBe(0);
+    expect(before.stdout).toMatch(/database\b.*fixed default/);
+    const set = await runReadme(
+      'runuser -u price-kiosk -- price-kiosk settings set database',
+      places,
+      'MikroDB_V16_200\n',
+    );
+    expect(set, set.stderr).toMatchObject({ code: 0, stdout: expect.stringContaining('database: changed') });
+    expect(JSON.parse(await readFile(join(places.dataDir, 'preferences.json'), 'utf8'))).toMatchObject({
+      database: 'MikroDB_V16_200',
+    });
+    expect((await show()).stdout).toMatch(/database\b.*stored/);
+    const reset = await runReadme(
+      'runuser -u price-kiosk -- price-kiosk settings reset database port',
+      places,
+    );
+    expect(reset, reset.stderr).toMatchObject({
+      code: 0,
+      stdout: expect.stringContaining('database: reset'),
+    });
+    expect((await show()).stdout).toBe(before.stdout);
+  });
+
   test('start without a deployment says this install has no demo, and what to write', async () => {
     const answer = await attempt(cli, [
       'start',
@@ -360,6 +389,14 @@ test('an arm64 package for a Raspberry Pi carries the arm64 keyring and FFI modu
   const ffi = join(koffi, 'koffi-linux-arm64/linux_arm64/koffi.node');
   expect((await run('readelf', ['--file-header', ffi])).stdout).toMatch(/Machine:\s+AArch64/);
 }, 180_000);
+
+test("the README's NodeSource key step, run as written with its download failing, leaves no keyring behind", () => {
+  // In namespaces of its own: no network (the download fails), and /etc/apt and /tmp on tmpfs.
+  const steps = [readme('mkdir -p /etc/apt/keyrings'), readme('curl -fsSLo /tmp/nodesource-repo.gpg.key')];
+  const script = `mount -t tmpfs tmpfs /etc/apt && mount -t tmpfs tmpfs /tmp && ${steps.join(' && ')}; echo "status $?"; ls -A /etc/apt/keyrings`;
+  const said = execFileSync('unshare', ['--net', '--mount', 'sh', '-c', script], { encoding: 'utf8' });
+  expect(said).toMatch(/^status [1-9]\d*\n$/);
+});
 
 // Last: the tests above note which README commands they ran.
 test('every command in the READMEs is run by this test, run by CI, or one only a kiosk machine runs', () => {
