@@ -9,6 +9,7 @@ import { resolveDataDir } from '../platform/node/stores/data_dir_path.ts';
 import { asksForHelp, parse, readPort, UsageError } from './cli_args.ts';
 import { commandHelp, isCommandName, overviewHelp, usageHint } from './cli_help.ts';
 import { type CliOutput, runControlCall } from './control_client.ts';
+import { findKioskPlace, type KioskPlace } from './kiosk_place.ts';
 import { readStdinText, type TextInput } from './stdin_text.ts';
 
 const defaultOutput: CliOutput = {
@@ -127,7 +128,7 @@ async function scan(args: string[], output: CliOutput, input: TextInput): Promis
         })
       : positionals[0];
   return runControlCall(
-    resolveDataDir(values['data-dir']),
+    placeOf(values, output).dataDir,
     { method: SCAN_METHOD, argument: code, hasArgument: true, wait: values.wait === true },
     output,
   );
@@ -160,7 +161,7 @@ async function call(args: string[], output: CliOutput, input: TextInput): Promis
     }
   }
   return runControlCall(
-    resolveDataDir(values['data-dir']),
+    placeOf(values, output).dataDir,
     { method, argument, hasArgument: json !== undefined },
     output,
   );
@@ -226,10 +227,8 @@ async function settings(args: string[], output: CliOutput, input: TextInput): Pr
     default:
       throw new UsageError(`settings: "${action}" is not show, set or reset`, 'settings');
   }
-  return runSettings(
-    { dataDir: resolveDataDir(values['data-dir']), deploymentFile: values.deployment, command },
-    output,
-  );
+  const place = placeOf(values, output);
+  return runSettings({ dataDir: place.dataDir, deploymentFile: place.deploymentFile, command }, output);
 }
 
 async function doctor(args: string[], output: CliOutput): Promise<number> {
@@ -243,14 +242,8 @@ async function doctor(args: string[], output: CliOutput): Promise<number> {
   if (values.scanner) return scannerCheck(values, output);
   if (values.timeout !== undefined) throw new UsageError('doctor: --timeout goes with --scanner', 'doctor');
   const { runDoctor } = await import('./doctor_command.ts');
-  return runDoctor(
-    {
-      dataDir: resolveDataDir(values['data-dir']),
-      deploymentFile: values.deployment,
-      barcode: values.barcode,
-    },
-    output,
-  );
+  const place = findKioskPlace({ dataDir: values['data-dir'], deployment: values.deployment });
+  return runDoctor({ ...place, barcode: values.barcode }, output);
 }
 
 async function scannerCheck(
@@ -263,14 +256,18 @@ async function scannerCheck(
   if (!/^\d{1,3}$/.test(timeout) || Number(timeout) < 1 || Number(timeout) > 300)
     throw new UsageError(`doctor: --timeout needs a number of seconds 1-300, not "${timeout}"`, 'doctor');
   const { runScannerCheck } = await import('./scanner_check.ts');
+  const place = placeOf(values, output);
   return runScannerCheck(
-    {
-      dataDir: resolveDataDir(values['data-dir']),
-      deploymentFile: values.deployment,
-      waitSeconds: Number(timeout),
-    },
+    { dataDir: place.dataDir, deploymentFile: place.deploymentFile, waitSeconds: Number(timeout) },
     output,
   );
+}
+
+/** The kiosk a command run by hand is about; the caller is told when it is not the installed one. */
+function placeOf(values: { 'data-dir'?: string; deployment?: string }, output: CliOutput): KioskPlace {
+  const place = findKioskPlace({ dataDir: values['data-dir'], deployment: values.deployment });
+  if (place.note !== undefined) output.err(`price-kiosk: ${place.note}`);
+  return place;
 }
 
 // The demo's commands load what they need when they run: scan and call load only the control client.

@@ -5,12 +5,13 @@
  * the data folder locked so that no kiosk starts in the middle. Either way `runSettingsCommand`
  * does the work, with the page's rule on a text and the lookups' fallbacks.
  */
-import { existsSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import { userInfo } from 'node:os';
 import { join } from 'node:path';
 import { createSettings } from '../app/settings.ts';
 import { runSettingsCommand } from '../app/settings_command.ts';
 import type { SettingShown, SettingsAnswer, SettingsCommand } from '../platform/common/bridge_contract.ts';
+import { SETTING_KEYS } from '../platform/common/setting_keys.ts';
 import { loadDeploymentFile } from '../platform/node/deployment/deployment_file.ts';
 import { escapeForTerminal } from '../platform/node/log/terminal_text.ts';
 import { SETTINGS_PATH } from '../platform/node/server/host_address.ts';
@@ -19,12 +20,11 @@ import { ensurePrivateDir } from '../platform/node/stores/data_dir.ts';
 import { DataDirBusyError, type DataDirLock, lockDataDir } from '../platform/node/stores/data_dir_lock.ts';
 import { PreferencesFile } from '../platform/node/stores/preferences_file.ts';
 import type { CliOutput } from './control_client.ts';
-import { SYSTEM_DEPLOYMENT_FILE } from './deployment_choice.ts';
 import { findRunningKiosk, type KioskAddress, postToKiosk } from './running_kiosk.ts';
 
 export interface SettingsOptions {
   dataDir: string;
-  /** The deployment whose credential store a stopped kiosk uses; found as `start` would when absent. */
+  /** The deployment whose credential store a stopped kiosk uses (kiosk_place.ts finds it); none: the demo's. */
   deploymentFile: string | undefined;
   command: SettingsCommand;
 }
@@ -128,7 +128,7 @@ async function inStores(
   { dataDir, deploymentFile, command }: SettingsOptions,
   output: CliOutput,
 ): Promise<number> {
-  const { file, credentialStore } = await storeChoice(dataDir, deploymentFile, output);
+  const { file, credentialStore } = await storeChoice(deploymentFile, output);
   const credentials = createCredentialStore(credentialStore, dataDir);
   await credentials.probe();
   const settings = createSettings({
@@ -145,15 +145,11 @@ async function inStores(
   return 0;
 }
 
-/** Which credential store a stopped kiosk keeps its secrets in: its deployment's, as `start` would find it. */
+/** Which credential store a stopped kiosk keeps its secrets in: its deployment's, or the demo's file store. */
 async function storeChoice(
-  dataDir: string,
-  flag: string | undefined,
+  file: string | undefined,
   output: CliOutput,
 ): Promise<{ file: string | undefined; credentialStore: 'keyring' | 'file' }> {
-  const own = join(dataDir, 'deployment.json');
-  // The packaged units name /etc/price-kiosk/deployment.json; without either, the kiosk runs the demo.
-  const file = flag ?? [own, SYSTEM_DEPLOYMENT_FILE].find((path) => existsSync(path));
   if (file === undefined) return { file, credentialStore: 'file' };
   const { deployment, warnings } = await loadDeploymentFile(file);
   for (const warning of warnings) output.err(`price-kiosk: warning: ${warning}`);
@@ -175,9 +171,7 @@ function report(command: SettingsCommand, answer: SettingsAnswer, output: CliOut
   const named =
     command.command === 'set'
       ? [command.key]
-      : command.keys.length > 0
-        ? command.keys
-        : answer.settings.map((s) => s.key);
+      : SETTING_KEYS.filter((key) => command.keys.length === 0 || command.keys.includes(key));
   const done = command.command === 'set' ? 'changed' : 'reset';
   for (const key of named) output.out(`${key}: ${answer.changed.includes(key) ? done : 'unchanged'}`);
 }

@@ -11,11 +11,15 @@ import type { CliOutput } from './control_client.ts';
 
 /**
  * What `start` prints instead of a page address when it runs its own browser: that browser is the
- * only one let in, so there is nothing another reader of the output could open.
+ * only one let in, so there is nothing another reader of the output could open. Under cage it is
+ * read in the journal of the cage unit, where a browser of one's own is no option.
  */
-export const BROWSER_LAUNCHED_LINE =
-  'Kiosk browser: Chromium launched on the kiosk page (no page address is printed; ' +
-  'use --no-browser to open the kiosk in a browser of your own).';
+export function browserLaunchedLine(inCage: boolean): string {
+  return inCage
+    ? 'Kiosk browser: Chromium launched in cage on the kiosk page (no page address is printed).'
+    : 'Kiosk browser: Chromium launched on the kiosk page (no page address is printed; ' +
+        'use --no-browser to open the kiosk in a browser of your own).';
+}
 
 /**
  * The Chromium to run on the display (and the cage to run it in, with --in-cage), or `undefined`

@@ -15,7 +15,7 @@ import { lockDataDir } from '../platform/node/stores/data_dir_lock.ts';
 import type { CliOutput } from './control_client.ts';
 import { openDeployment } from './deployment_choice.ts';
 import { createHostServices } from './host_services.ts';
-import { BROWSER_LAUNCHED_LINE, browserToRun, startBrowser } from './start_browser.ts';
+import { browserLaunchedLine, browserToRun, startBrowser } from './start_browser.ts';
 import { startMonitoring } from './start_monitoring.ts';
 
 export interface StartOptions {
@@ -134,7 +134,7 @@ export async function startKiosk(
       writePrivateFile(controlTokenPath(dataDir), `${controlToken}\n`),
       writePrivateFile(hostFile, `${JSON.stringify({ port: host.port, pid: process.pid })}\n`),
     ]);
-    if (ownBrowser) output.out(BROWSER_LAUNCHED_LINE);
+    if (ownBrowser) output.out(browserLaunchedLine(options.inCage === true));
     else output.out(`Kiosk page: ${host.newLaunchUrl()}`);
     // What only a page's connection and its first lookup need is loaded now, while the browser
     // starts, rather than before the line above.

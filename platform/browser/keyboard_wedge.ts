@@ -111,7 +111,11 @@ export function attachKeyboardWedge(
       return;
     }
     const code = collector.key(wedgeKey(event, layout), event.timeStamp);
-    if (code !== undefined) onScan(code);
+    if (code === undefined) return;
+    // The key that ended a scan does nothing else: Enter in a settings field saves the page, and
+    // a scan made while the field has the focus must not save what it typed into it.
+    event.preventDefault();
+    onScan(code);
   };
   target.addEventListener('keydown', onKeyDown, { capture: true });
   return () => target.removeEventListener('keydown', onKeyDown, { capture: true });

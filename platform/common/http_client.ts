@@ -36,11 +36,15 @@ export const HTTP_FAILURE_KINDS = [
 ] as const;
 export type HttpFailureKind = (typeof HTTP_FAILURE_KINDS)[number];
 
-/** A failure of `HttpClient.send`; `message` never holds a header value or the body. */
+/**
+ * A failure of `HttpClient.send`; `message` never holds a header value or the body. `code` is the
+ * system's or TLS library's own code underneath (`ECONNREFUSED`, `CERT_HAS_EXPIRED`), when there is one.
+ */
 export class HttpClientError extends Error {
   constructor(
     readonly kind: HttpFailureKind,
     message: string,
+    readonly code?: string,
   ) {
     super(message);
     this.name = 'HttpClientError';

@@ -18,6 +18,7 @@ import {
   DEBS_IN,
   installDebs,
   isKioskProcess,
+  KIOSK_USER,
   type KioskDebs,
   type KioskProcess,
   kioskUserProcesses,
@@ -165,7 +166,33 @@ describe.sequential('the kiosk under systemd', () => {
       return /^Kiosk browser: /m.test(lines) ? lines : undefined;
     });
     expect(journal).not.toContain(tea.name);
+    // Advice for a desktop's terminal has no place in the cage unit's journal.
+    expect(journal).not.toContain('--no-browser');
   }, 180_000);
+
+  test("run by root without flags, doctor, scan and call find the installed kiosk's folder and deployment", async () => {
+    const doctor = await machine.exec(['price-kiosk', 'doctor']);
+    const said = doctor.stdout + doctor.stderr;
+    expect(said).toMatch(
+      /^ok {4}data folder \/var\/lib\/price-kiosk \(the installed kiosk's, private to its user\)$/m,
+    );
+    expect(said).toMatch(/^ok {4}deployment \/etc\/price-kiosk\/deployment\.json: /m);
+    expect(said).toMatch(
+      /^ok {4}relay \S+: the price query for a code no product has was answered \("not found"\)/m,
+    );
+    expect(said).not.toContain('THIS IS THE DEMO');
+    const scanned = await machine.exec(['price-kiosk', 'scan', tea.barcode]);
+    expect(scanned, scanned.stdout + scanned.stderr).toMatchObject({ code: 0, stderr: '' });
+    const called = await machine.exec([
+      'price-kiosk',
+      'call',
+      'onBarcodeScanned',
+      JSON.stringify(tea.barcode),
+    ]);
+    expect(called, called.stdout + called.stderr).toMatchObject({ code: 0, stderr: '' });
+    // Whatever root did there, the kiosk's folder is still all its user's.
+    expect(await machine.run(['find', '/var/lib/price-kiosk', '!', '-user', KIOSK_USER])).toBe('');
+  }, 120_000);
 
   test('a SIGKILLed host is started again and scans within 15 s, its browser and cage gone with it', async () => {
     const old = await instance();

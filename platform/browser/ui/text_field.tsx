@@ -13,6 +13,10 @@ export function TextField(props: {
   obscureText?: boolean;
   /** Which on-screen keyboard to ask for; a choice of keyboard only, any text is taken. */
   inputMode?: HTMLAttributes<HTMLInputElement>['inputMode'];
+  /** The input element, for a focus handle. */
+  inputRef?: (input: HTMLElement | null) => void;
+  /** Enter typed in the field (not one that ended a scan, nor one that picks an IME candidate). */
+  onEnter?: () => void;
 }): ReactNode {
   const id = useId();
   const { error } = props;
@@ -27,7 +31,13 @@ export function TextField(props: {
         type={props.obscureText ? 'password' : 'text'}
         inputMode={props.inputMode}
         value={props.text}
+        ref={props.inputRef}
         onChange={(event) => props.onChange(event.target.value)}
+        onKeyDown={(event) => {
+          if (event.key !== 'Enter' || event.defaultPrevented || event.nativeEvent.isComposing) return;
+          event.preventDefault();
+          props.onEnter?.();
+        }}
         autoComplete="off"
         autoCorrect="off"
         autoCapitalize="off"

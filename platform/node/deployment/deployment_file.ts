@@ -7,6 +7,7 @@ import { dirname, resolve } from 'node:path';
 import * as v from 'valibot';
 import type { DeploymentSettings } from '../../common/deployment.ts';
 import { SERVICE_CODE_PATTERN, SERVICE_CODE_RULE } from '../../common/service_code.ts';
+import { jsonFault } from './json_fault.ts';
 
 /** What `loadDeploymentFile` found: the settings, and remarks the operator should see. */
 export interface LoadedDeployment {
@@ -155,9 +156,11 @@ export async function loadDeploymentFile(path: string): Promise<LoadedDeployment
   try {
     data = JSON.parse(content);
   } catch {
-    // JSON.parse quotes the text around the fault, and that text may be a secret.
+    // JSON.parse quotes the text around the fault, and that text may be a secret: only where it is.
+    const fault = jsonFault(content);
+    const at = fault === undefined ? '' : ` at line ${fault.line}, column ${fault.column}`;
     throw new Error(
-      `${where} is not valid JSON.\n  Correct the file; its members are described in the README.`,
+      `${where} is not valid JSON${at}.\n  Correct the file there; its members are described in the README.`,
     );
   }
   // A check without a message of its own would get valibot's, which quotes the value.

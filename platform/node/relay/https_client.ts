@@ -1,7 +1,7 @@
 // The relay's HTTPS client, one class: its connection, trust, redirect, deadline and budget rules
 // work on the same call state, so they stay together (the exchange, failures and trust list are beside it).
 import type { Socket } from 'node:net';
-import { checkServerIdentity, createSecureContext, type PeerCertificate, type SecureContext } from 'node:tls';
+import { createSecureContext, type PeerCertificate, type SecureContext, type TLSSocket } from 'node:tls';
 import type { Agent, buildConnector } from 'undici';
 import { DEPLOYMENT_DEFAULTS } from '../../common/deployment.ts';
 import {
@@ -42,7 +42,20 @@ export interface HttpsExchange {
   durationSeconds: number;
   status?: number;
   failure?: HttpFailureKind;
+  /** The end of `certificate`'s validity. */
   certificateNotAfter?: Date;
+  /** The certificate the server presented last, trusted or not: an expired one is reported too. */
+  certificate?: PresentedCertificate;
+}
+
+/** A server certificate as `doctor` describes it. */
+export interface PresentedCertificate {
+  /** The subject as `CN=…, O=…`. */
+  subject: string;
+  /** The names it is for (subjectAltName as Node writes it), '' when it has none. */
+  names: string;
+  validFrom: Date;
+  validTo: Date;
 }
 
 type OpeningConnector = (...args: Parameters<buildConnector.connector>) => Socket | undefined;
@@ -137,12 +150,12 @@ export class NodeHttpsClient implements HttpClient {
       }
     }
     const started = performance.now();
-    let certificateNotAfter: Date | undefined;
+    let certificate: PresentedCertificate | undefined;
     const report = (end: { status: number } | { failure: HttpFailureKind }) =>
       this.#onExchange?.({
         durationSeconds: (performance.now() - started) / 1000,
         ...end,
-        ...(certificateNotAfter && { certificateNotAfter }),
+        ...(certificate && { certificateNotAfter: certificate.validTo, certificate }),
       });
     // The deadline covers the wait for a place too: the call is over when it says.
     let release: () => void;
@@ -162,8 +175,8 @@ export class NodeHttpsClient implements HttpClient {
         url,
         prepared,
         report,
-        (notAfter) => {
-          certificateNotAfter = notAfter;
+        (presented) => {
+          certificate = presented;
         },
         this.#timeoutMs - (performance.now() - started),
       );
@@ -177,7 +190,7 @@ export class NodeHttpsClient implements HttpClient {
     url: URL,
     { undici, secureContext }: Prepared,
     report: (end: { status: number } | { failure: HttpFailureKind }) => void,
-    onCertificate: (notAfter: Date | undefined) => void,
+    onCertificate: (certificate: PresentedCertificate | undefined) => void,
     timeoutMs: number,
   ): Promise<HttpResponse> {
     const sockets = new Set<Socket>();
@@ -229,16 +242,10 @@ export class NodeHttpsClient implements HttpClient {
     secureContext: SecureContext | undefined,
     target: URL,
     sockets: Set<Socket>,
-    onCertificate: (notAfter: Date | undefined) => void,
+    onCertificate: (certificate: PresentedCertificate | undefined) => void,
   ): Agent {
     const connect = buildConnector({
       ...(secureContext && { secureContext }),
-      // The certificate Node has just read to check the name is the one whose end is reported:
-      // asking the socket for it again would convert it a second time on every exchange.
-      checkServerIdentity: (hostname: string, certificate: PeerCertificate) => {
-        onCertificate(certificateEnd(certificate));
-        return checkServerIdentity(hostname, certificate);
-      },
       // A new connector per call has an empty session cache, so no TLS session is resumed.
       maxCachedSessions: 0,
       // The call's own deadline covers connecting; this one only keeps a socket from outliving it.
@@ -268,6 +275,12 @@ export class NodeHttpsClient implements HttpClient {
         if (socket === undefined) return;
         sockets.add(socket);
         socket.once('close', () => sockets.delete(socket));
+        // Read before Node's own check of the handshake, which destroys the socket of a certificate
+        // that fails it: an expired or untrusted one is reported as much as a good one, so that
+        // the expiry figure follows the certificate the relay presents now.
+        socket.prependOnceListener('secure', () =>
+          onCertificate(presentedCertificate((socket as TLSSocket).getPeerCertificate())),
+        );
       },
       // 0 turns each of undici's own time-outs off (defaults: 300 s for headers and body): the
       // call's deadline is the one that counts.
@@ -281,8 +294,12 @@ export class NodeHttpsClient implements HttpClient {
 }
 
 // Read at every exchange, so a renewed certificate shows at once.
-function certificateEnd(certificate: PeerCertificate): Date | undefined {
-  const validTo = certificate.valid_to;
-  const end = validTo ? new Date(validTo) : undefined;
-  return end && Number.isFinite(end.getTime()) ? end : undefined;
+function presentedCertificate(certificate: PeerCertificate): PresentedCertificate | undefined {
+  const validFrom = new Date(certificate.valid_from);
+  const validTo = new Date(certificate.valid_to);
+  if (!Number.isFinite(validFrom.getTime()) || !Number.isFinite(validTo.getTime())) return undefined;
+  const subject = Object.entries(certificate.subject ?? {})
+    .map(([key, value]) => `${key}=${Array.isArray(value) ? value.join('+') : value}`)
+    .join(', ');
+  return { subject, names: certificate.subjectaltname ?? '', validFrom, validTo };
 }
