@@ -114,15 +114,23 @@ running kiosk could not be asked (starting, its page not connected): try again.`
   },
   doctor: {
     line: 'price-kiosk doctor [--deployment FILE] [--data-dir DIR] [--barcode CODE | --scanner [--timeout S]]',
-    text: `Checks an installation step by step and prints one line per check: the data folder, the
-deployment file, the credential store (which one, and whether it fits this session), the stored
-settings and, with --barcode, one price query with what the screen would show. The demo looks
-its first product up without --barcode. Prints no secret.
+    text: `Checks an installation step by step and prints one line per check (ok, warn, FAIL), each
+failure with its cause and what to do: the data folder, the deployment file,
+the credential store (which one, and whether it fits this session), the stored settings, the
+browser, the relay's certificate (whose, until when; warn under 14 days) and the whole path:
+the real price query for a code no product has, which passes when the relay account, the
+database login and the query are all accepted ("not found"). Prints no secret, and nothing
+from the relay or the files unescaped.
+
+Run by root or the price-kiosk user on a kiosk installed with the cage package, it checks that
+kiosk (/var/lib/price-kiosk, /etc/price-kiosk/deployment.json); anyone else is told which
+folder is checked instead.
 
 Options:
-  --deployment FILE  as for start
+  --deployment FILE  as for start; default DATA_DIR/deployment.json, else
+                     /etc/price-kiosk/deployment.json when it exists, else the demo
   --data-dir DIR     the data folder (below)
-  --barcode CODE     the product to look up
+  --barcode CODE     look this product up instead, and show what the screen would show
   --scanner          instead: wait for one scan from each configured scanner (the wedge through
                      the running kiosk's page, the serial port) and show each code character by
                      character, whether it is the service code or a valid EAN-13/UPC-A

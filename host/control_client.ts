@@ -28,6 +28,8 @@ export async function runControlCall(
   dataDir: string,
   call: { method: string; argument?: unknown; hasArgument: boolean; wait?: boolean },
   output: CliOutput,
+  /** How to start the kiosk of `dataDir`, for the one who finds none running. */
+  startAdvice = 'Start it with price-kiosk start.',
 ): Promise<number> {
   let kiosk: KioskAddress;
   try {
@@ -36,7 +38,7 @@ export async function runControlCall(
     const missing = (error as { reason?: string }).reason === 'missing';
     output.err(
       missing
-        ? `price-kiosk: no kiosk is running with the data folder ${dataDir} (no host.json). Start it with price-kiosk start.`
+        ? `price-kiosk: no kiosk is running with the data folder ${dataDir} (no host.json). ${startAdvice}`
         : `price-kiosk: cannot read the kiosk's host.json or control.token in ${dataDir}: ${(error as Error).message}`,
     );
     return 2;

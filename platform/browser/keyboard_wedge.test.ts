@@ -4,7 +4,7 @@ import {
   IS_WAITING_METHOD,
   NEXT_SCAN_METHOD,
   SCANNER_CHECK_CHANNEL,
-} from '../common/scanner_check.ts';
+} from '../common/scanner_check_contract.ts';
 import {
   SCAN_METHOD,
   SCANNER_CHANNEL_NAME,

@@ -170,7 +170,7 @@ describe('the package files', () => {
       'demo',
       'host',
       'app',
-      ...['sql.js', 'node-sql-parser', 'selfsigned', 'react', 'tsx', 'zod', 'esbuild', 'vite'].map(
+      ...['sql.js', 'node-sql-parser', 'selfsigned', 'preact', 'tsx', 'zod', 'esbuild', 'vite'].map(
         (name) => `node_modules/${name}`,
       ),
     ]) {
