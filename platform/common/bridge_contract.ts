@@ -10,6 +10,7 @@
 import * as v from 'valibot';
 import type { PageDeployment, WedgeEndKey, WedgeLayout } from './deployment.ts';
 import type { LogLookup } from './dev_log.ts';
+import { finiteNumber } from './finite_number.ts';
 import { type HttpFailureKind, MAX_REPLY_BYTES } from './http_client.ts';
 import { LOOKUP_OUTCOMES, PAGE_SCAN_SOURCES, type PageMetricsEvent } from './kiosk_metrics.ts';
 import { SECRET_KEYS, SETTING_KEYS, type SecretKey, type SettingKey } from './setting_keys.ts';
@@ -48,8 +49,6 @@ const settingKey = v.picklist(SETTING_KEYS);
 const secretKey = v.picklist(SECRET_KEYS);
 const settingText = v.pipe(v.string(), v.maxLength(MAX_SETTING_LENGTH));
 const header = v.strictTuple([v.string(), v.string()]);
-// JSON reads 1e999 as Infinity, which valibot's number lets through.
-const finiteNumber = v.pipe(v.number(), v.finite());
 const wholeNumber = v.pipe(v.number(), v.integer());
 
 /** One HTTP request to the relay; bytes travel as base64 text. */
@@ -99,7 +98,7 @@ const pageMetricsEvent = v.union([
     kind: v.literal('lookupEnded'),
     outcome: v.picklist(LOOKUP_OUTCOMES),
     // JSON turns a NaN into null, which is refused as well.
-    scanToScreenMs: v.optional(v.pipe(finiteNumber, v.minValue(0))),
+    scanToScreenMs: v.optional(v.pipe(finiteNumber(), v.minValue(0))),
   }),
   v.strictObject({ kind: v.literal('settingsSaved') }),
 ]) satisfies v.GenericSchema<unknown, PageMetricsEvent>;
@@ -287,7 +286,7 @@ const greeting = v.strictObject({
   serviceCode: v.string(),
   relayEndpoint: v.string(),
   wedgeLayout: v.picklist(['os', 'us']),
-  maxKeyGapMs: finiteNumber,
+  maxKeyGapMs: finiteNumber(),
   endKey: v.picklist(['Enter', 'Tab']),
 }) satisfies v.GenericSchema<unknown, Greeting>;
 
