@@ -7,6 +7,7 @@ import { dirname, resolve } from 'node:path';
 import * as v from 'valibot';
 import type { DeploymentSettings } from '../../common/deployment.ts';
 import { finiteNumber } from '../../common/finite_number.ts';
+import { SERVICE_CODE_PATTERN, SERVICE_CODE_RULE } from '../../common/service_code.ts';
 import { jsonFault } from './json_fault.ts';
 
 /** What `loadDeploymentFile` found: the settings, and remarks the operator should see. */
@@ -74,7 +75,11 @@ const scanner = v.pipe(
 const schema = members(
   {
     relayEndpoint,
-    serviceCode: nonEmptyText(),
+    // The message leaves the code out: it opens the settings page.
+    serviceCode: v.pipe(
+      text(),
+      v.regex(SERVICE_CODE_PATTERN, `must be ${SERVICE_CODE_RULE}, as printed on the service-code barcode`),
+    ),
     deploymentDefaults: members(
       { clientId: text(), clientPass: text(), user: text(), password: text() },
       'must be an object with clientId, clientPass, user and password',
