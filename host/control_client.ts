@@ -28,12 +28,14 @@ export async function runControlCall(
   dataDir: string,
   call: { method: string; argument?: unknown; hasArgument: boolean; wait?: boolean },
   output: CliOutput,
+  /** How to start the kiosk of `dataDir`, for the one who finds none running. */
+  startAdvice = 'Start it with price-kiosk start.',
 ): Promise<number> {
   const body = JSON.parse(
     call.hasArgument ? controlCallBody(call.method, call.argument) : controlCallBody(call.method),
   ) as Record<string, unknown>;
   if (call.wait === true) body.wait = true;
-  const reached = await askKiosk(dataDir, output, CONTROL_PATH, JSON.stringify(body));
+  const reached = await askKiosk(dataDir, output, CONTROL_PATH, JSON.stringify(body), startAdvice);
   if (typeof reached === 'number') return reached;
   const { answer, json } = reached;
   const shown = call.wait === true && answer.status === 200 ? (json as { shown?: unknown }).shown : undefined;
@@ -48,8 +50,12 @@ export async function runControlCall(
 }
 
 /** `price-kiosk status`, answered by the host itself. Exit codes: 0 its page is connected, 1 it is not, 2 no kiosk. */
-export async function runStatus(dataDir: string, output: CliOutput): Promise<number> {
-  const reached = await askKiosk(dataDir, output, STATUS_PATH, '');
+export async function runStatus(
+  dataDir: string,
+  output: CliOutput,
+  startAdvice = 'Start it with price-kiosk start.',
+): Promise<number> {
+  const reached = await askKiosk(dataDir, output, STATUS_PATH, '', startAdvice);
   if (typeof reached === 'number') return reached;
   output.out(JSON.stringify(reached.json));
   if (refusedToken(reached, dataDir, output) || reached.answer.status !== 200) return 2;
@@ -70,6 +76,7 @@ async function askKiosk(
   output: CliOutput,
   path: string,
   body: string,
+  startAdvice: string,
 ): Promise<Reached | number> {
   let kiosk: KioskAddress;
   try {
@@ -78,7 +85,7 @@ async function askKiosk(
     const missing = (error as { reason?: string }).reason === 'missing';
     output.err(
       missing
-        ? `price-kiosk: no kiosk is running with the data folder ${dataDir} (no host.json). Start it with price-kiosk start.`
+        ? `price-kiosk: no kiosk is running with the data folder ${dataDir} (no host.json). ${startAdvice}`
         : `price-kiosk: cannot read the kiosk's host.json or control.token in ${dataDir}: ${(error as Error).message}`,
     );
     return 2;

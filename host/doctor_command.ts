@@ -1,9 +1,5 @@
-/**
- * `price-kiosk doctor`: checks an installation step by step and shows what the screen would show
- * for one barcode, through the same settings and relay code the page runs. Prints no secret.
- */
 import { access, constants } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { dirname } from 'node:path';
 import { createSettings, type Settings } from '../app/settings.ts';
 import { SETTING_KEYS, type SettingKey } from '../platform/common/setting_keys.ts';
 import { checkBrowserStarts } from '../platform/node/chromium/browser_check.ts';
@@ -12,15 +8,15 @@ import { chromiumMissing, findChromium } from '../platform/node/chromium/find_ch
 import { readRelayCa } from '../platform/node/deployment/relay_ca_file.ts';
 import { escapeForTerminal } from '../platform/node/log/terminal_text.ts';
 import { NodeHttpsClient, type PresentedCertificate } from '../platform/node/relay/https_client.ts';
-import { checkCredentialStoreFit } from '../platform/node/stores/credential_store_fit.ts';
+import { checkCredentialStore } from '../platform/node/stores/credential_store_check.ts';
 import { createCredentialStore } from '../platform/node/stores/credential_stores.ts';
 import { ensurePrivateDir } from '../platform/node/stores/data_dir.ts';
+import { preferencesFilePath } from '../platform/node/stores/data_dir_files.ts';
 import { PreferencesFile } from '../platform/node/stores/preferences_file.ts';
 import type { CliOutput } from './control_client.ts';
 import { type ChosenDeployment, openDeployment } from './deployment_choice.ts';
 import { type DoctorVerdict, doctorLine } from './doctor_line.ts';
 import { checkRelay } from './doctor_relay.ts';
-import { MAX_RELAY_REPLY_BYTES } from './host_services.ts';
 
 export interface DoctorOptions {
   dataDir: string;
@@ -84,12 +80,12 @@ export async function runDoctor(options: DoctorOptions, output: CliOutput): Prom
     }
 
     // Which store, and whether it suits this session: a keyring needs an unlocked one, which cage lacks.
-    const fit = await checkCredentialStoreFit(settings.credentialStore, dataDir);
+    const fit = await checkCredentialStore(settings.credentialStore, dataDir);
     if (!fit.ok) return fail(`credential store ${outsideLines(fit.text)}`);
     ok(`credential store ${outsideLines(fit.text)}`);
     const credentials = createCredentialStore(settings.credentialStore, dataDir);
 
-    const preferencesFile = join(dataDir, 'preferences.json');
+    const preferencesFile = preferencesFilePath(dataDir);
     const preferences = new PreferencesFile(preferencesFile);
     try {
       const stored = Object.keys(await preferences.load()).map(outside);
@@ -110,7 +106,6 @@ export async function runDoctor(options: DoctorOptions, output: CliOutput): Prom
     try {
       http = new NodeHttpsClient({
         extraCaPem: await readRelayCa(settings),
-        maxBodyBytes: MAX_RELAY_REPLY_BYTES,
         timeoutMs: settings.relayTimeoutMs,
         onExchange: (exchange) => {
           presented = exchange.certificate ?? presented;

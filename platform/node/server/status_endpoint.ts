@@ -4,7 +4,8 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { KioskStatusReport } from '../../common/kiosk_metrics.ts';
-import { admitControlRequest, answer } from './control_endpoint.ts';
+import { admitControlRequest } from './control_endpoint.ts';
+import { answer } from './http_messages.ts';
 
 export function handleStatusRequest(
   req: IncomingMessage,
