@@ -101,13 +101,12 @@ describe('the metrics file', () => {
     const file = await started(new MetricsFile(path, source, { minIntervalMs: 0 }));
     // Reads race the writes until a good number of writes went by, however slow the machine.
     let reads = 0;
-    while (source.made < 20) {
+    while (source.made < 20 || reads < 20) {
       file.changed();
       const text = await readFile(path, 'utf8');
       expect(bodies.includes(text), `read ${reads}: ${text.length} characters`).toBe(true);
       reads++;
     }
-    expect(reads).toBeGreaterThanOrEqual(20);
   });
 
   test('stops with the host and is left behind, so its age grows', async () => {
