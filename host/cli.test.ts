@@ -13,6 +13,8 @@ import { demoDatabaseLogin, demoRelayAccount } from '../demo/catalogue.ts';
 import packageJson from '../package.json' with { type: 'json' };
 import { FakePage, startTestHost, type TestHost } from '../platform/node/testing/host_test_client.ts';
 import { runCli } from './cli.ts';
+import { overviewHelp } from './cli_help.ts';
+import { demoInstalled } from './demo_loader.ts';
 
 const repoRoot = resolve(import.meta.dirname, '..');
 const bin = join(repoRoot, 'bin', 'price-kiosk.js');
@@ -445,3 +447,15 @@ function listenOn(port: number): Promise<Server> {
     server.listen(port, '127.0.0.1', () => listening(server));
   });
 }
+
+test('the help lists the demo commands only where the demo is installed: a checkout, not the package', async () => {
+  const bare = await mkdtemp(join(tmpdir(), 'price-kiosk-no-demo-'));
+  try {
+    expect([demoInstalled(repoRoot), demoInstalled(bare)]).toEqual([true, false]);
+  } finally {
+    await rm(bare, { recursive: true, force: true });
+  }
+  expect(overviewHelp(true)).toContain('  price-kiosk demo-relay ');
+  expect(overviewHelp(false)).not.toContain('demo-');
+  expect(overviewHelp(false)).toContain('  price-kiosk settings ');
+});

@@ -259,7 +259,7 @@ async function scannerCheck(
   const timeout = values.timeout ?? '30';
   if (!/^\d{1,3}$/.test(timeout) || Number(timeout) < 1 || Number(timeout) > 300)
     throw new UsageError(`doctor: --timeout needs a number of seconds 1-300, not "${timeout}"`, 'doctor');
-  const { runScannerCheck } = await import('./scanner_check.ts');
+  const { runScannerCheck } = await import('./scanner_check_command.ts');
   const place = placeOf(values, output);
   return runScannerCheck(
     { dataDir: place.dataDir, deploymentFile: place.deploymentFile, waitSeconds: Number(timeout) },

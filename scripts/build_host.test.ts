@@ -29,7 +29,7 @@ describe('the host bundle', () => {
   test('holds none of the demo but its catalogue data, and none of the page', () => {
     const inputs = Object.keys(built.host.inputs);
     expect(inputs.filter((path) => path.startsWith('demo/'))).toEqual(['demo/catalogue.ts']);
-    for (const heavy of ['sql.js', 'node-sql-parser', 'selfsigned', 'react', 'react-dom', '@fontsource']) {
+    for (const heavy of ['sql.js', 'node-sql-parser', 'selfsigned', 'preact', '@fontsource']) {
       expect(inputs.filter((path) => path.includes(`node_modules/${heavy}/`))).toEqual([]);
     }
   });

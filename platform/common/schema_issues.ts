@@ -56,6 +56,8 @@ function issueText(
       return { text: 'expected int' };
     case 'finite':
       return { text: 'expected a finite number' };
+    case 'base64':
+      return { text: 'expected base64 text' };
     case 'union':
       return { text: 'matches none of the allowed shapes' };
     default:

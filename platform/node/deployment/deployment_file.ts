@@ -6,6 +6,8 @@ import { readFile, stat } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import * as v from 'valibot';
 import type { DeploymentSettings } from '../../common/deployment.ts';
+import { finiteNumber } from '../../common/finite_number.ts';
+import { SERVICE_CODE_PATTERN, SERVICE_CODE_RULE } from '../../common/service_code.ts';
 import { jsonFault } from './json_fault.ts';
 
 /** What `loadDeploymentFile` found: the settings, and remarks the operator should see. */
@@ -73,7 +75,11 @@ const scanner = v.pipe(
 const schema = members(
   {
     relayEndpoint,
-    serviceCode: nonEmptyText(),
+    // The message leaves the code out: it opens the settings page.
+    serviceCode: v.pipe(
+      text(),
+      v.regex(SERVICE_CODE_PATTERN, `must be ${SERVICE_CODE_RULE}, as printed on the service-code barcode`),
+    ),
     deploymentDefaults: members(
       { clientId: text(), clientPass: text(), user: text(), password: text() },
       'must be an object with clientId, clientPass, user and password',
@@ -81,7 +87,11 @@ const schema = members(
     credentialStore: v.optional(v.picklist(['keyring', 'file'], 'must be "keyring" or "file"'), 'keyring'),
     relayCaFile: v.optional(nonEmptyText()),
     displayScale: v.optional(
-      v.pipe(finiteNumber(), v.gtValue(0, 'must be a positive number'), v.maxValue(8, 'must be at most 8')),
+      v.pipe(
+        finiteNumber('must be a number'),
+        v.gtValue(0, 'must be a positive number'),
+        v.maxValue(8, 'must be at most 8'),
+      ),
     ),
     relayTimeoutMs: v.optional(wholeNumber(100, 600_000)),
     scanner: v.optional(scanner),
@@ -98,14 +108,9 @@ const schema = members(
   'must be an object',
 );
 
-// JSON reads 1e999 as Infinity, which valibot's number lets through.
-function finiteNumber() {
-  return v.pipe(v.number('must be a number'), v.finite('must be a number'));
-}
-
 function wholeNumber(min: number, max: number) {
   return v.pipe(
-    finiteNumber(),
+    finiteNumber('must be a number'),
     v.integer('must be a whole number'),
     // A fraction is told as that alone, not as out of range as well.
     v.check((value) => !Number.isInteger(value) || value >= min, `must be at least ${min}`),
