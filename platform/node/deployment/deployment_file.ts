@@ -7,6 +7,7 @@ import { dirname, isAbsolute, resolve } from 'node:path';
 import * as v from 'valibot';
 import type { DeploymentSettings } from '../../common/deployment.ts';
 import { finiteNumber } from '../../common/finite_number.ts';
+import { describeForOperator } from '../../common/schema_issues.ts';
 import { SERVICE_CODE_PATTERN, SERVICE_CODE_RULE } from '../../common/service_code.ts';
 import { jsonFault } from './json_fault.ts';
 
@@ -25,7 +26,8 @@ const nonEmptyText = () => v.pipe(text(), v.minLength(1, 'must not be empty'));
 
 /**
  * A JSON object, not an array, whose members are exactly these. valibot reports the first unknown
- * member; its message lists them all (as JSON, for `describe`), so that one line names every one.
+ * member; its message lists them all (as JSON, for `describeForOperator`), so that one line names
+ * every one.
  */
 function members<const E extends v.ObjectEntries>(entries: E, what: string) {
   const message = (issue: v.BaseIssue<unknown>) => {
@@ -171,7 +173,7 @@ export async function loadDeploymentFile(path: string): Promise<LoadedDeployment
   // A check without a message of its own would get valibot's, which quotes the value.
   const parsed = v.safeParse(schema, data, { message: 'is not valid' });
   if (!parsed.success)
-    throw new Error(parsed.issues.map((issue) => `${where}: ${describe(issue)}`).join('\n'));
+    throw new Error(parsed.issues.map((issue) => `${where}: ${describeForOperator(issue)}`).join('\n'));
   const { relayCaFile, metrics, ...rest } = parsed.output;
   const deployment: DeploymentSettings = {
     ...rest,
@@ -186,21 +188,6 @@ export async function loadDeploymentFile(path: string): Promise<LoadedDeployment
     );
   }
   return { deployment, warnings };
-}
-
-function describe(issue: v.BaseIssue<unknown>): string {
-  const at = (issue.path ?? []).map((item) => String(item.key)).join('.');
-  if (issue.type === 'strict_object' && issue.expected === 'never') {
-    // Members the object does not know, listed by `members`; the path ends with the first one.
-    const parent = (issue.path ?? [])
-      .slice(0, -1)
-      .map((item) => `${String(item.key)}.`)
-      .join('');
-    const keys = JSON.parse(issue.message) as string[];
-    const names = keys.map((key) => `"${parent}${key}"`).join(', ');
-    return `${names} ${keys.length === 1 ? 'is not a known member' : 'are not known members'}`;
-  }
-  return at === '' ? `the file ${issue.message}` : `"${at}" ${issue.message}`;
 }
 
 async function modeWarnings(path: string): Promise<string[]> {
