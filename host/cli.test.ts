@@ -187,6 +187,18 @@ describe('scan and call', () => {
     expect(answer.err).toContain('no kiosk page is connected');
   });
 
+  test('the page goes while the call waits (a reload): exit 2, saying so', async () => {
+    await writeHostFiles(kiosk.host.port, kiosk.controlToken);
+    const page = await FakePage.open(kiosk);
+    const answering = cli('scan', 'abcdefghijklmnopqrstu', '--data-dir', dataDir);
+    await page.nextChannelCall();
+    page.close();
+    const answer = await answering;
+    expect(answer.code).toBe(2);
+    expect(JSON.parse(answer.out)).toMatchObject({ error: { code: 'page-closed' } });
+    expect(answer.err).toContain('the kiosk page went away (reloaded or closed) before it answered');
+  });
+
   test('a wrong token: exit 2', async () => {
     await writeHostFiles(kiosk.host.port, 'not-the-token');
     expect((await cli('scan', '1', '--data-dir', dataDir)).code).toBe(2);
