@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, readdir, readFile, rename, rm } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { promisify } from 'node:util';
+import { backportsQemu } from './backports_qemu.ts';
 import { ensureEmulation, nativeArch } from './foreign_arch.ts';
 import { npmNodejsDeb } from './npm_nodejs.ts';
 
@@ -163,8 +164,10 @@ export function rootKey(recipe: RootRecipe, mirrors: readonly string[]): string 
  */
 export async function cachedRoot(recipe: RootRecipe, cache = BOOTED_CACHE): Promise<string> {
   await requireTools(['mmdebstrap']);
-  if (recipe.arch !== undefined) await ensureEmulation(recipe.arch, say);
   const mirrors = await bookwormMirrors();
+  if (recipe.arch !== undefined) {
+    await ensureEmulation(recipe.arch, (qemu) => backportsQemu(qemu, mirrors, cache), say);
+  }
   const dir = join(cache, 'roots');
   await mkdir(dir, { recursive: true });
   const root = join(dir, rootKey(recipe, mirrors));

@@ -1,6 +1,5 @@
 // Another architecture's programs on this machine, for a booted root of that architecture: the
-// kernel's binfmt_misc hands their ELF files to Debian's qemu-user-static. The F flag of Debian's
-// registration opens the emulator once, here, so a container runs it without having it inside.
+// kernel's binfmt_misc hands their ELF files to qemu-user (backports_qemu.ts says which one).
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
@@ -35,62 +34,63 @@ export function parseBinfmtEntry(name: string, text: string): BinfmtEntry {
 }
 
 /**
- * The magic of a registration line (`:name:M:offset:magic:mask:interpreter:flags`, as in
- * /usr/lib/binfmt.d), in the hex binfmt_misc prints it back in.
+ * Makes sure this machine runs `arch`'s programs with the emulator of `emulator()`, mounting
+ * binfmt_misc when it is missing and registering that emulator under a name of our own, saying so
+ * through `say`. binfmt_misc tries the newest registration first, so ours wins over an older
+ * qemu-user-static's handler for the same files.
  */
-export function registrationMagic(line: string): string {
-  const magic = line.trim().split(':')[4] ?? '';
-  return magic.replace(/\\x([0-9a-f]{2})/gi, '$1').toLowerCase();
-}
-
-/**
- * Makes sure this machine runs `arch`'s programs, mounting binfmt_misc and registering
- * qemu-user-static's handler when either is missing, and saying so through `say`.
- */
-export async function ensureEmulation(arch: string, say: (line: string) => void): Promise<void> {
+export async function ensureEmulation(
+  arch: string,
+  emulator: (qemuName: string) => Promise<string>,
+  say: (line: string) => void,
+): Promise<void> {
   if (arch === nativeArch()) return;
-  const qemu = QEMU_NAMES[arch];
-  if (qemu === undefined)
-    throw new Error(`no emulator known for ${arch}: choose one of ${Object.keys(QEMU_NAMES)}`);
-  const conf = `/usr/lib/binfmt.d/qemu-${qemu}.conf`;
-  if (!existsSync(conf)) {
-    throw new Error(
-      `a booted ${arch} root needs Debian's qemu-user-static: apt-get install qemu-user-static`,
-    );
-  }
+  const format = ELF_FORMATS[arch];
+  if (format === undefined)
+    throw new Error(`no emulator known for ${arch}: choose one of ${Object.keys(ELF_FORMATS)}`);
   if (!existsSync(join(BINFMT, 'register'))) {
     execFileSync('mount', ['-t', 'binfmt_misc', 'binfmt_misc', BINFMT]);
     say(`mounted binfmt_misc on ${BINFMT}: this machine had it unmounted, and ${arch} programs need it`);
   }
-  const line = (await readFile(conf, 'utf8')).split('\n').find((text) => text.startsWith(':')) ?? '';
-  const magic = registrationMagic(line);
-  const usable = async () => {
-    const found = (await registered()).filter((entry) => entry.magic === magic && entry.enabled);
-    const fixed = found.find((entry) => entry.flags.includes('F'));
-    if (fixed) return fixed;
-    if (found.length > 0) {
-      // Without F the kernel looks for the emulator inside the container, which has none.
-      throw new Error(
-        `${arch} programs are handled by ${found.map((entry) => `${entry.name} (${entry.interpreter})`).join(', ')} without binfmt_misc's F flag, which a container needs: ` +
-          `remove it (echo -1 > ${BINFMT}/NAME) and run again, or register ${conf} instead`,
-      );
-    }
-    return undefined;
-  };
-  if (await usable()) return;
+  const interpreter = await emulator(format.qemu);
+  const name = `price-kiosk-test-${format.qemu}`;
+  const ours = async () =>
+    (await registered()).find(
+      (entry) => entry.name === name && entry.enabled && entry.interpreter === interpreter,
+    );
+  if (await ours()) return;
+  if (existsSync(join(BINFMT, name))) await writeFile(join(BINFMT, name), '-1');
   try {
-    await writeFile(join(BINFMT, 'register'), line);
+    await writeFile(
+      join(BINFMT, 'register'),
+      `:${name}:M::${format.magic}:${format.mask}:${interpreter}:${FLAGS}`,
+    );
   } catch (error) {
     // Another run registered it a moment ago: what counts is that it is there now.
-    if (!(await usable())) throw error;
+    if (!(await ours())) throw error;
     return;
   }
-  if (!(await usable())) throw new Error(`registering ${conf} with binfmt_misc did not take`);
-  say(`registered ${conf} with binfmt_misc (it stays registered): this machine ran no ${arch} programs`);
+  if (!(await ours())) throw new Error(`registering ${interpreter} with binfmt_misc did not take`);
+  say(`registered ${interpreter} with binfmt_misc as ${name} (it stays registered) for ${arch} programs`);
 }
 
-/** qemu-user-static's name for each Debian architecture a root may be made for. */
-const QEMU_NAMES: Record<string, string> = { arm64: 'aarch64', armhf: 'arm', amd64: 'x86_64' };
+/**
+ * Each architecture's ELF header as Debian's qemu-user-static matches it (its
+ * /usr/lib/binfmt.d/qemu-*.conf): the magic, the mask, and qemu's name for the architecture.
+ */
+const ELF_FORMATS: Record<string, { qemu: string; magic: string; mask: string }> = {
+  arm64: {
+    qemu: 'aarch64',
+    magic:
+      '\\x7f\\x45\\x4c\\x46\\x02\\x01\\x01\\x00\\x00\\x00\\x00\\x00\\x00\\x00\\x00\\x00\\x02\\x00\\xb7\\x00',
+    mask: '\\xff\\xff\\xff\\xff\\xff\\xff\\xff\\x00\\xff\\xff\\xff\\xff\\xff\\xff\\xff\\xff\\xfe\\xff\\xff\\xff',
+  },
+};
+/**
+ * Debian's flags: P keeps the program's own argv[0], O hands qemu the open program, and F opens
+ * qemu here, once, so a container runs it without having it inside.
+ */
+const FLAGS = 'POF';
 
 async function registered(): Promise<BinfmtEntry[]> {
   const names = (await readdir(BINFMT)).filter((name) => name !== 'register' && name !== 'status');
