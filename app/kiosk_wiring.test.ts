@@ -1,6 +1,6 @@
 import { Window } from 'happy-dom';
 import { afterEach, describe, expect, test } from 'vitest';
-import type { BridgeChannelHandler } from '../platform/browser/bridge_client.ts';
+import type { BridgeChannelHandler, BridgePageHandlers } from '../platform/browser/bridge_client.ts';
 import type { BridgePorts } from '../platform/browser/bridge_ports.ts';
 import { SCANNER_CHANNEL_NAME } from '../platform/browser/keyboard_wedge.ts';
 import type { MethodCall } from '../platform/browser/method_channel.ts';
@@ -44,6 +44,10 @@ class FakeBridge implements KioskBridge {
   }
   onChannelCall(handler: BridgeChannelHandler): void {
     this.channelHandler = handler;
+  }
+  pageHandlers: BridgePageHandlers | undefined;
+  onPageCalls(handlers: BridgePageHandlers): void {
+    this.pageHandlers = handlers;
   }
   /** The host (re)connects and greets the page. */
   connect(with_: Partial<Greeting> = {}): void {
@@ -184,6 +188,66 @@ describe("the lookup's services", () => {
       await expect(failing.services.lookup.readConnectionSettings()).rejects.toBe(storage);
     },
   );
+});
+
+describe("the host's operator calls", () => {
+  test("a settings command works on the page's own store: the next lookup reads it, the stores keep it", async () => {
+    const kiosk = wiredKiosk();
+    kiosk.bridge.connect();
+    const handlers = kiosk.bridge.pageHandlers as BridgePageHandlers;
+    expect(await kiosk.services.lookup.readConnectionSettings()).toMatchObject({
+      database: 'MikroDB_V16_100',
+    });
+
+    const set = await handlers.settingsCommand({ command: 'set', key: 'database', text: 'MikroDB_V16_200' });
+    expect(set.changed).toEqual(['database']);
+    expect(await kiosk.services.lookup.readConnectionSettings()).toMatchObject({
+      database: 'MikroDB_V16_200',
+    });
+    expect(await kiosk.preferences.load()).toMatchObject({ database: 'MikroDB_V16_200' });
+
+    const reset = await handlers.settingsCommand({ command: 'reset', keys: ['database', 'clientPass'] });
+    expect(reset.changed).toEqual(['clientPass', 'database']);
+    expect(await kiosk.services.lookup.readConnectionSettings()).toMatchObject({
+      database: 'MikroDB_V16_100',
+      clientPass: 'fallback',
+    });
+    expect(await kiosk.credentials.read('clientPass')).toBeUndefined();
+  });
+
+  test('a watched scan answers with its reply once the call is answered; a call that starts no lookup shows nothing', async () => {
+    const kiosk = wiredKiosk();
+    kiosk.bridge.connect();
+    const handlers = kiosk.bridge.pageHandlers as BridgePageHandlers;
+    // This screen starts a lookup for "1" only, which ends when the test says.
+    let end: (shown: { headline: string; priceLine: string }) => void = () => {};
+    kiosk.services.scannerChannel.setMethodCallHandler(async (call) => {
+      if (call.arguments === '1')
+        kiosk.services.scanWatch?.lookupStarted(call, new Promise((resolve) => (end = resolve)));
+      return null;
+    });
+    const watched = handlers.watchedChannelCall({
+      channel: SCANNER_CHANNEL_NAME,
+      method: 'onBarcodeScanned',
+      arguments: '1',
+    });
+    let answered = false;
+    void watched.then(() => (answered = true));
+    await settle();
+    expect(answered).toBe(false);
+    end({ headline: 'Çay 500 g', priceLine: '89.90 TL' });
+    expect(await watched).toEqual({
+      reply: { success: null },
+      shown: { headline: 'Çay 500 g', priceLine: '89.90 TL' },
+    });
+    expect(
+      await handlers.watchedChannelCall({
+        channel: SCANNER_CHANNEL_NAME,
+        method: 'onBarcodeScanned',
+        arguments: '2',
+      }),
+    ).toEqual({ reply: { success: null }, shown: null });
+  });
 });
 
 describe('errors nobody handled', () => {

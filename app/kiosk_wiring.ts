@@ -3,7 +3,7 @@
  * put together into the services the price check screen is given. `main` hands it the real bridge
  * and window; tests hand it fakes.
  */
-import type { BridgeChannelHandler } from '../platform/browser/bridge_client.ts';
+import type { BridgeChannelHandler, BridgePageHandlers } from '../platform/browser/bridge_client.ts';
 import type { BridgePorts } from '../platform/browser/bridge_ports.ts';
 import {
   attachKeyboardWedge,
@@ -13,11 +13,13 @@ import {
 import { ChannelRegistry, type MethodChannel } from '../platform/browser/method_channel.ts';
 import { BridgeRequestError, type Greeting } from '../platform/common/bridge_contract.ts';
 import type { PageMetrics } from '../platform/common/kiosk_metrics.ts';
-import { ChannelHeardAfter } from './channel_heard_after.ts';
+import { DeferredChannel } from './deferred_channel.ts';
 import type { LookupServices } from './price_lookup.ts';
 import { postRelayQuery, RelayFailure } from './relay.ts';
 import { RelayGate } from './relay_gate.ts';
+import { ScanWatch } from './scan_watch.ts';
 import { createSettings, type Settings } from './settings.ts';
+import { runSettingsCommand } from './settings_command.ts';
 
 /** What the price check screen, and the pages it opens, need from outside. Made once, by `main`. */
 export interface KioskServices {
@@ -29,6 +31,8 @@ export interface KioskServices {
   settings: Settings;
   /** Where lookup outcomes and settings saves are told for the host's metrics; never waited for. */
   metrics: PageMetrics;
+  /** Told of every lookup a scanner call starts, for the calls that wait for theirs. */
+  scanWatch?: ScanWatch;
 }
 
 /** The part of the bridge the wiring uses: the host's greeting, and the channel calls it makes. */
@@ -38,6 +42,7 @@ export interface KioskBridge {
   /** The present connection's greeting; throws a `BridgeRequestError` of kind `unavailable` while the bridge is down. */
   currentGreeting(): Greeting;
   onChannelCall(handler: BridgeChannelHandler): void;
+  onPageCalls(handlers: BridgePageHandlers): void;
 }
 
 export interface KioskWiring {
@@ -60,6 +65,7 @@ export function wireKiosk(bridge: KioskBridge, ports: BridgePorts, window: Windo
   bridge.onChannelCall((call) =>
     registry.dispatch(call.channel, { method: call.method, arguments: call.arguments }),
   );
+  const scanWatch = new ScanWatch();
   const onScan = scannerToChannel(registry, ports.metrics);
   const detachWedge = attachKeyboardWedge(window, onScan);
 
@@ -79,14 +85,31 @@ export function wireKiosk(bridge: KioskBridge, ports: BridgePorts, window: Windo
   // would hold every lookup's request back by a turn.
   const { preferences, credentials } = ports;
   const settings = createSettings({
-    preferences: { ...preferences, load: () => preferences.load().catch(hostOutOfReach) },
-    credentials: { ...credentials, read: (key) => credentials.read(key).catch(hostOutOfReach) },
+    // Each method named, not spread: a store may keep its methods on a prototype.
+    preferences: {
+      load: () => preferences.load().catch(hostOutOfReach),
+      set: (key, value) => preferences.set(key, value),
+      remove: (key) => preferences.remove(key),
+    },
+    credentials: {
+      read: (key) => credentials.read(key).catch(hostOutOfReach),
+      write: (key, secret) => credentials.write(key, secret),
+      delete: (key) => credentials.delete(key),
+    },
     // Asked anew each time, so the page keeps no copy of the fallback secrets.
     deploymentDefaults: () =>
       ports.readDeployment().then(({ deploymentDefaults }) => deploymentDefaults, hostOutOfReach),
   });
+  bridge.onPageCalls({
+    watchedChannelCall: (call) =>
+      scanWatch.call({ method: call.method, arguments: call.arguments }, (made) =>
+        registry.dispatch(call.channel, made),
+      ),
+    // The page's own store, so the next scan and the next settings page see the change at once.
+    settingsCommand: async (command) => runSettingsCommand(await settings.openSettingsStore(), command),
+  });
   const services: KioskServices = {
-    scannerChannel: new ChannelHeardAfter(SCANNER_CHANNEL_NAME, registry, serviceCodeKnown),
+    scannerChannel: new DeferredChannel(SCANNER_CHANNEL_NAME, registry, serviceCodeKnown),
     // Read only by the channel's handler, which is not installed before the code is known.
     get serviceCode() {
       if (serviceCode === undefined) throw new Error('internal: a scan was heard before the service code');
@@ -111,6 +134,7 @@ export function wireKiosk(bridge: KioskBridge, ports: BridgePorts, window: Windo
     },
     settings,
     metrics: ports.metrics,
+    scanWatch,
   };
   return { services, reportError };
 }

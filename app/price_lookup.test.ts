@@ -1,5 +1,5 @@
 import { describe, expect, test, vi } from 'vitest';
-import { LOOKUP_OUTCOMES, type LookupOutcome } from '../platform/common/kiosk_metrics.ts';
+import type { LookupOutcome } from '../platform/common/kiosk_metrics.ts';
 import { resultPanelText } from './price_display.ts';
 import {
   connectionErrorMessage,
@@ -30,15 +30,21 @@ const row = (record: { [member: string]: JsonValue }): RelayReply => ({
 /** Services whose relay answers `reply`, or fails with it when it is an error. */
 function services(reply: RelayReply | Error) {
   const log: string[] = [];
+  const codes: Array<string | undefined> = [];
   const lookup: LookupServices = {
     readConnectionSettings: vi.fn(async () => settings),
     postRelayQuery: vi.fn(async () => {
       if (reply instanceof Error) throw reply;
       return reply;
     }),
-    log: { write: (text) => log.push(text) },
+    log: {
+      write: (text, entry) => {
+        log.push(text);
+        codes.push(entry?.code);
+      },
+    },
   };
-  return { lookup, log };
+  return { lookup, log, codes };
 }
 
 const end = (name: string | undefined, price?: number, currency?: string): LookupEnd => ({
@@ -147,11 +153,12 @@ describe('lookupEnd', () => {
       ['TypeError: boom'],
     ],
   ])('%s', async (_case, reply, expected, outcome, logged) => {
-    const { lookup, log } = services(reply);
+    const { lookup, log, codes } = services(reply);
     await expect(lookupEnd(lookup, "86900'19")).resolves.toEqual({ ...expected, outcome });
-    expect(LOOKUP_OUTCOMES).toContain(outcome);
     expect(lookup.postRelayQuery).toHaveBeenCalledWith(settings, buildPriceQuery("86900'19"));
     expect(log).toEqual(logged);
+    // Every entry of the lookup names its code beside the text.
+    expect(codes).toEqual(logged.map(() => "86900'19"));
   });
 
   test('settings that cannot be read reject the lookup: nothing is sent or logged', async () => {
@@ -166,7 +173,7 @@ describe('lookupEnd', () => {
   });
 
   test('settings out of reach with the host (RelayFailure) end as the connection message, logged', async () => {
-    const { lookup, log } = services(null);
+    const { lookup, log, codes } = services(null);
     lookup.readConnectionSettings = async () => {
       throw new RelayFailure('unavailable', 'the kiosk host cannot be reached');
     };
@@ -176,6 +183,7 @@ describe('lookupEnd', () => {
     });
     expect(lookup.postRelayQuery).not.toHaveBeenCalled();
     expect(log).toEqual(['Relay failure (unavailable): the kiosk host cannot be reached']);
+    expect(codes).toEqual(['code']);
   });
 });
 

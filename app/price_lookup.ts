@@ -1,3 +1,9 @@
+/**
+ * One price lookup as a function of its services and a code: the settings read, the relay asked,
+ * the reply logged and turned into what the screen ends with (the product, or one of the three
+ * fixed messages) together with its outcome. The screen, `doctor` and the metrics all take a
+ * lookup's end from `lookupEnd`, so they cannot disagree; nothing here touches a screen's state.
+ */
 import type { DevLog } from '../platform/common/dev_log.ts';
 import type { LookupFailureKind, LookupOutcome } from '../platform/common/kiosk_metrics.ts';
 import { unreachable } from '../platform/common/unreachable.ts';
@@ -84,7 +90,7 @@ export async function lookupEnd(services: LookupServices, code: string): Promise
     settings = await services.readConnectionSettings();
   } catch (error) {
     if (!(error instanceof RelayFailure)) throw error;
-    services.log.write(failureText(error));
+    services.log.write(failureText(error), { code });
     return connectionErrorEnd(error);
   }
   const query = buildPriceQuery(code);
@@ -92,15 +98,16 @@ export async function lookupEnd(services: LookupServices, code: string): Promise
     services.log.write(
       `lookup of ${JSON.stringify(code)} not sent: a newer scan overtook it while ` +
         `${relayGate.inFlight} relay exchanges were in flight`,
+      { code },
     );
     return undefined;
   }
   try {
     const reply = await services.postRelayQuery(settings, query);
-    services.log.write(replyLogText(reply));
+    services.log.write(replyLogText(reply), { code });
     return outcomeEnd(readPriceRecord(reply));
   } catch (error) {
-    services.log.write(failureText(error));
+    services.log.write(failureText(error), { code });
     return connectionErrorEnd(error);
   } finally {
     relayGate?.leave();

@@ -1,3 +1,9 @@
+/**
+ * The kiosk's six connection settings: one in-memory copy shared by the settings page and the
+ * lookups (`openSettingsStore`), loaded once from the preferences and the credential store (the two
+ * secrets), and the settings of one lookup with their fallbacks applied (`readConnectionSettings`):
+ * the deployment's defaults for the account settings, fixed ones for the database and the port.
+ */
 import type { CredentialStore } from '../platform/common/credential_store.ts';
 import type { DeploymentDefaults } from '../platform/common/deployment.ts';
 import type { PreferencesStore } from '../platform/common/preferences_store.ts';
@@ -24,6 +30,12 @@ export interface SettingsStore {
    * case the copy keeps the new text until the process ends.
    */
   writeSetting(key: SettingKey, text: string): Promise<boolean>;
+  /**
+   * Forgets the stored text, so the key's fallback applies again: in the copy at once, then in the
+   * key's storage (a secret also in the preferences, where an earlier installation may have left
+   * it). Rejects with the storage's error.
+   */
+  removeSetting(key: SettingKey): Promise<void>;
 }
 
 /** The process's access to the connection settings. The entry point makes one; tests make their own. */
@@ -44,6 +56,16 @@ export interface SettingsDeps {
 
 export const defaultDatabase = 'MikroDB_V16_100';
 export const defaultPort = 1440n;
+
+/** The one rule on a setting's text, the settings page's: it may not be empty; spaces count. */
+export function settingTextError(text: string): 'Zorunlu' | undefined {
+  return text.length === 0 ? 'Zorunlu' : undefined;
+}
+
+/** Where the lookup takes `key`'s value from when it was never stored. */
+export function fallbackOrigin(key: SettingKey): 'deployment' | 'fixed' {
+  return key === 'database' || key === 'port' ? 'fixed' : 'deployment';
+}
 
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
@@ -159,6 +181,12 @@ class LoadedSettingsStore implements SettingsStore {
   writeSetting(key: SettingKey, text: string): Promise<boolean> {
     this.values.set(key, text);
     return this.persist(key, text);
+  }
+
+  async removeSetting(key: SettingKey): Promise<void> {
+    this.values.delete(key);
+    if (isSecretKey(key)) await this.credentials.delete(key);
+    await this.preferences.remove(key);
   }
 
   private async persist(key: SettingKey, text: string): Promise<boolean> {

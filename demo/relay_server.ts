@@ -2,8 +2,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { RELAY_QUERY_PATH } from '../platform/common/relay_path.ts';
-import { sameSecret } from '../platform/node/bridge/session.ts';
-import { readRequestBody } from '../platform/node/server/read_body.ts';
+import { readRequestBody } from '../platform/node/server/http_messages.ts';
+import { sameSecret } from '../platform/node/stores/secret_tokens.ts';
 import {
   type DemoDatabaseLogin,
   type DemoRelayAccount,
@@ -13,7 +13,7 @@ import {
 } from './catalogue.ts';
 import { answerRelayBody, type RelayAnswer, type RelayBackend, relayRefusal } from './relay_endpoint.ts';
 import { openDemoSqlEngine } from './sql_engine.ts';
-import { createDemoTls } from './tls.ts';
+import { type CertificateValidity, createDemoTls } from './tls.ts';
 
 /** How to start the stand-in relay. */
 export interface DemoRelayOptions {
@@ -36,6 +36,8 @@ export interface DemoRelayOptions {
   wrap?: (relay: DemoRelayHandler) => DemoRelayHandler;
   /** Larger request bodies get 413; 1 MiB when absent. */
   maxBodyBytes?: number;
+  /** When its certificate is valid (tests of an expired one); a day ago to 30 days ahead when absent. */
+  certificateValidity?: CertificateValidity;
 }
 
 /** One request as it arrived, for tests to inspect. */
@@ -90,7 +92,7 @@ const KEPT_REQUESTS = 1000;
  * its own, `POST /api/v1/mssql` answering from the demo catalogue in the relay's reply shape.
  */
 export async function startDemoRelay(options: DemoRelayOptions): Promise<DemoRelay> {
-  const tls = await createDemoTls(options.dataDir);
+  const tls = await createDemoTls(options.dataDir, options.certificateValidity);
   const engine = await openDemoSqlEngine();
   const backend: RelayBackend = {
     engine,

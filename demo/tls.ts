@@ -14,6 +14,12 @@ export interface DemoTls {
   caFile: string;
 }
 
+/** When the server certificate is valid; the CA's validity is the same. */
+export interface CertificateValidity {
+  from: Date;
+  to: Date;
+}
+
 /** The CA file's name inside the relay's data folder. */
 export const demoCaFileName = 'relay-ca.pem';
 
@@ -24,9 +30,9 @@ const DAY_MS = 24 * 60 * 60 * 1000;
  * the CA certificate to `dataDir/relay-ca.pem`. A new pair at every start means no key is ever
  * left on disk: the CA's key is dropped once it has signed, and the server key stays in memory.
  */
-export async function createDemoTls(dataDir: string): Promise<DemoTls> {
-  const notBeforeDate = new Date(Date.now() - DAY_MS); // tolerate a clock a little behind
-  const notAfterDate = new Date(Date.now() + 30 * DAY_MS);
+export async function createDemoTls(dataDir: string, validity?: CertificateValidity): Promise<DemoTls> {
+  const notBeforeDate = validity?.from ?? new Date(Date.now() - DAY_MS); // tolerate a clock a little behind
+  const notAfterDate = validity?.to ?? new Date(Date.now() + 30 * DAY_MS);
   const ca = await generate([{ name: 'commonName', value: 'price-kiosk demo relay CA' }], {
     algorithm: 'sha256',
     keyType: 'ec',

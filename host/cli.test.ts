@@ -3,14 +3,18 @@
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chmod, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { type AddressInfo, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { Readable } from 'node:stream';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { demoDatabaseLogin, demoRelayAccount } from '../demo/catalogue.ts';
 import packageJson from '../package.json' with { type: 'json' };
 import { FakePage, startTestHost, type TestHost } from '../platform/node/testing/host_test_client.ts';
 import { runCli } from './cli.ts';
+import { overviewHelp } from './cli_help.ts';
+import { demoInstalled } from './demo_loader.ts';
 
 const repoRoot = resolve(import.meta.dirname, '..');
 const bin = join(repoRoot, 'bin', 'price-kiosk.js');
@@ -25,9 +29,14 @@ afterEach(async () => {
 });
 
 async function cli(...argv: string[]) {
+  return cliWithInput(Readable.from([]), ...argv);
+}
+
+/** The command with `input` as its standard input. */
+async function cliWithInput(input: Readable, ...argv: string[]) {
   const out: string[] = [];
   const err: string[] = [];
-  const code = await runCli(argv, { out: (line) => out.push(line), err: (line) => err.push(line) });
+  const code = await runCli(argv, { out: (line) => out.push(line), err: (line) => err.push(line) }, input);
   return { code, out: out.join('\n'), err: err.join('\n') };
 }
 
@@ -39,8 +48,9 @@ describe('the command line', () => {
     [['--help'], 0, 'out', '"price-kiosk help COMMAND" tells more'],
     [['help', 'scan'], 0, 'out', 'scan waits until that page closes'],
     [['scan', '--help'], 0, 'out', 'scan waits until that page closes'],
-    [['scan', '-h', 'CODE'], 0, 'out', 'Usage: price-kiosk scan CODE [--data-dir DIR]'],
-    [['call', '--data-dir', 'DATA', '--help'], 0, 'out', 'Usage: price-kiosk call METHOD [JSON]'],
+    [['scan', '-h', 'CODE'], 0, 'out', 'Usage: price-kiosk scan CODE|- [--wait] [--data-dir DIR]'],
+    [['call', '--data-dir', 'DATA', '--help'], 0, 'out', 'Usage: price-kiosk call METHOD [JSON|-]'],
+    [['help', 'settings'], 0, 'out', 'read from standard input'],
     [['start', '--help'], 0, 'out', 'a second start on it exits with status 1'],
     [['help', 'doctor'], 0, 'out', 'the credential store (which one, and whether it fits'],
     [['demo-relay', '--help'], 0, 'out', 'Usage: price-kiosk demo-relay [--port N] [--data-dir DIR]'],
@@ -50,7 +60,31 @@ describe('the command line', () => {
     [['help', 'frobnicate'], 2, 'err', 'no help for "frobnicate": there is no such command'],
     [['help', 'scan', 'extra'], 2, 'err', 'unexpected argument "extra"'],
     [['--version', 'extra'], 2, 'err', 'unexpected argument "extra" after --version'],
-    [['start', '--bogus'], 2, 'err', "start: Unknown option '--bogus'"],
+    // A mistyped option is named with the command's own options, in the usage's words.
+    [
+      ['start', '--bogus'],
+      2,
+      'err',
+      'start: there is no option --bogus; its options are --data-dir DIR, --deployment FILE, --port N, --no-browser, --windowed, --in-cage.',
+    ],
+    [
+      ['scan', '--wiat', '1'],
+      2,
+      'err',
+      'scan: there is no option --wiat; its options are --data-dir DIR, --wait.',
+    ],
+    [['demo-sheet', '-x'], 2, 'err', 'demo-sheet: there is no option -x; its options are --out FILE.'],
+    [['scan', '--wait=yes', '1'], 2, 'err', 'scan: --wait takes no value'],
+    [
+      ['settings', 'set', 'databse'],
+      2,
+      'err',
+      'settings: there is no setting "databse"; the settings are clientId,',
+    ],
+    [['settings', 'set'], 2, 'err', 'settings: set needs the KEY; its value is read from standard input'],
+    [['settings', 'set', 'database', 'MikroDB'], 2, 'err', 'not "MikroDB"'],
+    [['settings', 'list'], 2, 'err', 'settings: "list" is not show, set or reset'],
+    [['settings', 'show', 'port'], 2, 'err', 'settings: unexpected argument "port" after show'],
     [['start', '--port', '70000'], 2, 'err', 'start: --port needs a number 0-65535, not "70000"'],
     [['start', '--port', 'x'], 2, 'err', '--port needs a number'],
     [['start', 'extra'], 2, 'err', 'start: unexpected argument "extra"'],
@@ -58,7 +92,7 @@ describe('the command line', () => {
     [['scan', 'a', 'b'], 2, 'err', 'scan: unexpected argument "b"'],
     [['call'], 2, 'err', 'call: METHOD is missing'],
     [['call', 'm', '{not json'], 2, 'err', 'a text needs quotes'],
-    [['demo-sheet', '--out'], 2, 'err', "demo-sheet: Option '--out <value>' argument missing"],
+    [['demo-sheet', '--out'], 2, 'err', 'demo-sheet: --out needs a value: --out FILE'],
     [['demo-relay', '--port', '-1'], 2, 'err', 'demo-relay: '],
     [['doctor', '--timeout', '5'], 2, 'err', 'doctor: --timeout goes with --scanner'],
     [
@@ -153,6 +187,18 @@ describe('scan and call', () => {
     expect(answer.err).toContain('no kiosk page is connected');
   });
 
+  test('the page goes while the call waits (a reload): exit 2, saying so', async () => {
+    await writeHostFiles(kiosk.host.port, kiosk.controlToken);
+    const page = await FakePage.open(kiosk);
+    const answering = cli('scan', 'abcdefghijklmnopqrstu', '--data-dir', dataDir);
+    await page.nextChannelCall();
+    page.close();
+    const answer = await answering;
+    expect(answer.code).toBe(2);
+    expect(JSON.parse(answer.out)).toMatchObject({ error: { code: 'page-closed' } });
+    expect(answer.err).toContain('the kiosk page went away (reloaded or closed) before it answered');
+  });
+
   test('a wrong token: exit 2', async () => {
     await writeHostFiles(kiosk.host.port, 'not-the-token');
     expect((await cli('scan', '1', '--data-dir', dataDir)).code).toBe(2);
@@ -174,12 +220,40 @@ describe('scan and call', () => {
     ],
     [['call', 'ping'], { method: 'ping' }, { success: null }, 0],
     [['call', 'x', 'null'], { method: 'x', argument: null }, { success: 'ok' }, 0],
-  ])('%j sends %j; the page answering %j exits %i', async (argv, sent, reply, code) => {
+    // "-": the argument from standard input, one line ending dropped, so it is in no process list.
+    [
+      ['scan', '-'],
+      { method: 'onBarcodeScanned', argument: 'servicecodefromstdin' },
+      { success: null },
+      0,
+      'servicecodefromstdin\n',
+    ],
+    [
+      ['scan', '-'],
+      { method: 'onBarcodeScanned', argument: ' spaced \n' },
+      { success: null },
+      0,
+      ' spaced \n\r\n',
+    ],
+    [
+      ['call', 'onBarcodeScanned', '-'],
+      { method: 'onBarcodeScanned', argument: 'abc' },
+      { success: null },
+      0,
+      '"abc"\n',
+    ],
+  ])('%j sends %j; the page answering %j exits %i', async (argv, sent, reply, code, stdin = '') => {
     await writeHostFiles(kiosk.host.port, kiosk.controlToken);
     const page = await FakePage.open(kiosk);
     page.answerCalls(() => reply);
     const [command, ...rest] = argv as [string, ...string[]];
-    const answer = await cli(command, '--data-dir', dataDir, ...rest);
+    const answer = await cliWithInput(
+      Readable.from([Buffer.from(stdin)]),
+      command,
+      '--data-dir',
+      dataDir,
+      ...rest,
+    );
     expect(answer.code).toBe(code);
     expect(JSON.parse(answer.out)).toEqual(reply);
     const call = await page.nextChannelCall();
@@ -197,15 +271,11 @@ interface StartedKiosk {
   exited: Promise<number | null>;
 }
 
-function spawnStart(dataDir: string): StartedKiosk {
-  const child = spawn(
-    process.execPath,
-    [bin, 'start', '--no-browser', '--port', '0', '--data-dir', dataDir],
-    {
-      cwd: tmpdir(),
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
+function spawnStart(dataDir: string, port: string[] = ['--port', '0']): StartedKiosk {
+  const child = spawn(process.execPath, [bin, 'start', '--no-browser', ...port, '--data-dir', dataDir], {
+    cwd: tmpdir(),
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let output = '';
   let stderr = '';
   child.stdout.on('data', (chunk) => {
@@ -243,8 +313,8 @@ describe('price-kiosk start, as a process', () => {
   afterEach(() => {
     for (const child of children.splice(0)) child.kill('SIGKILL');
   });
-  function started(dataDir: string): StartedKiosk {
-    const kiosk = spawnStart(dataDir);
+  function started(dataDir: string, port?: string[]): StartedKiosk {
+    const kiosk = spawnStart(dataDir, port);
     children.push(kiosk.child);
     return kiosk;
   }
@@ -330,4 +400,74 @@ describe('price-kiosk start, as a process', () => {
     expect(await third.exited).toBe(0);
     expect(existsSync(join(dataDir, 'host.json'))).toBe(false);
   });
+
+  test('without --port each kiosk takes a free port, whoever holds the one kiosks used to take', async () => {
+    // 47520, the old fixed port: held by this test, or by whoever has it already.
+    const squatter = await listenOn(47520).catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== 'EADDRINUSE') throw error;
+      return undefined;
+    });
+    try {
+      const otherDir = await mkdtemp(join(tmpdir(), 'price-kiosk-cli-other-'));
+      const kiosks = [started(dataDir, []), started(otherDir, [])];
+      const ports: number[] = [];
+      for (const [kiosk, dir] of [
+        [kiosks[0], dataDir],
+        [kiosks[1], otherDir],
+      ] as const) {
+        const port = Number(new URL(await (kiosk as StartedKiosk).launchUrl).port);
+        expect(JSON.parse(await readFile(join(dir, 'host.json'), 'utf8'))).toEqual({
+          port,
+          pid: kiosk?.child.pid,
+        });
+        ports.push(port);
+      }
+      expect(ports).not.toContain(47520);
+      expect(new Set(ports).size).toBe(2);
+      for (const kiosk of kiosks) kiosk.child.kill('SIGTERM');
+      for (const kiosk of kiosks) expect(await kiosk.exited).toBe(0);
+      await rm(otherDir, { recursive: true, force: true });
+    } finally {
+      squatter?.close();
+    }
+  });
+
+  test('a fixed --port that another program holds: exit 1, saying so and what to do', async () => {
+    const squatter = await listenOn(0);
+    try {
+      const port = (squatter.address() as AddressInfo).port;
+      const kiosk = started(dataDir, ['--port', String(port)]);
+      expect(await kiosk.exited).toBe(1);
+      expect(kiosk.stderr()).toContain(
+        `port ${port} on 127.0.0.1 (--port ${port}) is taken by another program, perhaps another kiosk. Stop that program`,
+      );
+      expect(kiosk.stderr()).toContain(
+        `or start without --port: the kiosk then takes a free port of its own and writes it to ${join(dataDir, 'host.json')}.`,
+      );
+      expect(existsSync(join(dataDir, 'host.json'))).toBe(false);
+    } finally {
+      squatter.close();
+    }
+  });
+});
+
+/** A plain TCP listener on 127.0.0.1:`port` (0: a free one), standing in for another program. */
+function listenOn(port: number): Promise<Server> {
+  return new Promise((listening, fail) => {
+    const server = createServer();
+    server.once('error', fail);
+    server.listen(port, '127.0.0.1', () => listening(server));
+  });
+}
+
+test('the help lists the demo commands only where the demo is installed: a checkout, not the package', async () => {
+  const bare = await mkdtemp(join(tmpdir(), 'price-kiosk-no-demo-'));
+  try {
+    expect([demoInstalled(repoRoot), demoInstalled(bare)]).toEqual([true, false]);
+  } finally {
+    await rm(bare, { recursive: true, force: true });
+  }
+  expect(overviewHelp(true)).toContain('  price-kiosk demo-relay ');
+  expect(overviewHelp(false)).not.toContain('demo-');
+  expect(overviewHelp(false)).toContain('  price-kiosk settings ');
 });

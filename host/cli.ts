@@ -2,11 +2,15 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import packageJson from '../package.json' with { type: 'json' };
+import type { SettingsCommand } from '../platform/common/bridge_contract.ts';
 import { SCAN_METHOD } from '../platform/common/scanner_channel.ts';
+import { isSecretKey, SETTING_KEYS, type SettingKey } from '../platform/common/setting_keys.ts';
 import { resolveDataDir } from '../platform/node/stores/data_dir_path.ts';
 import { asksForHelp, parse, readPort, UsageError } from './cli_args.ts';
 import { commandHelp, isCommandName, overviewHelp, usageHint } from './cli_help.ts';
 import { type CliOutput, runControlCall } from './control_client.ts';
+import { findKioskPlace, type KioskPlace } from './kiosk_place.ts';
+import { readStdinText, type TextInput } from './stdin_text.ts';
 
 const defaultOutput: CliOutput = {
   out: (line) => process.stdout.write(`${line}\n`),
@@ -14,8 +18,12 @@ const defaultOutput: CliOutput = {
   outIsTerminal: process.stdout.isTTY === true,
 };
 
-/** Runs one command and resolves with the process exit code. */
-export async function runCli(argv: string[], output: CliOutput = defaultOutput): Promise<number> {
+/** Runs one command and resolves with the process exit code; `input` is where values given as `-` are read. */
+export async function runCli(
+  argv: string[],
+  output: CliOutput = defaultOutput,
+  input: TextInput = process.stdin,
+): Promise<number> {
   const [command, ...rest] = argv;
   try {
     if (command !== undefined && isCommandName(command) && asksForHelp(rest)) {
@@ -36,9 +44,11 @@ export async function runCli(argv: string[], output: CliOutput = defaultOutput):
       case 'start':
         return await start(rest, output);
       case 'scan':
-        return await scan(rest, output);
+        return await scan(rest, output, input);
       case 'call':
-        return await call(rest, output);
+        return await call(rest, output, input);
+      case 'settings':
+        return await settings(rest, output, input);
       case 'doctor':
         return await doctor(rest, output);
       case 'demo-relay':
@@ -95,34 +105,134 @@ async function start(args: string[], output: CliOutput): Promise<number> {
   return runStart(options, output);
 }
 
-async function scan(args: string[], output: CliOutput): Promise<number> {
-  const { values, positionals } = parse('scan', args, DATA_DIR, ['CODE'], 1);
+/** Largest code or JSON argument read from standard input; the control endpoint takes no more. */
+const MAX_STDIN_ARGUMENT_BYTES = 60 * 1024;
+
+async function scan(args: string[], output: CliOutput, input: TextInput): Promise<number> {
+  const { values, positionals } = parse(
+    'scan',
+    args,
+    { ...DATA_DIR, wait: { type: 'boolean' } },
+    ['CODE'],
+    1,
+  );
+  // "-": the code from standard input, so that a service code stays out of the process list.
+  const code =
+    positionals[0] === '-'
+      ? await readStdinText(input, {
+          command: 'scan',
+          what: 'the code',
+          hidden: true,
+          maxBytes: MAX_STDIN_ARGUMENT_BYTES,
+          prompt: output.err,
+        })
+      : positionals[0];
+  const place = placeOf(values, output);
   return runControlCall(
-    resolveDataDir(values['data-dir']),
-    { method: SCAN_METHOD, argument: positionals[0], hasArgument: true },
+    place.dataDir,
+    { method: SCAN_METHOD, argument: code, hasArgument: true, wait: values.wait === true },
     output,
+    place.startAdvice,
   );
 }
 
-async function call(args: string[], output: CliOutput): Promise<number> {
+async function call(args: string[], output: CliOutput, input: TextInput): Promise<number> {
   const { values, positionals } = parse('call', args, DATA_DIR, ['METHOD', 'JSON'], 1);
-  const [method, json] = positionals as [string, string | undefined];
+  const method = positionals[0] as string;
+  const json =
+    positionals[1] === '-'
+      ? await readStdinText(input, {
+          command: 'call',
+          what: 'the JSON argument',
+          hidden: true,
+          maxBytes: MAX_STDIN_ARGUMENT_BYTES,
+          prompt: output.err,
+        })
+      : positionals[1];
   let argument: unknown;
   if (json !== undefined) {
     try {
       argument = JSON.parse(json);
     } catch {
+      // Read from standard input it may be a service code: not echoed.
+      const shown = positionals[1] === '-' ? 'the text on standard input' : json;
       throw new UsageError(
-        `call: the argument is not JSON: ${json} (a text needs quotes, e.g. '"1234"')`,
+        `call: the argument is not JSON: ${shown} (a text needs quotes, e.g. '"1234"')`,
         'call',
       );
     }
   }
+  const place = placeOf(values, output);
   return runControlCall(
-    resolveDataDir(values['data-dir']),
+    place.dataDir,
     { method, argument, hasArgument: json !== undefined },
     output,
+    place.startAdvice,
   );
+}
+
+async function settings(args: string[], output: CliOutput, input: TextInput): Promise<number> {
+  const { values, positionals } = parse(
+    'settings',
+    args,
+    { ...DATA_DIR, ...DEPLOYMENT },
+    ['show, set or reset', ...SETTING_KEYS.map(() => 'KEY')],
+    1,
+  );
+  const [action, ...keys] = positionals;
+  // Loaded only here, as for start: scan and call load only the control client.
+  const [{ runSettings }, { checkSettingText }, { MAX_SETTING_LENGTH }] = await Promise.all([
+    import('./settings_command.ts'),
+    import('../app/settings_command.ts'),
+    import('../platform/common/bridge_contract.ts'),
+  ]);
+  const known = (key: string): SettingKey => {
+    if ((SETTING_KEYS as readonly string[]).includes(key)) return key as SettingKey;
+    throw new UsageError(
+      `settings: there is no setting "${key}"; the settings are ${SETTING_KEYS.join(', ')}`,
+      'settings',
+    );
+  };
+  let command: SettingsCommand;
+  switch (action) {
+    case 'show':
+      if (keys.length > 0)
+        throw new UsageError(`settings: unexpected argument "${keys[0]}" after show`, 'settings');
+      command = { command: 'show' };
+      break;
+    case 'set': {
+      if (keys.length !== 1)
+        throw new UsageError(
+          keys.length === 0
+            ? 'settings: set needs the KEY; its value is read from standard input'
+            : `settings: set takes one KEY, and its value from standard input, not "${keys[1]}"`,
+          'settings',
+        );
+      const key = known(keys[0] as string);
+      // Checked before anything is read or asked: a wrong key is not worth typing a secret for.
+      const text = await readStdinText(input, {
+        command: 'settings',
+        what: `the value of ${key}`,
+        hidden: isSecretKey(key),
+        maxBytes: 4 * MAX_SETTING_LENGTH,
+        prompt: output.err,
+      });
+      try {
+        checkSettingText(key, text);
+      } catch (error) {
+        throw new UsageError(`settings: ${(error as Error).message}`, 'settings');
+      }
+      command = { command: 'set', key, text };
+      break;
+    }
+    case 'reset':
+      command = { command: 'reset', keys: keys.map(known) };
+      break;
+    default:
+      throw new UsageError(`settings: "${action}" is not show, set or reset`, 'settings');
+  }
+  const place = placeOf(values, output);
+  return runSettings({ dataDir: place.dataDir, deploymentFile: place.deploymentFile, command }, output);
 }
 
 async function doctor(args: string[], output: CliOutput): Promise<number> {
@@ -136,14 +246,8 @@ async function doctor(args: string[], output: CliOutput): Promise<number> {
   if (values.scanner) return scannerCheck(values, output);
   if (values.timeout !== undefined) throw new UsageError('doctor: --timeout goes with --scanner', 'doctor');
   const { runDoctor } = await import('./doctor_command.ts');
-  return runDoctor(
-    {
-      dataDir: resolveDataDir(values['data-dir']),
-      deploymentFile: values.deployment,
-      barcode: values.barcode,
-    },
-    output,
-  );
+  const place = findKioskPlace({ dataDir: values['data-dir'], deployment: values.deployment });
+  return runDoctor({ ...place, barcode: values.barcode }, output);
 }
 
 async function scannerCheck(
@@ -155,15 +259,19 @@ async function scannerCheck(
   const timeout = values.timeout ?? '30';
   if (!/^\d{1,3}$/.test(timeout) || Number(timeout) < 1 || Number(timeout) > 300)
     throw new UsageError(`doctor: --timeout needs a number of seconds 1-300, not "${timeout}"`, 'doctor');
-  const { runScannerCheck } = await import('./scanner_check.ts');
+  const { runScannerCheck } = await import('./scanner_check_command.ts');
+  const place = placeOf(values, output);
   return runScannerCheck(
-    {
-      dataDir: resolveDataDir(values['data-dir']),
-      deploymentFile: values.deployment,
-      waitSeconds: Number(timeout),
-    },
+    { dataDir: place.dataDir, deploymentFile: place.deploymentFile, waitSeconds: Number(timeout) },
     output,
   );
+}
+
+/** The kiosk a command run by hand is about; the caller is told when it is not the installed one. */
+function placeOf(values: { 'data-dir'?: string; deployment?: string }, output: CliOutput): KioskPlace {
+  const place = findKioskPlace({ dataDir: values['data-dir'], deployment: values.deployment });
+  if (place.note !== undefined) output.err(`price-kiosk: ${place.note}`);
+  return place;
 }
 
 // The demo's commands load what they need when they run: scan and call load only the control client.

@@ -20,7 +20,29 @@ export function asksForHelp(args: string[]): boolean {
 
 type OptionSpec = Record<string, { type: 'string' | 'boolean' }>;
 
-/** Parses a command's arguments: `positionals` names them (for errors), the first `required` must be there. */
+/** What each option's value is called in the usage lines. */
+const VALUE_NAMES: Record<string, string> = {
+  'data-dir': 'DIR',
+  deployment: 'FILE',
+  port: 'N',
+  barcode: 'CODE',
+  timeout: 'S',
+  out: 'FILE',
+};
+
+/** A command's options as its usage line writes them: `--data-dir DIR, --wait`. */
+export function optionList(options: OptionSpec): string {
+  return Object.entries(options)
+    .map(([name, { type }]) =>
+      type === 'string' ? `--${name} ${VALUE_NAMES[name] ?? 'VALUE'}` : `--${name}`,
+    )
+    .join(', ');
+}
+
+/**
+ * Parses a command's arguments: `positionals` names them (for errors), the first `required` must
+ * be there. A wrong option is named with the options the command has, in the usage's words.
+ */
 export function parse<T extends OptionSpec>(
   command: CommandName,
   args: string[],
@@ -28,14 +50,30 @@ export function parse<T extends OptionSpec>(
   positionals: string[] = [],
   required = 0,
 ) {
-  let parsed: ReturnType<
-    typeof parseArgs<{ args: string[]; options: T; allowPositionals: true; strict: true }>
-  >;
-  try {
-    parsed = parseArgs({ args, options, allowPositionals: true, strict: true });
-  } catch (error) {
-    throw new UsageError(`${command}: ${(error as Error).message}`, command);
+  // Not strict: Node's own errors would speak of "positional arguments" and "<value>"; the tokens
+  // let each mistake be named here.
+  const parsed = parseArgs({ args, options, allowPositionals: true, strict: false, tokens: true });
+  const known =
+    Object.keys(options).length === 0 ? 'it has no options' : `its options are ${optionList(options)}`;
+  for (const token of parsed.tokens) {
+    if (token.kind !== 'option') continue;
+    const spec = Object.hasOwn(options, token.name) ? options[token.name] : undefined;
+    if (spec === undefined) {
+      throw new UsageError(
+        `${command}: there is no option ${token.rawName}; ${known}. ` +
+          'A value that begins with "-" goes after "--".',
+        command,
+      );
+    }
+    if (spec.type === 'string' && token.value === undefined)
+      throw new UsageError(
+        `${command}: ${token.rawName} needs a value: ${optionList({ [token.name]: spec })}`,
+        command,
+      );
+    if (spec.type === 'boolean' && token.value !== undefined)
+      throw new UsageError(`${command}: ${token.rawName} takes no value`, command);
   }
+  const values = parsed.values as { [K in keyof T]?: T[K]['type'] extends 'string' ? string : boolean };
   const count = parsed.positionals.length;
   if (count < required) throw new UsageError(`${command}: ${positionals[count]} is missing`, command);
   if (count > positionals.length)
@@ -43,7 +81,7 @@ export function parse<T extends OptionSpec>(
       `${command}: unexpected argument "${parsed.positionals[positionals.length]}"`,
       command,
     );
-  return parsed;
+  return { values, positionals: parsed.positionals };
 }
 
 export function readPort(command: CommandName, text: string | undefined): number | undefined {

@@ -1,7 +1,17 @@
 /** What `price-kiosk help`, `help COMMAND` and `COMMAND --help` print. */
 
+import { demoInstalled } from './demo_loader.ts';
+
 /** The commands, in the order the overview lists them. */
-export const COMMAND_NAMES = ['start', 'scan', 'call', 'doctor', 'demo-relay', 'demo-sheet'] as const;
+export const COMMAND_NAMES = [
+  'start',
+  'scan',
+  'call',
+  'settings',
+  'doctor',
+  'demo-relay',
+  'demo-sheet',
+] as const;
 export type CommandName = (typeof COMMAND_NAMES)[number];
 
 export function isCommandName(name: string): name is CommandName {
@@ -31,10 +41,10 @@ good for one visit within a minute. Whoever reads the output first (the journal'
 adm and systemd-journal groups, log shippers) can open it; a session ends with the host run.
 
 Options:
-  --deployment FILE  the deployment file; default DATA_DIR/deployment.json, and without that
-                     the demo with its stand-in relay
+  --deployment FILE  the deployment file; default DATA_DIR/deployment.json; without one, a
+                     checkout runs the demo with its stand-in relay (the package has no demo)
   --data-dir DIR     the data folder (below)
-  --port N           the port on 127.0.0.1; default 47520, 0 picks a free one
+  --port N           a fixed port on 127.0.0.1; default (and 0): a free one each run
   --no-browser       start no browser; open the printed address in a browser of your own
   --windowed         Chromium in a window rather than full screen
   --in-cage          start Chromium inside the cage kiosk compositor (no desktop needed), as
@@ -52,35 +62,75 @@ session with an unlocked login keyring; a kiosk under cage, without a desktop, u
 Exit status: 0 after a stop by signal, 1 when the kiosk cannot start, 2 for a wrong command line.`,
   },
   scan: {
-    line: 'price-kiosk scan CODE [--data-dir DIR]            one "onBarcodeScanned" call; prints the reply',
+    line: 'price-kiosk scan CODE|- [--wait] [--data-dir DIR] one "onBarcodeScanned" call; prints the reply',
     text: `Hands CODE to the running kiosk as one scan ("onBarcodeScanned" on its scanner channel) and
-prints the page's reply as JSON. A code that begins with "-" goes after "--":
+prints the page's reply as JSON. With "-" instead of CODE the code is read from standard input
+(typed after a prompt, not shown, or piped), so that it never shows in the process list: use
+that for the service code. A code that begins with "-" goes after "--":
   price-kiosk scan -- -5
 
 Scanning the service code opens the settings page, and scan waits until that page closes
 (saved with Kaydet, or left with Back) before it prints the reply and exits.
 
+Options:
+  --wait          wait for the lookup the scan started and print what the screen showed at its
+                  end: the product's name or the message, then the price line (an empty line
+                  when the screen had none). Exit status 1 when a later scan took the screen first.
+  --data-dir DIR  the data folder (below)
+
 ${CONTROL_EXIT}`,
   },
   call: {
-    line: 'price-kiosk call METHOD [JSON] [--data-dir DIR]   any channel call, argument as JSON (or none)',
+    line: 'price-kiosk call METHOD [JSON|-] [--data-dir DIR] any channel call, argument as JSON (or none)',
     text: `Makes one call on the running kiosk page's scanner channel and prints the reply as JSON.
-JSON is the argument; a text needs its quotes, e.g. '"1234"'. Without JSON the call has no
-argument.
+JSON is the argument; a text needs its quotes, e.g. '"1234"'. With "-" the JSON is read from
+standard input. Without JSON the call has no argument.
 
 ${CONTROL_EXIT}`,
   },
+  settings: {
+    line: 'price-kiosk settings show | set KEY | reset [KEY...] [--data-dir DIR] [--deployment FILE]',
+    text: `The six stored settings (clientId, clientPass, user, password, database, port), as the
+settings page keeps them.
+
+  show         each setting, where its value comes from (stored, deployment default or fixed
+               default) and the value; the two secrets and the deployment's values are not shown
+  set KEY      stores KEY's value, read from standard input (typed after a prompt, or piped;
+               one line ending at its end is dropped), never from the command line:
+                 printf '%s' MikroDB_V16_200 | price-kiosk settings set database
+               An empty value is refused, as on the settings page. Prints "KEY: changed", or
+               "KEY: unchanged" when that value was stored already.
+  reset [KEY...]  removes the stored values (without KEY, all six), so that the deployment's
+               and the fixed defaults apply again. Prints "KEY: reset" or "KEY: unchanged".
+
+On a running kiosk the command goes through its control endpoint to the page's own store, so
+the next scan uses the change. On a stopped one it changes the same files (preferences.json and
+the credential store its deployment names) with the data folder locked, so no kiosk starts
+meanwhile. The deployment is --deployment FILE, else DATA_DIR/deployment.json, else
+/etc/price-kiosk/deployment.json, else the demo's (secrets in DATA_DIR/credentials.json).
+
+Exit status: 0 done, 1 the kiosk or a store refused, 2 for a wrong command line, or when a
+running kiosk could not be asked (starting, its page not connected): try again.`,
+  },
   doctor: {
     line: 'price-kiosk doctor [--deployment FILE] [--data-dir DIR] [--barcode CODE | --scanner [--timeout S]]',
-    text: `Checks an installation step by step and prints one line per check: the data folder, the
-deployment file, the credential store (which one, and whether it fits this session), the stored
-settings and, with --barcode, one price query with what the screen would show. The demo looks
-its first product up without --barcode. Prints no secret.
+    text: `Checks an installation step by step and prints one line per check (ok, warn, FAIL), each
+failure with its cause and what to do: the data folder, the deployment file,
+the credential store (which one, and whether it fits this session), the stored settings, the
+browser, the relay's certificate (whose, until when; warn under 14 days) and the whole path:
+the real price query for a code no product has, which passes when the relay account, the
+database login and the query are all accepted ("not found"). Prints no secret, and nothing
+from the relay or the files unescaped.
+
+Run by root or the price-kiosk user on a kiosk installed with the cage package, it checks that
+kiosk (/var/lib/price-kiosk, /etc/price-kiosk/deployment.json); anyone else is told which
+folder is checked instead.
 
 Options:
-  --deployment FILE  as for start
+  --deployment FILE  as for start; default DATA_DIR/deployment.json, else
+                     /etc/price-kiosk/deployment.json when it exists, else the demo
   --data-dir DIR     the data folder (below)
-  --barcode CODE     the product to look up
+  --barcode CODE     look this product up instead, and show what the screen would show
   --scanner          instead: wait for one scan from each configured scanner (the wedge through
                      the running kiosk's page, the serial port) and show each code character by
                      character, whether it is the service code or a valid EAN-13/UPC-A
@@ -108,9 +158,14 @@ Exit status: 0 written, 1 when FILE cannot be written, 2 for a wrong command lin
   },
 };
 
-/** `price-kiosk help`: every command in one line each. */
-export function overviewHelp(): string {
-  const lines = COMMAND_NAMES.map((name) => `  ${HELP[name].line}`);
+/** The commands that only a checkout has: the package leaves the demo out. */
+const DEMO_COMMANDS: ReadonlySet<CommandName> = new Set(['demo-relay', 'demo-sheet']);
+
+/** `price-kiosk help`: every command this installation has, in one line each. */
+export function overviewHelp(demo = demoInstalled()): string {
+  const lines = COMMAND_NAMES.filter((name) => demo || !DEMO_COMMANDS.has(name)).map(
+    (name) => `  ${HELP[name].line}`,
+  );
   return `Usage:
 ${lines.join('\n')}
   price-kiosk --version | help [COMMAND] | COMMAND --help

@@ -1,11 +1,15 @@
 /** `price-kiosk scan` and `price-kiosk call`: one channel call through the running kiosk's control endpoint. */
 
+import type { ScanShown } from '../platform/common/bridge_contract.ts';
+import { escapeForTerminal } from '../platform/node/log/terminal_text.ts';
+import { CONTROL_PATH } from '../platform/node/server/host_address.ts';
 import {
   AnswerTooLargeError,
-  callKiosk,
+  controlCallBody,
   findRunningKiosk,
   type KioskAddress,
   type KioskAnswer,
+  postToKiosk,
 } from './running_kiosk.ts';
 
 export interface CliOutput {
@@ -15,11 +19,17 @@ export interface CliOutput {
   outIsTerminal?: boolean;
 }
 
-/** Exit codes: 0 a success reply, 1 an error reply, 2 no kiosk (or no page) to take the call. */
+/**
+ * Exit codes: 0 a success reply, 1 an error reply, 2 no kiosk (or no page) to take the call. With
+ * `wait`, a lookup the call started is waited for and what the screen showed is printed instead:
+ * its headline, then its price line (empty when it had none); 1 when the screen showed nothing of it.
+ */
 export async function runControlCall(
   dataDir: string,
-  call: { method: string; argument?: unknown; hasArgument: boolean },
+  call: { method: string; argument?: unknown; hasArgument: boolean; wait?: boolean },
   output: CliOutput,
+  /** How to start the kiosk of `dataDir`, for the one who finds none running. */
+  startAdvice = 'Start it with price-kiosk start.',
 ): Promise<number> {
   let kiosk: KioskAddress;
   try {
@@ -28,16 +38,18 @@ export async function runControlCall(
     const missing = (error as { reason?: string }).reason === 'missing';
     output.err(
       missing
-        ? `price-kiosk: no kiosk is running with the data folder ${dataDir} (no host.json). Start it with price-kiosk start.`
+        ? `price-kiosk: no kiosk is running with the data folder ${dataDir} (no host.json). ${startAdvice}`
         : `price-kiosk: cannot read the kiosk's host.json or control.token in ${dataDir}: ${(error as Error).message}`,
     );
     return 2;
   }
   let answer: KioskAnswer;
   try {
-    answer = await (call.hasArgument
-      ? callKiosk(kiosk, call.method, call.argument)
-      : callKiosk(kiosk, call.method));
+    const body = JSON.parse(
+      call.hasArgument ? controlCallBody(call.method, call.argument) : controlCallBody(call.method),
+    ) as Record<string, unknown>;
+    if (call.wait === true) body.wait = true;
+    answer = await postToKiosk(kiosk, CONTROL_PATH, JSON.stringify(body)).whole;
   } catch (error) {
     const refused = (error as NodeJS.ErrnoException).code === 'ECONNREFUSED';
     output.err(
@@ -58,9 +70,16 @@ export async function runControlCall(
     );
     return 2;
   }
+  const shown = call.wait === true && answer.status === 200 ? (json as { shown?: unknown }).shown : undefined;
+  if (shown !== undefined && shown !== null) return printShown(shown as ScanShown, output);
   output.out(JSON.stringify(json));
   if (answer.status === 503) {
-    output.err('price-kiosk: the kiosk is running but no kiosk page is connected to take the call.');
+    const code = (json as { error?: { code?: unknown } }).error?.code;
+    output.err(
+      code === 'page-closed'
+        ? 'price-kiosk: the kiosk page went away (reloaded or closed) before it answered; a settings page it showed has gone with it.'
+        : 'price-kiosk: the kiosk is running but no kiosk page is connected to take the call.',
+    );
     return 2;
   }
   if (answer.status === 401) {
@@ -69,4 +88,19 @@ export async function runControlCall(
   }
   if (answer.status !== 200) return 2;
   return typeof json === 'object' && json !== null && 'success' in json ? 0 : 1;
+}
+
+/** What the screen showed at the lookup's end, escaped: the name comes from the relay. */
+function printShown(shown: ScanShown, output: CliOutput): number {
+  if ('headline' in shown) {
+    output.out(escapeForTerminal(shown.headline));
+    output.out(escapeForTerminal(shown.priceLine));
+    return 0;
+  }
+  output.err(
+    'overtaken' in shown
+      ? 'price-kiosk: a later scan took the screen before this lookup ended; the screen showed nothing of it.'
+      : `price-kiosk: the lookup stopped before it had an end to show: ${escapeForTerminal(shown.failed)}`,
+  );
+  return 1;
 }

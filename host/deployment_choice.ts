@@ -9,9 +9,10 @@ import { loadDeploymentFile } from '../platform/node/deployment/deployment_file.
 import { ensurePrivateDir, writePrivateFile } from '../platform/node/stores/data_dir.ts';
 import type { CliOutput } from './control_client.ts';
 import { type DemoModule, DemoUnavailableError, loadDemo } from './demo_loader.ts';
+import { INSTALLED_KIOSK } from './kiosk_place.ts';
 
 /** Where the packaged kiosk units look for the shop's deployment. */
-export const SYSTEM_DEPLOYMENT_FILE = '/etc/price-kiosk/deployment.json';
+export const SYSTEM_DEPLOYMENT_FILE = INSTALLED_KIOSK.deploymentFile;
 
 export interface ChosenDeployment {
   settings: DeploymentSettings;

@@ -7,12 +7,10 @@ import { readFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import {
   CONTROL_PATH,
-  controlTokenPath,
   HOST_ADDRESS,
-  hostFilePath,
   MAX_CONTROL_ANSWER_BYTES,
-  readHostFile,
 } from '../platform/node/server/host_address.ts';
+import { controlTokenPath, hostFilePath, readHostFile } from '../platform/node/stores/data_dir_files.ts';
 
 /** Where a running kiosk listens, its process and the token its control endpoint takes. */
 export interface KioskAddress {
@@ -140,6 +138,12 @@ export function callKiosk(
   return postToKiosk(kiosk, CONTROL_PATH, controlCallBody(method, ...argument)).whole;
 }
 
+/** A channel call's answer: its HTTP status and parsed JSON body. */
+export interface ControlAnswer {
+  status: number;
+  body: unknown;
+}
+
 /**
  * One channel call on the kiosk of `dataDir`, for harnesses and checks: the answer's status and
  * parsed JSON. Rejects when no kiosk is found or reached, or the answer is not JSON.
@@ -148,7 +152,7 @@ export async function callRunningKiosk(
   dataDir: string,
   method: string,
   ...argument: unknown[]
-): Promise<{ status: number; body: unknown }> {
+): Promise<ControlAnswer> {
   const answer = await callKiosk(await findRunningKiosk(dataDir), method, ...argument);
   try {
     return { status: answer.status, body: JSON.parse(answer.text) };

@@ -2,20 +2,24 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { KioskMetrics } from '../platform/common/kiosk_metrics.ts';
-import { BrowserSupervisor, chromiumArgs, hasDisplay } from '../platform/node/browser/browser_launcher.ts';
-import { quietKioskProfile } from '../platform/node/browser/browser_profile.ts';
-import { chromiumMissing, findChromium } from '../platform/node/browser/find_chromium.ts';
+import { BrowserSupervisor, chromiumArgs, hasDisplay } from '../platform/node/chromium/browser_launcher.ts';
+import { quietKioskProfile } from '../platform/node/chromium/browser_profile.ts';
+import { chromiumMissing, findChromium } from '../platform/node/chromium/find_chromium.ts';
 import { type HostServer, LAUNCH_PATH } from '../platform/node/server/host_server.ts';
 import { ensurePrivateDir } from '../platform/node/stores/data_dir.ts';
 import type { CliOutput } from './control_client.ts';
 
 /**
  * What `start` prints instead of a page address when it runs its own browser: that browser is the
- * only one let in, so there is nothing another reader of the output could open.
+ * only one let in, so there is nothing another reader of the output could open. Under cage it is
+ * read in the journal of the cage unit, where a browser of one's own is no option.
  */
-export const BROWSER_LAUNCHED_LINE =
-  'Kiosk browser: Chromium launched on the kiosk page (no page address is printed; ' +
-  'use --no-browser to open the kiosk in a browser of your own).';
+export function browserLaunchedLine(inCage: boolean): string {
+  return inCage
+    ? 'Kiosk browser: Chromium launched in cage on the kiosk page (no page address is printed).'
+    : 'Kiosk browser: Chromium launched on the kiosk page (no page address is printed; ' +
+        'use --no-browser to open the kiosk in a browser of your own).';
+}
 
 /**
  * The Chromium to run on the display (and the cage to run it in, with --in-cage), or `undefined`

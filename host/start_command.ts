@@ -3,25 +3,28 @@ import { existsSync } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
 import { DEPLOYMENT_DEFAULTS } from '../platform/common/deployment.ts';
 import { SCANNER_CHANNEL_NAME } from '../platform/common/scanner_channel.ts';
-import { randomToken } from '../platform/node/bridge/session.ts';
-import { controlTokenPath, hostFilePath } from '../platform/node/server/host_address.ts';
-import { DEFAULT_PORT, type HostServer, startHostServer } from '../platform/node/server/host_server.ts';
+import { type HostServer, startHostServer } from '../platform/node/server/host_server.ts';
 import { untilParentGone } from '../platform/node/server/parent_gone.ts';
 import { openServiceNotifier, type ServiceNotifier } from '../platform/node/server/service_notify.ts';
 import { checkPageBuilt, DEFAULT_PAGE_DIR } from '../platform/node/server/static_files.ts';
 import { untilStopSignal } from '../platform/node/server/stop_signal.ts';
 import { prepareDataDir, writePrivateFile } from '../platform/node/stores/data_dir.ts';
+import { controlTokenPath, hostFilePath } from '../platform/node/stores/data_dir_files.ts';
 import { lockDataDir } from '../platform/node/stores/data_dir_lock.ts';
+import { randomToken } from '../platform/node/stores/secret_tokens.ts';
 import type { CliOutput } from './control_client.ts';
 import { openDeployment } from './deployment_choice.ts';
 import { createHostServices } from './host_services.ts';
-import { BROWSER_LAUNCHED_LINE, browserToRun, startBrowser } from './start_browser.ts';
+import { browserLaunchedLine, browserToRun, startBrowser } from './start_browser.ts';
 import { startMonitoring } from './start_monitoring.ts';
 
 export interface StartOptions {
   dataDir: string;
   deploymentFile?: string | undefined;
-  /** `undefined`: the default port; 0: any free port. */
+  /**
+   * A fixed port on 127.0.0.1; `undefined` or 0: a free one for each run. Nothing needs it fixed:
+   * a session ends with its host run, and everything local finds the port in host.json.
+   */
   port?: number | undefined;
   /** Whether to start Chromium on the page. */
   browser: boolean;
@@ -35,7 +38,7 @@ export interface StartOptions {
 }
 
 /** A kiosk host that is up and serving; `stop` undoes everything `startKiosk` did. */
-export interface RunningKiosk {
+export interface StartedKiosk {
   host: HostServer;
   stop(): Promise<void>;
 }
@@ -65,7 +68,7 @@ export async function startKiosk(
   options: StartOptions,
   output: CliOutput,
   notifier?: ServiceNotifier,
-): Promise<RunningKiosk> {
+): Promise<StartedKiosk> {
   const pageDir = options.pageDir ?? DEFAULT_PAGE_DIR;
   checkPageBuilt(pageDir);
   const { dataDir } = options;
@@ -89,7 +92,7 @@ export async function startKiosk(
     const services = await createHostServices(dataDir, deployment.settings, output, monitoring?.metrics);
     undo.push(services.close);
     const controlToken = randomToken();
-    const port = options.port ?? DEFAULT_PORT;
+    const port = options.port ?? 0;
     const { report } = services;
     const tell = (line: string) => output.err(`price-kiosk: ${line}`);
     // serialport brings a native binding: only a kiosk with a serial scanner loads it.
@@ -111,9 +114,10 @@ export async function startKiosk(
       serial,
     }).catch((error) => {
       if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+      // Only a port given with --port can be taken: a free one is the system's to find.
       throw new Error(
-        `port ${port} on 127.0.0.1 is in use: another kiosk may be running (see ${hostFilePath(dataDir)}). ` +
-          'Stop it, or choose another port with --port N.',
+        `port ${port} on 127.0.0.1 (--port ${port}) is taken by another program, perhaps another kiosk. ` +
+          `Stop that program (as root, ss -ltnp 'sport = :${port}' names it), or start without --port: the kiosk then takes a free port of its own and writes it to ${hostFilePath(dataDir)}.`,
       );
     });
     undo.push(() => host.close());
@@ -130,7 +134,7 @@ export async function startKiosk(
       writePrivateFile(controlTokenPath(dataDir), `${controlToken}\n`),
       writePrivateFile(hostFile, `${JSON.stringify({ port: host.port, pid: process.pid })}\n`),
     ]);
-    if (ownBrowser) output.out(BROWSER_LAUNCHED_LINE);
+    if (ownBrowser) output.out(browserLaunchedLine(options.inCage === true));
     else output.out(`Kiosk page: ${host.newLaunchUrl()}`);
     // What only a page's connection and its first lookup need is loaded now, while the browser
     // starts, rather than before the line above.

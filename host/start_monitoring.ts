@@ -1,7 +1,7 @@
 /** The monitoring side of `start`: the metrics registry and, when the deployment asks for it, its listener. */
 import type { DeploymentSettings } from '../platform/common/deployment.ts';
 import type { KioskMetrics } from '../platform/common/kiosk_metrics.ts';
-import { findChromium } from '../platform/node/browser/find_chromium.ts';
+import { findChromium } from '../platform/node/chromium/find_chromium.ts';
 import { chromiumVersion, packageVersion } from '../platform/node/metrics/build_info.ts';
 import { parseListenAddress } from '../platform/node/metrics/listen_address.ts';
 import type { WebConfig } from '../platform/node/metrics/web_config.ts';

@@ -4,7 +4,7 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { type SigningKey, sh, throwawayKey, withVersion } from '../deploy/testing/fleet_fixture.ts';
+import { type SigningKey, sh, throwawayKey, withVersion } from '../test/harness/fleet_fixture.ts';
 import { PUBLIC_KEY_FILE, publishRepo } from './apt_repo.ts';
 
 let work: string;

@@ -10,7 +10,7 @@ import { readFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join, relative, resolve, sep } from 'node:path';
 import { build, type Metafile, type Plugin } from 'esbuild';
-import { HIDDEN_CURSOR_DIR, writeHiddenCursorTheme } from '../platform/node/browser/hidden_cursor.ts';
+import { HIDDEN_CURSOR_DIR, writeHiddenCursorTheme } from '../platform/node/chromium/hidden_cursor.ts';
 import { bundledPackagesFile, writeBundledPackages } from './bundled_packages.ts';
 
 export const repoRoot = resolve(import.meta.dirname, '..');

@@ -2,10 +2,11 @@ import './config_page.css';
 import type { ReactNode } from 'react';
 import { AppBar } from '../../platform/browser/ui/app_bar.tsx';
 import { usePage } from '../../platform/browser/ui/app_shell.tsx';
+import { FocusHandle, useFocusTarget } from '../../platform/browser/ui/focus.ts';
 import { ScreenStore, useScreenState } from '../../platform/browser/ui/screen_store.ts';
 import { TextField } from '../../platform/browser/ui/text_field.tsx';
 import { SETTING_KEYS, type SettingKey } from '../../platform/common/setting_keys.ts';
-import type { Settings } from '../settings.ts';
+import { type Settings, settingTextError } from '../settings.ts';
 
 /** How each setting's field asks for its text; anything typed is taken, whatever the keyboard. */
 const FIELD_OPTIONS: Readonly<
@@ -27,13 +28,15 @@ const FIELD_OPTIONS: Readonly<
 export function ConfigPage({ onSaved, settings }: { onSaved: () => void; settings: Settings }): ReactNode {
   const page = usePage();
   const state = useScreenState(() => new _ConfigPageState(onSaved, settings, page.close));
+  const firstField = useFocusTarget(state._firstFieldFocus);
   return (
     <div className="config-page">
       <AppBar title="Ayarlar" />
       <div className="config-page-body">
-        {/* A plain block, not a <form>: Enter in a field must not submit anything. */}
+        {/* A plain block, not a <form>: Enter in a field saves through the same press as "Kaydet",
+            and the fields come in the tab order of their keys. */}
         <div className="config-form">
-          {SETTING_KEYS.map((key) => (
+          {SETTING_KEYS.map((key, index) => (
             <TextField
               key={key}
               label={key}
@@ -42,6 +45,8 @@ export function ConfigPage({ onSaved, settings }: { onSaved: () => void; setting
                 state.controllerOf(key).text = text;
               }}
               error={state.errors[key]}
+              onEnter={() => state._onSavePressed()}
+              {...(index === 0 ? { inputRef: firstField } : {})}
               {...FIELD_OPTIONS[key]}
             />
           ))}
@@ -84,9 +89,11 @@ export class _ConfigPageState extends ScreenStore {
   };
   /** The message under each field, as of the last press of "Kaydet". */
   errors: Readonly<Partial<Record<SettingKey, string>>> = {};
+  /** The first field's focus, which it takes when the page opens: a keyboard starts there. */
+  readonly _firstFieldFocus = new FocusHandle();
   /** True while a save runs; presses meanwhile are ignored, so one save closes the page, once. */
   _saving = false;
-  /** How many loads have started; only the newest fills the fields (StrictMode's rehearsal starts two). */
+  /** How many loads have started; only the newest fills the fields (a rehearsed setup starts two). */
   #loadsStarted = 0;
 
   constructor(
@@ -102,6 +109,7 @@ export class _ConfigPageState extends ScreenStore {
     // Not awaited: the page shows at once with empty fields, filled when the stored values arrive.
     // A failed load ends as an unhandled rejection, which the platform reports.
     void this._loadPrefs();
+    this._firstFieldFocus.requestFocus();
   }
 
   /** The text controller of `key`'s field. */
@@ -144,7 +152,10 @@ export class _ConfigPageState extends ScreenStore {
 
   #validate(): boolean {
     const errors: Partial<Record<SettingKey, string>> = {};
-    for (const key of SETTING_KEYS) if (this.#controllers[key].text.length === 0) errors[key] = 'Zorunlu';
+    for (const key of SETTING_KEYS) {
+      const error = settingTextError(this.#controllers[key].text);
+      if (error !== undefined) errors[key] = error;
+    }
     this.setState(() => {
       this.errors = errors;
     });

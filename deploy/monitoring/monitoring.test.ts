@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { MetricsRegistry } from '../../platform/node/metrics/metrics_registry.ts';
-import { promtool, samples } from '../../platform/node/testing/prometheus_tools.ts';
+import { promtool, samples } from '../../test/harness/prometheus_tools.ts';
 
 const here = import.meta.dirname;
 const file = (name: string) => join(here, name);

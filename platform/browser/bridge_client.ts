@@ -9,16 +9,19 @@ import {
   BridgeRequestError,
   type ChannelReply,
   type Greeting,
-  greetingFrameSchema,
   type HostApi,
   hostApiSchemas,
+  hostFrameSchema,
   MAX_HOST_FRAME_BYTES,
   MAX_PAGE_FRAME_BYTES,
   type PageApi,
   pageApiSchemas,
-  supersededFrameSchema,
+  type SettingsAnswer,
+  type SettingsCommand,
+  type WatchedCallReply,
 } from '../common/bridge_contract.ts';
 import { BridgePeer, bridgeStub } from '../common/bridge_rpc.ts';
+import { unreachable } from '../common/unreachable.ts';
 
 export { BridgeRequestError } from '../common/bridge_contract.ts';
 
@@ -30,6 +33,12 @@ export interface BridgeChannelCall {
 }
 
 export type BridgeChannelHandler = (call: BridgeChannelCall) => Promise<ChannelReply>;
+
+/** The page's answers to what the host asks besides plain channel calls; each is set once by the wiring. */
+export interface BridgePageHandlers {
+  watchedChannelCall(call: BridgeChannelCall): Promise<WatchedCallReply>;
+  settingsCommand(command: SettingsCommand): Promise<SettingsAnswer>;
+}
 
 export interface BridgeClientOptions {
   /** Opens the socket; tests pass a compatible client. Defaults to the browser's WebSocket. */
@@ -55,9 +64,15 @@ export class BridgeClient {
   readonly #createSocket: (url: string) => WebSocket;
   readonly #openWaiters: Array<() => void> = [];
   readonly #greetingWaiters: Array<(greeting: Greeting) => void> = [];
-  readonly #page: PageApi = { 'channel.call': (call) => this.#answerChannelCall(call) };
+  readonly #page: PageApi = {
+    'channel.call': (call) => this.#answerChannelCall(call),
+    'channel.callWatched': (call) =>
+      this.#pageHandlers('channel.callWatched').watchedChannelCall(asBridgeCall(call)),
+    'settings.command': (command) => this.#pageHandlers('settings.command').settingsCommand(command),
+  };
   #connection: Connection | undefined;
   #handler: BridgeChannelHandler | undefined;
+  #handlers: BridgePageHandlers | undefined;
   #failedAttempts = 0;
   #reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   #stopped = false;
@@ -119,6 +134,16 @@ export class BridgeClient {
     this.#handler = handler;
   }
 
+  /** Sets the page's answers to the host's other calls. */
+  onPageCalls(handlers: BridgePageHandlers): void {
+    this.#handlers = handlers;
+  }
+
+  #pageHandlers(method: keyof PageApi): BridgePageHandlers {
+    if (!this.#handlers) throw new BridgeRequestError('unavailable', `the page cannot take ${method} yet`);
+    return this.#handlers;
+  }
+
   /** Closes the bridge for good. */
   close(): void {
     this.#stopped = true;
@@ -169,27 +194,34 @@ export class BridgeClient {
       socket.close();
       return;
     }
-    // Only a frame that says it is a greeting or a notice is checked as one; all others are calls
-    // and answers, which the peer checks.
-    const type = typeof json === 'object' && json !== null ? (json as { type?: unknown }).type : undefined;
-    const greeting = type === 'greeting' ? v.safeParse(greetingFrameSchema, json) : undefined;
-    if (greeting?.success) {
-      connection.greeting = greeting.output.greeting;
-      for (const resolve of this.#greetingWaiters.splice(0)) resolve(greeting.output.greeting);
+    const parsed = v.safeParse(hostFrameSchema, json);
+    if (!parsed.success) {
+      // A frame with no id to answer could leave a call waiting for ever; starting afresh fails it.
+      if (!connection.peer.refuse(json, parsed.issues)) socket.close();
       return;
     }
-    if (type === 'superseded' && v.is(supersededFrameSchema, json)) {
-      this.#superseded = true;
-      // Said where whoever looks at this page will see it; a new launch address opens it again.
-      console.warn(
-        'price-kiosk: another kiosk page holds the connection to the host, so this page has stopped. ' +
-          'It comes back when opened through a new launch address.',
-      );
-      socket.close();
-      return;
+    const frame = parsed.output;
+    switch (frame.type) {
+      case 'greeting':
+        connection.greeting = frame.greeting;
+        for (const resolve of this.#greetingWaiters.splice(0)) resolve(frame.greeting);
+        return;
+      case 'superseded':
+        this.#superseded = true;
+        // Said where whoever looks at this page will see it; a new launch address opens it again.
+        console.warn(
+          'price-kiosk: another kiosk page holds the connection to the host, so this page has stopped. ' +
+            'It comes back when opened through a new launch address.',
+        );
+        socket.close();
+        return;
+      case 'call':
+      case 'result':
+        connection.peer.take(frame);
+        return;
+      default:
+        unreachable(frame);
     }
-    // A frame with no id to answer could leave a call waiting for ever; starting afresh fails it.
-    if (!connection.peer.receive(json)) socket.close();
   }
 
   async #answerChannelCall(call: Parameters<PageApi['channel.call']>[0]): Promise<ChannelReply> {
@@ -200,11 +232,15 @@ export class BridgeClient {
       };
     }
     try {
-      return await handler({ channel: call.channel, method: call.method, arguments: call.argument });
+      return await handler(asBridgeCall(call));
     } catch (error) {
       return { error: { code: 'error', message: String(error), details: null } };
     }
   }
+}
+
+function asBridgeCall(call: Parameters<PageApi['channel.call']>[0]): BridgeChannelCall {
+  return { channel: call.channel, method: call.method, arguments: call.argument };
 }
 
 function unavailable(): BridgeRequestError {

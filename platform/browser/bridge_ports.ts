@@ -1,8 +1,7 @@
 /** The platform ports of the kiosk page, each carried over the bridge to the host. */
-import { base64ToBytes, bytesToBase64 } from '../common/base64.ts';
 import { BridgeRequestError, type FailureKind } from '../common/bridge_contract.ts';
 import type { PageDeployment } from '../common/deployment.ts';
-import type { DevLog } from '../common/dev_log.ts';
+import type { DevLog, LogLookup } from '../common/dev_log.ts';
 import type { HostPorts } from '../common/host_ports.ts';
 import { HttpClientError, type HttpFailureKind } from '../common/http_client.ts';
 import { type PageMetrics, pageMetricsOver } from '../common/kiosk_metrics.ts';
@@ -40,12 +39,12 @@ export function bridgePorts(bridge: BridgeClient): BridgePorts {
             method: request.method,
             url: request.url,
             headers: request.headers.map(([name, value]) => [name, value]),
-            bodyBase64: bytesToBase64(request.body),
+            bodyBase64: toBase64(request.body),
           });
           return {
             status: response.status,
             headers: response.headers,
-            body: base64ToBytes(response.bodyBase64),
+            body: Uint8Array.from(atob(response.bodyBase64), (char) => char.charCodeAt(0)),
           };
         } catch (error) {
           if (error instanceof BridgeRequestError)
@@ -54,8 +53,8 @@ export function bridgePorts(bridge: BridgeClient): BridgePorts {
         }
       },
     },
-    log: sentAfterThisTask((text) => {
-      host['log.write'](text).catch(() => {});
+    log: sentAfterThisTask((text, lookup) => {
+      (lookup === undefined ? host['log.write'](text) : host['log.write'](text, lookup)).catch(() => {});
     }),
     readDeployment: () => host['deployment.read'](),
     reportError: (text) => {
@@ -73,19 +72,19 @@ export function bridgePorts(bridge: BridgeClient): BridgePorts {
  * done: a lookup logs its reply just before its outcome is drawn, and the outcome need not wait
  * for the log's frame to be sent.
  */
-function sentAfterThisTask(send: (text: string) => void): DevLog {
-  const waiting: string[] = [];
+function sentAfterThisTask(send: (text: string, lookup: LogLookup | undefined) => void): DevLog {
+  const waiting: Array<[string, LogLookup | undefined]> = [];
   // A message to ourselves is the next task without a timer: no clamping, and a page whose timers
   // are held (a paused clock in a test, a throttled background tab) still sends its log.
   const wake = new MessageChannel();
   wake.port1.onmessage = () => {
-    for (const text of waiting.splice(0)) send(text);
+    for (const [text, lookup] of waiting.splice(0)) send(text, lookup);
   };
   // Node's ports would otherwise keep a process alive (the tests run this in Node).
   (wake.port1 as { unref?: () => void }).unref?.();
   return {
-    write: (text) => {
-      if (waiting.push(text) === 1) wake.port2.postMessage(null);
+    write: (text, lookup) => {
+      if (waiting.push([text, lookup]) === 1) wake.port2.postMessage(null);
     },
   };
 }
@@ -110,4 +109,13 @@ function httpKind(kind: FailureKind): HttpFailureKind {
     default:
       return unreachable(kind);
   }
+}
+
+/** The browser's own base64, which works on text of one character per byte; Node has it too, for the tests. */
+function toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  // A chunk at a time: an argument list has a limit.
+  for (let i = 0; i < bytes.length; i += 0x8000)
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binary);
 }

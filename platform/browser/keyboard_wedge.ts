@@ -1,7 +1,7 @@
 import { DEPLOYMENT_DEFAULTS, type ScannerSettings, type WedgeLayout } from '../common/deployment.ts';
 import type { PageMetrics } from '../common/kiosk_metrics.ts';
 import { SCAN_METHOD, SCANNER_CHANNEL_NAME } from '../common/scanner_channel.ts';
-import { SCANNER_CHECK_CHANNEL } from '../common/scanner_check.ts';
+import { SCANNER_CHECK_CHANNEL } from '../common/scanner_check_contract.ts';
 import type { ChannelRegistry } from './method_channel.ts';
 import { usLayoutCharacter } from './us_layout.ts';
 import { WedgeCheck } from './wedge_check.ts';
@@ -111,7 +111,11 @@ export function attachKeyboardWedge(
       return;
     }
     const code = collector.key(wedgeKey(event, layout), event.timeStamp);
-    if (code !== undefined) onScan(code);
+    if (code === undefined) return;
+    // The key that ended a scan does nothing else: Enter in a settings field saves the page, and
+    // a scan made while the field has the focus must not save what it typed into it.
+    event.preventDefault();
+    onScan(code);
   };
   target.addEventListener('keydown', onKeyDown, { capture: true });
   return () => target.removeEventListener('keydown', onKeyDown, { capture: true });

@@ -9,7 +9,9 @@
 
 import * as v from 'valibot';
 import type { PageDeployment, WedgeEndKey, WedgeLayout } from './deployment.ts';
-import { type HttpFailureKind, MAX_REPLY_BYTES } from './http_client.ts';
+import type { LogLookup } from './dev_log.ts';
+import { finiteNumber } from './finite_number.ts';
+import { HTTP_FAILURE_KINDS, MAX_REPLY_BYTES } from './http_client.ts';
 import { LOOKUP_OUTCOMES, PAGE_SCAN_SOURCES, type PageMetricsEvent } from './kiosk_metrics.ts';
 import { SECRET_KEYS, SETTING_KEYS, type SecretKey, type SettingKey } from './setting_keys.ts';
 
@@ -18,8 +20,11 @@ export const BRIDGE_PATH = '/bridge';
 
 const KiB = 1024;
 
-/** Longest text one setting or secret may hold: far beyond any real one, and all six fit one frame. */
-export const MAX_SETTING_LENGTH = 256 * KiB;
+/**
+ * Longest text one setting or secret may hold: far beyond any real account name, password or
+ * database name, and small enough that all six, every character escaped, fit a small frame.
+ */
+export const MAX_SETTING_LENGTH = 4 * KiB;
 
 /**
  * Largest frame, in UTF-8 bytes, that the host accepts from a page. The largest valid message is a
@@ -32,20 +37,22 @@ export const MAX_PAGE_FRAME_BYTES = 6 * MAX_REPLY_BYTES + 64 * KiB;
 
 /**
  * Largest frame, in UTF-8 bytes, that the page accepts from its host: every setting at its longest
- * with every character escaped, or a whole reply in base64 with its headers. The host answers
- * with an error rather than send more.
+ * with every character escaped, or a whole reply in base64 with its headers (undici reads at most
+ * 16 KiB of them, each byte up to six once escaped). The host answers with an error rather than
+ * send more.
  */
 export const MAX_HOST_FRAME_BYTES =
-  Math.max(SETTING_KEYS.length * 6 * MAX_SETTING_LENGTH, Math.ceil(MAX_REPLY_BYTES / 3) * 4 + 256 * KiB) +
+  Math.max(SETTING_KEYS.length * 6 * MAX_SETTING_LENGTH, Math.ceil(MAX_REPLY_BYTES / 3) * 4 + 6 * 16 * KiB) +
   64 * KiB;
 
 const settingKey = v.picklist(SETTING_KEYS);
 const secretKey = v.picklist(SECRET_KEYS);
 const settingText = v.pipe(v.string(), v.maxLength(MAX_SETTING_LENGTH));
 const header = v.strictTuple([v.string(), v.string()]);
-// JSON reads 1e999 as Infinity, which valibot's number lets through.
-const finiteNumber = v.pipe(v.number(), v.finite());
 const wholeNumber = v.pipe(v.number(), v.integer());
+
+// Checked here, so that each end decodes with its runtime's own base64, lenient as that may be.
+const base64Text = v.pipe(v.string(), v.base64());
 
 /** One HTTP request to the relay; bytes travel as base64 text. */
 export interface WireRequest {
@@ -60,7 +67,7 @@ const wireRequest = v.strictObject({
   url: v.pipe(v.string(), v.maxLength(2048)),
   // The length is checked before the items are: an array too long is refused unwalked.
   headers: v.pipe(v.array(v.unknown()), v.maxLength(32), v.array(header)),
-  bodyBase64: v.string(),
+  bodyBase64: base64Text,
 }) satisfies v.GenericSchema<unknown, WireRequest>;
 
 /** The relay's reply, after redirects, with its body read whole. */
@@ -73,7 +80,7 @@ export interface WireResponse {
 const wireResponse = v.strictObject({
   status: wholeNumber,
   headers: v.array(header),
-  bodyBase64: v.string(),
+  bodyBase64: base64Text,
 }) satisfies v.GenericSchema<unknown, WireResponse>;
 
 const pageDeployment = v.strictObject({
@@ -94,7 +101,7 @@ const pageMetricsEvent = v.union([
     kind: v.literal('lookupEnded'),
     outcome: v.picklist(LOOKUP_OUTCOMES),
     // JSON turns a NaN into null, which is refused as well.
-    scanToScreenMs: v.optional(v.pipe(finiteNumber, v.minValue(0))),
+    scanToScreenMs: v.optional(v.pipe(finiteNumber(), v.minValue(0))),
   }),
   v.strictObject({ kind: v.literal('settingsSaved') }),
 ]) satisfies v.GenericSchema<unknown, PageMetricsEvent>;
@@ -112,8 +119,8 @@ export interface HostApi {
   'credentials.delete'(key: SecretKey): Promise<null>;
   /** Sends one request, only to the deployment's relay address; any other is refused. */
   'http.send'(request: WireRequest): Promise<WireResponse>;
-  /** One developer log entry; it may hold a whole relay reply. */
-  'log.write'(text: string): Promise<null>;
+  /** One developer log entry; it may hold a whole relay reply. `lookup`: the lookup it belongs to. */
+  'log.write'(text: string, lookup?: LogLookup): Promise<null>;
   /** An error the page did not handle; the host reports it on its own output, not in the developer log. */
   'error.report'(text: string): Promise<null>;
   /** The relay's address, the service code and the fallback account texts. */
@@ -126,6 +133,55 @@ export interface HostApi {
 export interface PageApi {
   /** A call on a platform channel from one of the host's scanner sources, answered by that channel. */
   'channel.call'(call: ChannelCall): Promise<ChannelReply>;
+  /**
+   * The same call, answered once the lookup it started has ended (`price-kiosk scan --wait`), with
+   * what the screen showed then; `shown` is null when the call started no lookup.
+   */
+  'channel.callWatched'(call: ChannelCall): Promise<WatchedCallReply>;
+  /** `price-kiosk settings` on a running kiosk: done on the page's own settings store. */
+  'settings.command'(command: SettingsCommand): Promise<SettingsAnswer>;
+}
+
+/** What the screen showed at the end of one scan's lookup. */
+export type ScanShown =
+  /** The result panel's two lines, as the screen wrote them. */
+  | { headline: string; priceLine: string }
+  /** A later scan took the screen first: this lookup's end was not shown. */
+  | { overtaken: true }
+  /** The lookup stopped before it had an end: the settings could not be read. */
+  | { failed: string };
+
+export interface WatchedCallReply {
+  reply: ChannelReply;
+  shown: ScanShown | null;
+}
+
+/** An operator's settings command: show them, store one, or remove stored ones (none given: all six). */
+export type SettingsCommand =
+  | { command: 'show' }
+  | { command: 'set'; key: SettingKey; text: string }
+  | { command: 'reset'; keys: SettingKey[] };
+
+/** Where a setting's value comes from: stored on the kiosk, the deployment's fallback, or the fixed one. */
+export type SettingOrigin = 'stored' | 'deployment' | 'fixed';
+
+/** One setting as an operator may see it. */
+export interface SettingShown {
+  key: SettingKey;
+  origin: SettingOrigin;
+  /**
+   * The value: a stored plain text as it is, a fixed default; absent for a secret and for a
+   * deployment default, which are never shown.
+   */
+  text?: string;
+  /** A stored port that the lookups read as another number (or as the fixed 1440) says which. */
+  readAs?: string;
+}
+
+/** The six settings after the command, and the keys it changed. */
+export interface SettingsAnswer {
+  settings: SettingShown[];
+  changed: SettingKey[];
 }
 
 /** One channel call. `argument` absent: the call has no argument. */
@@ -138,6 +194,36 @@ export interface ChannelCall {
 /** A channel reply in the standard method codec's shape. */
 export type ChannelReply =
   { success: unknown } | { error: { code: string; message: string | null; details: unknown } };
+
+const logLookup = v.strictObject({ code: v.string() }) satisfies v.GenericSchema<unknown, LogLookup>;
+
+/** An operator's settings command as the control endpoint and the bridge take it. */
+export const settingsCommandSchema = v.variant('command', [
+  v.strictObject({ command: v.literal('show') }),
+  v.strictObject({ command: v.literal('set'), key: settingKey, text: settingText }),
+  v.strictObject({
+    command: v.literal('reset'),
+    keys: v.pipe(v.array(settingKey), v.maxLength(SETTING_KEYS.length)),
+  }),
+]) satisfies v.GenericSchema<unknown, SettingsCommand>;
+
+const settingShown = v.strictObject({
+  key: settingKey,
+  origin: v.picklist(['stored', 'deployment', 'fixed']),
+  text: v.optional(v.string()),
+  readAs: v.optional(v.string()),
+}) satisfies v.GenericSchema<unknown, SettingShown>;
+
+const settingsAnswer = v.strictObject({
+  settings: v.array(settingShown),
+  changed: v.array(settingKey),
+}) satisfies v.GenericSchema<unknown, SettingsAnswer>;
+
+const scanShown = v.union([
+  v.strictObject({ headline: v.string(), priceLine: v.string() }),
+  v.strictObject({ overtaken: v.literal(true) }),
+  v.strictObject({ failed: v.string() }),
+]) satisfies v.GenericSchema<unknown, ScanShown>;
 
 const channelCall = v.strictObject({
   channel: v.string(),
@@ -170,7 +256,10 @@ export const hostApiSchemas = {
   'credentials.write': { args: v.strictTuple([secretKey, settingText]), result: v.null() },
   'credentials.delete': { args: v.strictTuple([secretKey]), result: v.null() },
   'http.send': { args: v.strictTuple([wireRequest]), result: wireResponse },
-  'log.write': { args: v.strictTuple([v.string()]), result: v.null() },
+  'log.write': {
+    args: v.union([v.strictTuple([v.string()]), v.strictTuple([v.string(), logLookup])]),
+    result: v.null(),
+  },
   'error.report': { args: v.strictTuple([v.string()]), result: v.null() },
   'deployment.read': { args: v.strictTuple([]), result: pageDeployment },
   'metrics.report': { args: v.strictTuple([pageMetricsEvent]), result: v.null() },
@@ -178,6 +267,11 @@ export const hostApiSchemas = {
 
 export const pageApiSchemas = {
   'channel.call': { args: v.strictTuple([channelCall]), result: channelReplySchema },
+  'channel.callWatched': {
+    args: v.strictTuple([channelCall]),
+    result: v.strictObject({ reply: channelReplySchema, shown: v.nullable(scanShown) }),
+  },
+  'settings.command': { args: v.strictTuple([settingsCommandSchema]), result: settingsAnswer },
 } satisfies BridgeContract<PageApi>;
 
 /** What the page learns once per connection, before anything else arrives. */
@@ -195,31 +289,18 @@ const greeting = v.strictObject({
   serviceCode: v.string(),
   relayEndpoint: v.string(),
   wedgeLayout: v.picklist(['os', 'us']),
-  maxKeyGapMs: finiteNumber,
+  maxKeyGapMs: finiteNumber(),
   endKey: v.picklist(['Enter', 'Tab']),
 }) satisfies v.GenericSchema<unknown, Greeting>;
 
 /** Every way a call over the bridge can fail: the HTTP port's own kinds, and the bridge's. */
-export type FailureKind =
-  | HttpFailureKind
-  | 'invalid' // the call or its answer did not validate
-  | 'storage' // a store failed; its message says which and why
-  | 'internal'; // the other side failed in a way it does not describe
-
-// A record rather than a list, so that a kind added to the union and left out here fails to compile.
-const FAILURE_KINDS = Object.keys({
-  connection: 0,
-  tls: 0,
-  timeout: 0,
-  protocol: 0,
-  redirect: 0,
-  'too-large': 0,
-  refused: 0,
-  unavailable: 0,
-  invalid: 0,
-  storage: 0,
-  internal: 0,
-} satisfies Record<FailureKind, 0>) as FailureKind[];
+const FAILURE_KINDS = [
+  ...HTTP_FAILURE_KINDS,
+  'invalid', // the call or its answer did not validate
+  'storage', // a store failed; its message says which and why
+  'internal', // the other side failed in a way it does not describe
+] as const;
+export type FailureKind = (typeof FAILURE_KINDS)[number];
 
 /** A call the other side could not carry out, or could not be asked. */
 export class BridgeRequestError extends Error {
@@ -235,7 +316,7 @@ export class BridgeRequestError extends Error {
 const frameId = v.pipe(wholeNumber, v.minValue(0));
 
 /** A call of the other side's API; both sides send them. */
-export const callFrameSchema = v.strictObject({
+const callFrameSchema = v.strictObject({
   type: v.literal('call'),
   id: frameId,
   method: v.string(),
@@ -258,7 +339,7 @@ export interface BridgeFailure {
 }
 
 /** The answer to a call, by the call's id; a side's ids number its own calls. */
-export const resultFrameSchema = v.strictObject({
+const resultFrameSchema = v.strictObject({
   type: v.literal('result'),
   id: frameId,
   result: callResult,
@@ -266,14 +347,22 @@ export const resultFrameSchema = v.strictObject({
 export type ResultFrame = { type: 'result'; id: number; result: CallResult };
 
 /** The host's first frame on every connection. */
-export const greetingFrameSchema = v.strictObject({ type: v.literal('greeting'), greeting });
+const greetingFrameSchema = v.strictObject({ type: v.literal('greeting'), greeting });
 export type GreetingFrame = { type: 'greeting'; greeting: Greeting };
 
 /** A newer page has connected; this one should stop. */
-export const supersededFrameSchema = v.strictObject({ type: v.literal('superseded') });
+const supersededFrameSchema = v.strictObject({ type: v.literal('superseded') });
 export type SupersededFrame = { type: 'superseded' };
 
-/** Frames from the page to the host. */
+/** Every frame a page sends its host, told apart by `type`. */
+export const pageFrameSchema = v.variant('type', [callFrameSchema, resultFrameSchema]);
 export type PageFrame = CallFrame | ResultFrame;
-/** Frames from the host to the page. */
+
+/** Every frame a host sends its page, told apart by `type`. */
+export const hostFrameSchema = v.variant('type', [
+  callFrameSchema,
+  resultFrameSchema,
+  greetingFrameSchema,
+  supersededFrameSchema,
+]);
 export type HostFrame = CallFrame | ResultFrame | GreetingFrame | SupersededFrame;

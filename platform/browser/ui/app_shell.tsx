@@ -59,6 +59,8 @@ export function AppShell({
     document.title = title;
   }, [title]);
   useLayoutEffect(() => syncHistory(stack, history ?? browserHistory(window)), [stack, history]);
+  // The pages go with the shell: their pushers (a channel call waiting for its settings page) are answered.
+  useEffect(() => () => stack.release(), [stack]);
   const top = pages[pages.length - 1];
   return (
     <PageStackContext value={stack}>

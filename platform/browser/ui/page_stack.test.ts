@@ -24,6 +24,19 @@ describe('PageStack', () => {
     expect(stack.depth).toBe(0);
   });
 
+  test('release removes every page above home, the top one first, and settles each completion', async () => {
+    const stack = new PageStack('home');
+    const settled: string[] = [];
+    for (const name of ['first', 'second']) void stack.push(name).then(() => settled.push(name));
+    const changes: string[][] = [];
+    stack.subscribe(() => changes.push(stack.pages().map((p) => String(p.content))));
+    stack.release();
+    await Promise.resolve();
+    expect(settled.sort()).toEqual(['first', 'second']);
+    expect(changes).toEqual([['home', 'first'], ['home']]);
+    expect(stack.pop()).toBe(false);
+  });
+
   test('a covered page can remove itself without touching the page above it', async () => {
     const stack = new PageStack('home');
     const first = stack.push('first');

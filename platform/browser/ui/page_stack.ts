@@ -56,6 +56,15 @@ export class PageStack {
     return true;
   }
 
+  /**
+   * Removes every page above the home page, the top one first, settling their completions: the
+   * shell that drew them has gone (torn down, or dropped by a redraw that starts a new one), and
+   * whoever waits for a page's end must not wait for good.
+   */
+  release(): void {
+    for (const page of this.#pages.slice(1).reverse()) this.remove(page);
+  }
+
   /** Calls `listener` after every change; returns the function that stops it. */
   readonly subscribe = (listener: () => void): (() => void) => {
     this.#listeners.add(listener);

@@ -3,7 +3,7 @@
  * the two stores, an HTTP client and a developer log that record what they are given.
  */
 import type { CredentialStore } from '../credential_store.ts';
-import type { DevLog } from '../dev_log.ts';
+import type { DevLog, LogLookup } from '../dev_log.ts';
 import type { HttpClient, HttpRequest, HttpResponse } from '../http_client.ts';
 import type { PreferencesStore } from '../preferences_store.ts';
 import type { SecretKey, SettingKey } from '../setting_keys.ts';
@@ -141,8 +141,11 @@ export class RecordingHttp implements HttpClient {
 /** Keeps every entry written, in order. */
 export class RecordingLog implements DevLog {
   readonly entries: string[] = [];
-  write(text: string): void {
+  /** The lookup each entry belongs to, by the entry's place in `entries`. */
+  readonly lookups: Array<LogLookup | undefined> = [];
+  write(text: string, lookup?: LogLookup): void {
     this.entries.push(text);
+    this.lookups.push(lookup);
   }
 }
 

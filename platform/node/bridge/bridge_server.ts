@@ -6,24 +6,18 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { WebSocket, WebSocketServer } from 'ws';
 import {
-  BRIDGE_PATH,
   BridgeRequestError,
   type ChannelCall,
   type ChannelReply,
   MAX_PAGE_FRAME_BYTES,
+  type PageApi,
   type SupersededFrame,
 } from '../../common/bridge_contract.ts';
-import { parseRequestTarget } from '../server/static_files.ts';
 import { NoPageError, PageConnection, SUPERSEDED_CLOSE_CODE } from './page_connection.ts';
 import { greetingFor, type HostServices } from './page_requests.ts';
 import { hasSession } from './session.ts';
 
-export {
-  NoPageError,
-  PAGE_FRAMES_BUDGET_BYTES,
-  RELAY_CALL_BYTES,
-  SUPERSEDED_CLOSE_CODE,
-} from './page_connection.ts';
+export { NoPageError, SUPERSEDED_CLOSE_CODE } from './page_connection.ts';
 
 export interface BridgeServerOptions {
   services: HostServices;
@@ -73,14 +67,13 @@ export class BridgeServer {
     return this.#current !== undefined;
   }
 
-  /** Takes over an HTTP upgrade; refuses it before reading any message unless it comes from our page. */
+  /**
+   * Takes over an upgrade the listener routed here (to BRIDGE_PATH); refuses it before reading any
+   * message unless it comes from our page.
+   */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     // A client that resets the connection mid-handshake must not take the host down.
     socket.on('error', () => socket.destroy());
-    if (parseRequestTarget(req.url)?.pathname !== BRIDGE_PATH) {
-      refuse(socket, 404, 'Not Found');
-      return;
-    }
     if (
       req.headers.origin !== this.#options.origin() ||
       !hasSession(req.headers.cookie, this.#options.sessionKey)
@@ -119,6 +112,20 @@ export class BridgeServer {
       const code = error.kind === 'invalid' ? 'invalid-reply' : error.kind;
       return { error: { code, message: error.message, details: null } };
     }
+  }
+
+  /**
+   * One of the page's other methods on the newest page; rejects with NoPageError when no page is
+   * there, and with the page's BridgeRequestError when it could not carry the call out.
+   */
+  async callPage<M extends Exclude<keyof PageApi, 'channel.call'>>(
+    method: M,
+    ...args: Parameters<PageApi[M]>
+  ): Promise<Awaited<ReturnType<PageApi[M]>>> {
+    const page = this.#current;
+    if (!page) throw new NoPageError('no-page');
+    const call = page.api[method] as (...args: Parameters<PageApi[M]>) => ReturnType<PageApi[M]>;
+    return await call(...args);
   }
 
   /** Closes every page connection. */

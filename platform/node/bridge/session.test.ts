@@ -1,4 +1,4 @@
-import { describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { LAUNCH_TOKEN_LIFETIME_MS, type LaunchOwner, LaunchTokens } from './session.ts';
 
 function tokensAt(owner: LaunchOwner = 'operator', start = 1_000_000) {
@@ -54,5 +54,26 @@ describe('launch tokens', () => {
     const ids = Array.from({ length: 17 }, () => tokens.redeem(tokens.issue())?.id);
     expect(tokens.isKioskLaunch(ids[0])).toBe(false);
     expect(ids.slice(1).every((id) => tokens.isKioskLaunch(id))).toBe(true);
+  });
+});
+
+describe('launch tokens on the host’s own clock', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  test.each([
+    ['stepped back an hour', -3_600_000],
+    ['stepped forward an hour', 3_600_000],
+  ])('an address expires a minute after it was issued, though the wall clock was %s', (_, stepMs) => {
+    vi.useFakeTimers({ toFake: ['Date', 'performance'] });
+    const tokens = new LaunchTokens();
+    const late = tokens.issue();
+    const inTime = tokens.issue();
+    vi.setSystemTime(Date.now() + stepMs);
+    vi.advanceTimersByTime(LAUNCH_TOKEN_LIFETIME_MS - 1);
+    expect(tokens.redeem(inTime)).toMatchObject({ owner: 'operator' });
+    vi.advanceTimersByTime(1);
+    expect(tokens.redeem(late)).toBeUndefined();
   });
 });

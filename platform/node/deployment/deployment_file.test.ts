@@ -113,7 +113,22 @@ describe('an invalid deployment file names the member and quotes no value', () =
       { ...valid, deploymentDefaults: 'zxcvbn42' },
       '"deploymentDefaults" must be an object',
     ],
-    ['an empty service code', { ...valid, serviceCode: '' }, '"serviceCode" must not be empty'],
+    ...[
+      '',
+      'twentyonelowercaseab',
+      'twentyonelowercaseabcd',
+      'Twentyonelowercaseabc',
+      'twentyone lowercaseab',
+      'twentyonelowercase123',
+      'twentyonelowercaseabç',
+    ].map(
+      (code) =>
+        [
+          `the service code ${JSON.stringify(code)}`,
+          { ...valid, serviceCode: code },
+          '"serviceCode" must be 21 lower-case letters a-z, as printed on the service-code barcode',
+        ] as [string, unknown, string],
+    ),
     ['a missing service code', { ...valid, serviceCode: undefined }, '"serviceCode" is missing'],
     [
       'an unknown store',
@@ -193,10 +208,14 @@ describe('an invalid deployment file names the member and quotes no value', () =
   });
 
   test.each([
-    ['not JSON', '{"serviceCode": "twentyonelowercaseabc",', 'is not valid JSON'],
-    ['empty', '', 'is not valid JSON'],
-  ])('a file that is %s', async (_, content, expected) => {
-    expect(await loadError(await fileWith(content))).toContain(expected);
+    ['cut short', '{"serviceCode": "twentyonelowercaseabc",', 'is not valid JSON at line 1, column 41'],
+    ['empty', '', 'is not valid JSON at line 1, column 1'],
+    // The fault is a secret's closing quote: where it is, never the text around it.
+    ['a broken secret', '{\n  "password": "hunter2\n"\n}', 'is not valid JSON at line 2, column 23'],
+  ])('a file that is %s says where', async (_, content, expected) => {
+    const message = await loadError(await fileWith(content));
+    expect(message).toContain(expected);
+    expect(message).not.toContain('hunter2');
   });
 
   test('a missing file', async () => {

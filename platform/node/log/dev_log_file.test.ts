@@ -65,6 +65,21 @@ describe('DevLogFile', () => {
     expect((await stat(join(logs, 'kiosk.log'))).mode & 0o777).toBe(0o600);
   });
 
+  test("a lookup's entry carries the scanned code as a member of its own; its text stays as it is", async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-01-02T03:04:05.678Z'));
+    const { log } = quietLog();
+    log.write('{"success":true}', { code: '8690000000019' });
+    log.write('Bağlantı hatası: "x"', { code: 'a"\u0007b' });
+    log.write('no lookup');
+    await log.close();
+    expect(await entries()).toEqual([
+      { level: 30, time: '2026-01-02T03:04:05.678Z', code: '8690000000019', msg: '{"success":true}' },
+      { level: 30, time: '2026-01-02T03:04:05.678Z', code: 'a"\u0007b', msg: 'Bağlantı hatası: "x"' },
+      { level: 30, time: '2026-01-02T03:04:05.678Z', msg: 'no lookup' },
+    ]);
+  });
+
   test('an entry keeps the time it was written, whether or not the log was ready for it', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const { log } = quietLog();
@@ -111,6 +126,15 @@ describe('DevLogFile', () => {
     await log.close();
     expect((await readFile(join(logs, 'kiosk.log.1'), 'utf8')).length).toBe(401);
     expect((await entries()).map((entry) => entry.msg)).toEqual(['after restart']);
+  });
+
+  test('a log left ending in part of an entry (a power cut) is cut back to its last whole line first', async () => {
+    await mkdir(logs);
+    await writeFile(join(logs, 'kiosk.log'), '{"level":30,"msg":"whole"}\n{"level":30,"time":"2026-');
+    const { log } = quietLog();
+    log.write('after restart');
+    await log.close();
+    expect((await entries()).map((entry) => entry.msg)).toEqual(['whole', 'after restart']);
   });
 
   test('an existing log readable by others is narrowed to 0600, and the folder to 0700', async () => {

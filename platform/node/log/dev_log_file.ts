@@ -1,8 +1,7 @@
-import { chmodSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Logger } from 'pino';
-import type { RotatingFileStream } from 'rotating-file-stream';
-import type { PacedDevLog } from '../../common/dev_log.ts';
+import type { DevLog, LogLookup } from '../../common/dev_log.ts';
+import { LogFiles } from './log_files.ts';
 
 /** Where else the log's texts go, and when the file is rotated. */
 export interface DevLogFileOptions {
@@ -17,38 +16,32 @@ export interface DevLogFileOptions {
 }
 
 const LOG_NAME = 'kiosk.log';
-const FILE_MODE = 0o600;
 
 /**
  * The developer log on the host: `logsDir/kiosk.log`, one pino JSON line per entry
- * (`{"level":30,"time":"ISO-8601","msg":TEXT}`), in the order written, rotated by size with a
+ * (`{"level":30,"time":"ISO-8601","msg":TEXT}`, with `"code"` before `msg` for a lookup's entry), in the order written, rotated by size with a
  * bounded number of files. `write` never throws and never waits; an entry that cannot be written
  * is dropped, and the first failure of a run of failures is reported.
  *
- * pino makes the lines (the format log tools read) and rotating-file-stream keeps the files; the
- * stream is asynchronous, so a slow disk never holds up the page's bridge. That stream is done for
- * after its first error, so a new one is opened for the next entry: the log recovers when the
- * disk does.
+ * pino makes the lines (the format log tools read) and LogFiles keeps the files, each line whole
+ * or not at all; its writes are asynchronous, so a slow disk never holds up the page's bridge. After
+ * a failed write the file is opened afresh for the next entry: the log recovers when the disk does.
  *
- * The two libraries take longer to load than the rest of the host's start, and the first entry
- * comes with the first lookup: they are loaded then, or ahead of it by `prepare`. An entry written
- * before they are there waits for them in memory with the time it was written.
+ * pino takes longer to load than the rest of the host's start, and the first entry comes with the
+ * first lookup: it is loaded then, or ahead of it by `prepare`. An entry written before it is there
+ * waits for it in memory with the time it was written.
  */
-export class DevLogFile implements PacedDevLog {
+export class DevLogFile implements DevLog {
   readonly #dir: string;
+  readonly #files: LogFiles;
   readonly #echo: ((text: string) => void) | undefined;
   readonly #report: (line: string) => void;
-  readonly #maxBytes: number;
-  readonly #maxFiles: number;
   #libraries: Promise<Libraries | undefined> | undefined;
   #loaded: Libraries | undefined;
   /** Entries written before the libraries were loaded, with the time of writing. */
-  readonly #waiting: Array<{ text: string; time: number; done: Done }> = [];
+  readonly #waiting: Array<{ text: string; lookup: LogLookup | undefined; time: number }> = [];
   /** The time the entry being formatted was written; pino asks for it as it makes the line. */
   #entryTime = 0;
-  /** Told when the entry being formatted has left memory; pino hands its line on synchronously. */
-  #entryDone: Done = undefined;
-  #stream: RotatingFileStream | undefined;
   #pending = 0;
   #idle: Array<() => void> = [];
   #failing = false;
@@ -58,23 +51,16 @@ export class DevLogFile implements PacedDevLog {
     this.#dir = logsDir;
     this.#echo = options.echo;
     this.#report = options.report ?? ((line) => process.stderr.write(`${line}\n`));
-    this.#maxBytes = options.maxBytes ?? 5 * 1024 * 1024;
-    this.#maxFiles = options.maxFiles ?? 5;
+    this.#files = new LogFiles({
+      dir: logsDir,
+      name: LOG_NAME,
+      maxBytes: options.maxBytes ?? 5 * 1024 * 1024,
+      keep: options.maxFiles ?? 5,
+    });
   }
 
-  write(text: string): void {
-    this.#write(text, undefined);
-  }
-
-  written(text: string): Promise<void> {
-    return new Promise((done) => this.#write(text, done));
-  }
-
-  #write(text: string, done: Done): void {
-    if (this.#closed) {
-      done?.();
-      return;
-    }
+  write(text: string, lookup?: LogLookup): void {
+    if (this.#closed) return;
     try {
       this.#echo?.(text);
     } catch {
@@ -83,10 +69,10 @@ export class DevLogFile implements PacedDevLog {
     // The entry keeps the time it was written, not when the stream gets to the line.
     const time = Date.now();
     if (this.#loaded) {
-      this.#format(this.#loaded, text, time, done);
+      this.#format(this.#loaded, text, lookup, time);
       return;
     }
-    this.#waiting.push({ text, time, done });
+    this.#waiting.push({ text, lookup, time });
     void this.#load();
   }
 
@@ -103,8 +89,8 @@ export class DevLogFile implements PacedDevLog {
   }
 
   #load(): Promise<Libraries | undefined> {
-    this.#libraries ??= Promise.all([import('pino'), import('rotating-file-stream')]).then(
-      ([{ pino }, { createStream }]) => {
+    this.#libraries ??= import('pino').then(
+      ({ pino }) => {
         const logger = pino(
           {
             base: null,
@@ -113,14 +99,15 @@ export class DevLogFile implements PacedDevLog {
           },
           { write: (line: string) => this.#append(inertJsonLine(line)) },
         );
-        const loaded = { logger, createStream };
+        const loaded = { logger };
         this.#loaded = loaded;
-        for (const { text, time, done } of this.#waiting.splice(0)) this.#format(loaded, text, time, done);
+        for (const { text, lookup, time } of this.#waiting.splice(0))
+          this.#format(loaded, text, lookup, time);
         return loaded;
       },
       (error: unknown) => {
-        // Without its libraries the log can write nothing: what waits is dropped, as later entries are.
-        for (const { done } of this.#waiting.splice(0)) done?.();
+        // Without its library the log can write nothing: what waits is dropped, as later entries are.
+        this.#waiting.length = 0;
         this.#fail(error);
         return undefined;
       },
@@ -128,81 +115,34 @@ export class DevLogFile implements PacedDevLog {
     return this.#libraries;
   }
 
-  #format({ logger }: Libraries, text: string, time: number, done: Done): void {
+  #format({ logger }: Libraries, text: string, lookup: LogLookup | undefined, time: number): void {
     this.#entryTime = time;
-    this.#entryDone = done;
-    logger.info(text);
-    // pino calls back into #append before it returns; anything still here never got a line.
-    this.#entryDone?.();
-    this.#entryDone = undefined;
+    // Only the code is taken, so a member of the page's choosing never reaches the line.
+    if (lookup === undefined) logger.info(text);
+    else logger.info({ code: lookup.code }, text);
   }
 
   /** Writes what is pending, accepts no more entries and closes the file. */
   async close(): Promise<void> {
     this.#closed = true;
     await this.flush();
-    const stream = this.#stream;
-    this.#stream = undefined;
-    if (stream !== undefined && !stream.destroyed) {
-      await new Promise<void>((resolve) => {
-        stream.once('close', resolve);
-        stream.end();
-      });
-    }
+    await this.#files.close();
   }
 
   #append(line: string): void {
-    const done = this.#entryDone;
-    this.#entryDone = undefined;
-    const stream = this.#stream ?? this.#open(this.#loaded?.createStream);
-    if (stream === undefined) {
-      done?.();
-      return;
-    }
     this.#pending++;
-    stream.write(line, (error) => {
-      if (error === undefined || error === null) this.#failing = false;
-      done?.();
-      this.#pending--;
-      if (this.#pending === 0) for (const resolve of this.#idle.splice(0)) resolve();
-    });
-  }
-
-  #open(createStream: Libraries['createStream'] | undefined): RotatingFileStream | undefined {
-    if (createStream === undefined) return undefined;
-    try {
-      mkdirSync(this.#dir, { recursive: true, mode: 0o700 });
-      // mkdir leaves an existing folder's mode alone; the log holds every reply the relay sent.
-      chmodSync(this.#dir, 0o700);
-      this.#narrowFileModes();
-    } catch (error) {
-      this.#fail(error);
-      return undefined;
-    }
-    const stream = createStream(LOG_NAME, {
-      path: this.#dir,
-      size: `${this.#maxBytes}B`,
-      rotate: this.#maxFiles,
-      mode: FILE_MODE,
-    });
-    stream.on('error', (error) => {
-      if (this.#stream === stream) this.#stream = undefined;
-      this.#fail(error);
-    });
-    // Non-fatal trouble (a rotated file already gone) needs no report.
-    stream.on('warning', () => {});
-    this.#stream = stream;
-    return stream;
-  }
-
-  // A file copied in or left by an older version may be readable by others; new ones are made 0600.
-  #narrowFileModes(): void {
-    for (const name of readdirSync(this.#dir)) {
-      if (name !== LOG_NAME && !name.startsWith(`${LOG_NAME}.`)) continue;
-      const path = join(this.#dir, name);
-      const stats = statSync(path);
-      if (stats.isFile() && (stats.mode & 0o077) !== 0) chmodSync(path, FILE_MODE);
-    }
+    this.#files
+      .append(line)
+      .then(
+        () => {
+          this.#failing = false;
+        },
+        (error: unknown) => this.#fail(error),
+      )
+      .finally(() => {
+        this.#pending--;
+        if (this.#pending === 0) for (const resolve of this.#idle.splice(0)) resolve();
+      });
   }
 
   #fail(error: unknown): void {
@@ -235,9 +175,6 @@ export function inertJsonLine(line: string): string {
   return line.replace(ACTIVE_IN_A_VIEWER, (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
-type Done = (() => void) | undefined;
-
 interface Libraries {
   logger: Logger;
-  createStream: typeof import('rotating-file-stream').createStream;
 }

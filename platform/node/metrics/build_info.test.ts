@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { requireChromium } from '../browser/find_chromium.ts';
+import { requireChromium } from '../chromium/find_chromium.ts';
 import { chromiumVersion, packageVersion } from './build_info.ts';
 
 let dir: string;

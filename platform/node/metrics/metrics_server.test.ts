@@ -1,6 +1,6 @@
 import { request } from 'node:http';
 import { afterEach, describe, expect, test } from 'vitest';
-import { promtool } from '../testing/prometheus_tools.ts';
+import { promtool } from '../../../test/harness/prometheus_tools.ts';
 import { type ListenAddress, parseListenAddress } from './listen_address.ts';
 import { MetricsRegistry } from './metrics_registry.ts';
 import { type MetricsServer, startMetricsServer } from './metrics_server.ts';

@@ -7,15 +7,16 @@ import { connect } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { demoRelayAccount } from '../../../demo/catalogue.ts';
 import { type DemoRelay, startDemoRelay } from '../../../demo/relay_server.ts';
+import { sample } from '../../../test/harness/prometheus_tools.ts';
 import { relayQueryUrl } from '../../common/relay_path.ts';
 import { type HttpsExchange, NodeHttpsClient } from '../relay/https_client.ts';
 import { FakePage, postControl, startTestHost, type TestHost } from '../testing/host_test_client.ts';
 import { fakeServices } from '../testing/host_test_fakes.ts';
-import { sample } from '../testing/prometheus_tools.ts';
 import { MetricsRegistry } from './metrics_registry.ts';
 
 let root: string;
 let relay: DemoRelay;
+const DAY_S = 86_400;
 
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'metrics-wiring-'));
@@ -57,28 +58,74 @@ describe('the HTTPS client tells of each exchange', () => {
       onExchange: (exchange) => seen.push(exchange),
     });
     const reply = await client.send(request(relayQueryUrl(relay.url)));
+    const notAfter = await relayCertificateEnd();
     expect(seen).toEqual([
       {
         durationSeconds: expect.any(Number),
         status: reply.status,
-        certificateNotAfter: await relayCertificateEnd(),
+        certificateNotAfter: notAfter,
+        certificate: {
+          subject: 'CN=localhost',
+          names: 'IP Address:127.0.0.1, DNS:localhost',
+          validFrom: expect.any(Date),
+          validTo: notAfter,
+        },
       },
     ]);
     expect(seen[0]?.durationSeconds).toBeGreaterThan(0);
     expect(seen[0]?.durationSeconds).toBeLessThan(30);
   });
 
-  test.each([
-    ['an untrusted certificate', () => relay.url, undefined, 'tls'],
-    ['nothing listening', () => 'https://127.0.0.1:1', relay, 'connection'],
-  ])('%s: the failure kind, and no certificate', async (_name, base, trusted, kind) => {
+  test('an untrusted certificate: the failure kind, and the certificate it presented', async () => {
     const seen: HttpsExchange[] = [];
-    const client = new NodeHttpsClient({
-      ...(trusted && { extraCaPem: trusted.caCert }),
-      onExchange: (exchange) => seen.push(exchange),
+    const client = new NodeHttpsClient({ onExchange: (exchange) => seen.push(exchange) });
+    await expect(client.send(request(relayQueryUrl(relay.url)))).rejects.toMatchObject({ kind: 'tls' });
+    expect(seen).toEqual([
+      {
+        durationSeconds: expect.any(Number),
+        failure: 'tls',
+        certificateNotAfter: await relayCertificateEnd(),
+        certificate: expect.objectContaining({ subject: 'CN=localhost' }),
+      },
+    ]);
+  });
+
+  test('nothing listening: the failure kind, and no certificate', async () => {
+    const seen: HttpsExchange[] = [];
+    const client = new NodeHttpsClient({ extraCaPem: relay.caCert, onExchange: (e) => seen.push(e) });
+    await expect(client.send(request(relayQueryUrl('https://127.0.0.1:1')))).rejects.toMatchObject({
+      kind: 'connection',
     });
-    await expect(client.send(request(relayQueryUrl(base())))).rejects.toMatchObject({ kind });
-    expect(seen).toEqual([{ durationSeconds: expect.any(Number), failure: kind }]);
+    expect(seen).toEqual([{ durationSeconds: expect.any(Number), failure: 'connection' }]);
+  });
+
+  test("the certificate gauge follows the relay's certificate when it is replaced by an expired one", async () => {
+    const metrics = new MetricsRegistry({ version: '0.0.0', processMetrics: false });
+    const gauge = async () =>
+      sample(await metrics.exposition(), 'price_kiosk_relay_certificate_expires_in_seconds');
+    const dataDir = join(root, 'replaced');
+    const first = await startDemoRelay({ dataDir });
+    const { port } = first;
+    const client = (caCert: string) =>
+      new NodeHttpsClient({ extraCaPem: caCert, onExchange: (e) => metrics.relayExchange(e) });
+    await client(first.caCert).send(request(relayQueryUrl(first.url)));
+    expect(await gauge()).toBeGreaterThan(29 * DAY_S);
+    await first.close();
+    const day = 86_400_000;
+    const expired = await startDemoRelay({
+      dataDir,
+      port,
+      certificateValidity: { from: new Date(Date.now() - 40 * day), to: new Date(Date.now() - 2 * day) },
+    });
+    try {
+      await expect(client(expired.caCert).send(request(relayQueryUrl(expired.url)))).rejects.toMatchObject({
+        kind: 'tls',
+      });
+      expect(await gauge()).toBeLessThan(-DAY_S);
+      expect(await gauge()).toBeGreaterThan(-3 * DAY_S);
+    } finally {
+      await expired.close();
+    }
   });
 
   test('a request it refuses to send is no exchange', async () => {

@@ -1,7 +1,7 @@
-// The relay's HTTPS client, one class: its connection, trust, redirect, deadline and budget rules
+// The relay's HTTPS client, one class: its connection, trust, redirect, deadline and size rules
 // work on the same call state, so they stay together (the exchange, failures and trust list are beside it).
 import type { Socket } from 'node:net';
-import { checkServerIdentity, createSecureContext, type PeerCertificate, type SecureContext } from 'node:tls';
+import { createSecureContext, type PeerCertificate, type SecureContext, type TLSSocket } from 'node:tls';
 import type { Agent, buildConnector } from 'undici';
 import { DEPLOYMENT_DEFAULTS } from '../../common/deployment.ts';
 import {
@@ -12,14 +12,11 @@ import {
   type HttpResponse,
   MAX_REPLY_BYTES,
 } from '../../common/http_client.ts';
-import { ExchangeSlots } from './exchange_slots.ts';
-import { ReplyBudget, startExchange } from './https_exchange.ts';
+import { startExchange } from './https_exchange.ts';
 import { toClientError } from './https_failure.ts';
 import { trustedCertificates } from './tls_trust.ts';
 
 export { MAX_REPLY_BYTES };
-/** The reply bytes all exchanges in flight may hold together. */
-export const MAX_REPLY_BYTES_IN_FLIGHT = 8 * 1024 * 1024;
 
 /** How the host's HTTPS client is set up; the entry point passes the deployment's extra CA. */
 export interface NodeHttpsClientOptions {
@@ -27,10 +24,6 @@ export interface NodeHttpsClientOptions {
   extraCaPem?: string | undefined;
   /** The largest reply body read; a bigger one fails as `too-large`. Default `MAX_REPLY_BYTES`. */
   maxBodyBytes?: number | undefined;
-  /** The reply bytes held across all calls in flight. Default `MAX_REPLY_BYTES_IN_FLIGHT`. */
-  maxBytesInFlight?: number | undefined;
-  /** Exchanges open at once; more wait, the newest first. Default `MAX_EXCHANGES_IN_FLIGHT`. */
-  maxExchangesInFlight?: number | undefined;
   /** The deadline of one whole call, redirects included, in milliseconds. Default 10 s. */
   timeoutMs?: number | undefined;
   /** Told of each exchange that went out, once it ended; the host counts them for monitoring. */
@@ -42,7 +35,20 @@ export interface HttpsExchange {
   durationSeconds: number;
   status?: number;
   failure?: HttpFailureKind;
+  /** The end of `certificate`'s validity. */
   certificateNotAfter?: Date;
+  /** The certificate the server presented last, trusted or not: an expired one is reported too. */
+  certificate?: PresentedCertificate;
+}
+
+/** A server certificate as `doctor` describes it. */
+export interface PresentedCertificate {
+  /** The subject as `CN=…, O=…`. */
+  subject: string;
+  /** The names it is for (subjectAltName as Node writes it), '' when it has none. */
+  names: string;
+  validFrom: Date;
+  validTo: Date;
 }
 
 type OpeningConnector = (...args: Parameters<buildConnector.connector>) => Socket | undefined;
@@ -78,16 +84,12 @@ export class NodeHttpsClient implements HttpClient {
   #preparing: Promise<Prepared> | undefined;
   #prepared: Prepared | undefined;
   readonly #maxBodyBytes: number;
-  readonly #budget: ReplyBudget;
-  readonly #slots: ExchangeSlots;
   readonly #timeoutMs: number;
   readonly #onExchange: ((exchange: HttpsExchange) => void) | undefined;
 
   constructor(options: NodeHttpsClientOptions = {}) {
     this.#extraCaPem = options.extraCaPem;
     this.#maxBodyBytes = options.maxBodyBytes ?? MAX_REPLY_BYTES;
-    this.#budget = new ReplyBudget(options.maxBytesInFlight ?? MAX_REPLY_BYTES_IN_FLIGHT);
-    this.#slots = new ExchangeSlots(options.maxExchangesInFlight);
     this.#timeoutMs = options.timeoutMs ?? DEPLOYMENT_DEFAULTS.relayTimeoutMs;
     this.#onExchange = options.onExchange;
   }
@@ -119,11 +121,6 @@ export class NodeHttpsClient implements HttpClient {
     return this.#preparing;
   }
 
-  /** Reply bytes held by the calls in flight right now. */
-  get bytesInFlight(): number {
-    return this.#budget.held;
-  }
-
   async send(request: HttpRequest): Promise<HttpResponse> {
     const url = new URL(request.url);
     if (url.protocol !== 'https:') throw new HttpClientError('refused', 'only HTTPS addresses are sent to');
@@ -137,39 +134,16 @@ export class NodeHttpsClient implements HttpClient {
       }
     }
     const started = performance.now();
-    let certificateNotAfter: Date | undefined;
+    let certificate: PresentedCertificate | undefined;
     const report = (end: { status: number } | { failure: HttpFailureKind }) =>
       this.#onExchange?.({
         durationSeconds: (performance.now() - started) / 1000,
         ...end,
-        ...(certificateNotAfter && { certificateNotAfter }),
+        ...(certificate && { certificateNotAfter: certificate.validTo, certificate }),
       });
-    // The deadline covers the wait for a place too: the call is over when it says.
-    let release: () => void;
-    try {
-      release = await this.#slots.take(AbortSignal.timeout(this.#timeoutMs));
-    } catch {
-      report({ failure: 'timeout' });
-      throw new HttpClientError(
-        'timeout',
-        `the exchange with ${url.host} did not start within ${this.#timeoutMs} ms: ` +
-          `${this.#slots.open} others were in flight`,
-      );
-    }
-    try {
-      return await this.#exchange(
-        request,
-        url,
-        prepared,
-        report,
-        (notAfter) => {
-          certificateNotAfter = notAfter;
-        },
-        this.#timeoutMs - (performance.now() - started),
-      );
-    } finally {
-      release();
-    }
+    return this.#exchange(request, url, prepared, report, (presented) => {
+      certificate = presented;
+    });
   }
 
   async #exchange(
@@ -177,8 +151,7 @@ export class NodeHttpsClient implements HttpClient {
     url: URL,
     { undici, secureContext }: Prepared,
     report: (end: { status: number } | { failure: HttpFailureKind }) => void,
-    onCertificate: (notAfter: Date | undefined) => void,
-    timeoutMs: number,
+    onCertificate: (certificate: PresentedCertificate | undefined) => void,
   ): Promise<HttpResponse> {
     const sockets = new Set<Socket>();
     const agent = this.#newAgent(undici, secureContext, url, sockets, onCertificate);
@@ -194,7 +167,7 @@ export class NodeHttpsClient implements HttpClient {
           headers: request.headers.flat(),
           body: request.body,
         },
-        { maxBodyBytes: this.#maxBodyBytes, budget: this.#budget, maxRedirects: MAX_REDIRECTS },
+        { maxBodyBytes: this.#maxBodyBytes, maxRedirects: MAX_REDIRECTS },
       );
       deadline = setTimeout(() => {
         exchange.abort(
@@ -206,7 +179,7 @@ export class NodeHttpsClient implements HttpClient {
         );
         // A socket still connecting or in its handshake is not yet undici's to close: ours to end.
         for (const socket of sockets) socket.destroy();
-      }, timeoutMs);
+      }, this.#timeoutMs);
       const reply = await exchange.reply;
       report({ status: reply.status });
       // The reply is whole: closing the socket behind it waits until the reply has gone on, so
@@ -229,16 +202,10 @@ export class NodeHttpsClient implements HttpClient {
     secureContext: SecureContext | undefined,
     target: URL,
     sockets: Set<Socket>,
-    onCertificate: (notAfter: Date | undefined) => void,
+    onCertificate: (certificate: PresentedCertificate | undefined) => void,
   ): Agent {
     const connect = buildConnector({
       ...(secureContext && { secureContext }),
-      // The certificate Node has just read to check the name is the one whose end is reported:
-      // asking the socket for it again would convert it a second time on every exchange.
-      checkServerIdentity: (hostname: string, certificate: PeerCertificate) => {
-        onCertificate(certificateEnd(certificate));
-        return checkServerIdentity(hostname, certificate);
-      },
       // A new connector per call has an empty session cache, so no TLS session is resumed.
       maxCachedSessions: 0,
       // The call's own deadline covers connecting; this one only keeps a socket from outliving it.
@@ -268,6 +235,12 @@ export class NodeHttpsClient implements HttpClient {
         if (socket === undefined) return;
         sockets.add(socket);
         socket.once('close', () => sockets.delete(socket));
+        // Read before Node's own check of the handshake, which destroys the socket of a certificate
+        // that fails it: an expired or untrusted one is reported as much as a good one, so that
+        // the expiry figure follows the certificate the relay presents now.
+        socket.prependOnceListener('secure', () =>
+          onCertificate(presentedCertificate((socket as TLSSocket).getPeerCertificate())),
+        );
       },
       // 0 turns each of undici's own time-outs off (defaults: 300 s for headers and body): the
       // call's deadline is the one that counts.
@@ -281,8 +254,12 @@ export class NodeHttpsClient implements HttpClient {
 }
 
 // Read at every exchange, so a renewed certificate shows at once.
-function certificateEnd(certificate: PeerCertificate): Date | undefined {
-  const validTo = certificate.valid_to;
-  const end = validTo ? new Date(validTo) : undefined;
-  return end && Number.isFinite(end.getTime()) ? end : undefined;
+function presentedCertificate(certificate: PeerCertificate): PresentedCertificate | undefined {
+  const validFrom = new Date(certificate.valid_from);
+  const validTo = new Date(certificate.valid_to);
+  if (!Number.isFinite(validFrom.getTime()) || !Number.isFinite(validTo.getTime())) return undefined;
+  const subject = Object.entries(certificate.subject ?? {})
+    .map(([key, value]) => `${key}=${Array.isArray(value) ? value.join('+') : value}`)
+    .join(', ');
+  return { subject, names: certificate.subjectaltname ?? '', validFrom, validTo };
 }

@@ -22,7 +22,8 @@ export function toClientError(error: unknown, host: string): HttpClientError {
   const name = cause instanceof Error ? cause.name : '';
   const detail = cause instanceof Error ? cause.message : String(cause);
   const because = code === '' ? detail : `${detail} (${code})`;
-  const fail = (kind: HttpFailureKind, message: string) => new HttpClientError(kind, message);
+  const fail = (kind: HttpFailureKind, message: string) =>
+    new HttpClientError(kind, message, code === '' ? undefined : code);
   // undici stops a chain that comes back to an address it already visited before the count runs out.
   if (/redirect loop/i.test(detail)) return fail('redirect', 'the relay redirected in a loop');
   if (TLS_CODE.test(code)) return fail('tls', `the TLS handshake with ${host} failed: ${because}`);

@@ -6,7 +6,7 @@
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { type DbusSession, runCommand as run, startDbusSession } from '../testing/dbus_session.ts';
+import { type DbusSession, runCommand as run, startDbusSession } from '../../../test/harness/dbus_session.ts';
 
 const storeModule = fileURLToPath(new URL('./credential_keyring.ts', import.meta.url));
 

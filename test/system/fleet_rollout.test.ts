@@ -1,0 +1,512 @@
+// A chain's rollout, for real: two booted Debian 12 containers (systemd as PID 1) reached by
+// Ansible over SSH, the example playbook installing and configuring both from a signed apt
+// repository made with `npm run repo` and served by a static web server, Prometheus scraping both
+// through the target file the playbook writes; then a new version published and rolled out, and
+// apt refusing a repository whose signature or files do not verify.
+//
+// The containers share this machine's network and everything listens on 127.0.0.1 on ports of its
+// own (sshd, the kiosks' metrics, the repository, the stand-in relay), so nothing but loopback is
+// ever a target and a second booted test beside this one meets none of them.
+import { randomBytes } from 'node:crypto';
+import { cp, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { demoDeploymentDefaults, demoItems } from '../../demo/catalogue.ts';
+import { PUBLIC_KEY_FILE, publishRepo } from '../../scripts/apt_repo.ts';
+import { BootedMachine, until } from '../harness/booted/booted_machine.ts';
+import {
+  cachedRoot,
+  KIOSK_ROOT_PACKAGES,
+  repackedNodejs,
+  requireTools,
+} from '../harness/booted/booted_root.ts';
+import {
+  ansibleDir,
+  type PlayRecap,
+  playRecap,
+  type SigningKey,
+  type StaticServer,
+  serveStatic,
+  sh,
+  sshAccess,
+  throwawayKey,
+  withVersion,
+} from '../harness/fleet_fixture.ts';
+import { freePort } from '../harness/kiosk_driver.ts';
+import { CONTAINER_DROP_IN } from '../harness/kiosk_machine.ts';
+import { type Relay, repoRoot, startRelay } from '../harness/package_fixture.ts';
+import { type RunningPrometheus, startPrometheus } from '../harness/prometheus_server.ts';
+
+const tea = demoItems[0] as (typeof demoItems)[number];
+const manifest = JSON.parse(await readFile(join(repoRoot, 'package.json'), 'utf8')) as { version: string };
+const nextVersion = `${manifest.version}+fleet1`;
+const example = JSON.parse(await readFile(join(repoRoot, 'deploy/deployment.example.json'), 'utf8')) as {
+  serviceCode: string;
+};
+/** What the role runs as the kiosks' root needs beyond the kiosk's own dependencies. */
+const FLEET_ROOT_PACKAGES = [...KIOSK_ROOT_PACKAGES, 'openssh-server', 'python3-apt'];
+const KIOSKS = ['kiosk-1', 'kiosk-2'];
+
+let work: string;
+let key: SigningKey;
+let www: StaticServer | undefined;
+let relay: Relay | undefined;
+let prometheus: RunningPrometheus | undefined;
+const machines = new Map<string, BootedMachine>();
+let inventoryDir: string;
+let firstDebs: string[];
+let kioskRepo: string;
+
+/** The example playbook against the test's inventory; resolves with its output and recap. */
+async function playbook(
+  extraArgs: string[] = [],
+): Promise<{ output: string; recap: Map<string, PlayRecap> }> {
+  const env = {
+    ...process.env,
+    ANSIBLE_NOCOLOR: '1',
+    ANSIBLE_FORCE_COLOR: '0',
+    ANSIBLE_RETRY_FILES_ENABLED: '0',
+    ANSIBLE_PIPELINING: '1',
+    ANSIBLE_HOME: join(work, 'ansible-home'),
+    ANSIBLE_LOCAL_TEMP: join(work, 'ansible-tmp'),
+    ANSIBLE_SSH_CONTROL_PATH_DIR: join(work, 'cp'),
+  };
+  const args = [
+    '-i',
+    join(inventoryDir, 'hosts.yml'),
+    '--vault-password-file',
+    join(work, 'vault-pass'),
+    ...extraArgs,
+    join(ansibleDir, 'playbook.yml'),
+  ];
+  try {
+    const { stdout } = await sh('ansible-playbook', args, { env, cwd: work });
+    return { output: stdout, recap: playRecap(stdout) };
+  } catch (error) {
+    const consoles = [...machines.values()].map((m) => `--- ${m.name}:\n${m.console().slice(-3000)}`);
+    throw new Error(`${(error as Error).message}\n${consoles.join('\n')}`);
+  }
+}
+
+function expectChanges(recap: Map<string, PlayRecap>, changed: (host: string) => boolean) {
+  for (const host of [...KIOSKS, 'prometheus']) {
+    const line = recap.get(host);
+    expect(line, `${host} in the recap`).toBeDefined();
+    expect({ host, failed: line?.failed, unreachable: line?.unreachable }).toEqual({
+      host,
+      failed: 0,
+      unreachable: 0,
+    });
+    if (changed(host)) expect(line?.changed, `${host} changed`).toBeGreaterThan(0);
+    else expect({ host, changed: line?.changed }).toEqual({ host, changed: 0 });
+  }
+}
+
+/** `price-kiosk scan` in the container as the kiosk's user; what the screen showed, Prometheus counts. */
+async function scan(name: string): Promise<unknown> {
+  const machine = machines.get(name) as BootedMachine;
+  const reply = await machine.run(
+    ['price-kiosk', 'scan', tea.barcode, '--data-dir', '/var/lib/price-kiosk'],
+    {
+      user: 'price-kiosk',
+    },
+  );
+  return JSON.parse(reply);
+}
+
+async function lookupsFound(name: string): Promise<number> {
+  return (
+    (await prometheus?.query(`price_kiosk_lookups_total{kiosk="${name}",outcome="found"}`)) ?? Number.NaN
+  );
+}
+
+beforeAll(async () => {
+  await requireTools();
+  work = await mkdtemp(join(tmpdir(), 'price-kiosk-fleet-'));
+  const run = `${process.pid.toString(36)}${randomBytes(2).toString('hex')}`;
+
+  // The packages as `npm run package` writes them, and the same again with a later version.
+  const firstOut = join(work, 'debs-first');
+  await sh(process.execPath, ['--import', 'tsx', 'scripts/package_deb.ts', '--out', firstOut], {
+    cwd: repoRoot,
+  });
+  firstDebs = (await readdir(firstOut))
+    .filter((file) => file.endsWith('.deb'))
+    .map((file) => join(firstOut, file));
+
+  key = await throwawayKey(join(work, 'gnupg'), 'fleet-archive');
+  kioskRepo = join(work, 'repo-kiosk');
+  await npmRunRepo(kioskRepo, firstDebs);
+  // Node.js 20.19+ for Debian 12, from a repository of its own as the inventory names it.
+  const nodejsRepo = await publishRepo({
+    dir: join(work, 'repo-nodejs'),
+    key: key.fingerprint,
+    gnupgHome: key.gnupgHome,
+    debs: [await repackedNodejs()],
+  });
+  const wwwDir = join(work, 'www');
+  await mkdir(wwwDir);
+  await symlink(join(kioskRepo, 'public'), join(wwwDir, 'kiosk'));
+  await symlink(nodejsRepo.publicDir, join(wwwDir, 'nodejs'));
+  www = await serveStatic(wwwDir, await freePort());
+  relay = await startRelay(join(work, 'relay'));
+
+  const root = await cachedRoot({ packages: FLEET_ROOT_PACKAGES });
+  const ssh = await sshAccess(join(work, 'ssh'));
+  const found = new Map<string, Record<string, unknown>>();
+  await Promise.all(
+    KIOSKS.map(async (name) => {
+      const sshPort = await freePort();
+      const metricsPort = await freePort();
+      const machine = await BootedMachine.boot({
+        root,
+        name: `pk-fleet-${run}-${name.slice(-1)}`,
+        privateNetwork: false,
+        binds: (await ssh.hostFiles(sshPort)).map((file) => ({ ...file, readOnly: true })),
+      });
+      machines.set(name, machine);
+      await prepareContainer(machine);
+      await machine.run(['systemctl', 'restart', 'ssh.service']);
+      found.set(name, {
+        ansible_host: '127.0.0.1',
+        ansible_port: sshPort,
+        price_kiosk_metrics_listen: `127.0.0.1:${metricsPort}`,
+      });
+    }),
+  );
+  // In this order in the inventory, so that kiosk-1 is the rollout's first batch.
+  const hosts = Object.fromEntries(KIOSKS.map((name) => [name, found.get(name) as Record<string, unknown>]));
+  await writeInventory(hosts, ssh.clientKey, ssh.knownHosts);
+}, 900_000);
+
+afterAll(async () => {
+  await Promise.allSettled([...machines.values()].map((machine) => machine.destroy()));
+  await Promise.allSettled([www?.close(), relay?.stop(), prometheus?.stop()]);
+  if (work) await rm(work, { recursive: true, force: true });
+}, 120_000);
+
+/** `npm run repo`'s own command line, with the throwaway key. */
+async function npmRunRepo(dir: string, debs: string[]): Promise<string> {
+  const args = ['--import', 'tsx', 'scripts/apt_repo.ts', '--dir', dir, '--key', key.fingerprint];
+  const { stdout } = await sh(process.execPath, [...args, '--gnupghome', key.gnupgHome, ...debs], {
+    cwd: repoRoot,
+  });
+  return stdout;
+}
+
+/**
+ * What a container needs that a kiosk PC has: the booted-system test's drop-in (no tty1, GPU or
+ * input devices here), the page on a port of its own, and apt with only the test's repositories, so
+ * that no run reaches a mirror (the kiosk's dependencies are in the root already).
+ */
+async function prepareContainer(machine: BootedMachine): Promise<void> {
+  const dropIn = join(machine.rootDir, 'etc/systemd/system/price-kiosk-cage.service.d');
+  await mkdir(dropIn, { recursive: true });
+  await writeFile(join(dropIn, 'container.conf'), CONTAINER_DROP_IN);
+  // The shipped unit's own command line, with the page on a free port: these containers share this
+  // machine's loopback, where two kiosks cannot both have the default port.
+  const unit = await readFile(join(repoRoot, 'deploy/price-kiosk-cage.service'), 'utf8');
+  const execStart = /^ExecStart=(.+)$/m.exec(unit)?.[1];
+  if (execStart === undefined) throw new Error('the cage unit has no ExecStart');
+  await writeFile(
+    join(dropIn, 'fleet-port.conf'),
+    `[Service]\nExecStart=\nExecStart=${execStart} --port 0\n`,
+  );
+  await writeFile(join(machine.rootDir, 'etc/apt/sources.list'), '');
+}
+
+async function writeInventory(
+  hosts: Record<string, Record<string, unknown>>,
+  clientKey: string,
+  knownHosts: string,
+): Promise<void> {
+  inventoryDir = join(work, 'inventory');
+  const groupVars = join(inventoryDir, 'group_vars/kiosks');
+  await mkdir(groupVars, { recursive: true });
+  // The example's mapping of vault variables, as it ships.
+  await cp(join(ansibleDir, 'inventory.example/group_vars/kiosks/vars.yml'), join(groupVars, 'vars.yml'));
+  const origin = www?.origin as string;
+  const inventory = {
+    kiosks: {
+      vars: {
+        ansible_user: 'root',
+        ansible_ssh_private_key_file: clientKey,
+        ansible_ssh_common_args: `-o UserKnownHostsFile=${knownHosts} -o StrictHostKeyChecking=yes -o IdentitiesOnly=yes`,
+        ansible_python_interpreter: '/usr/bin/python3',
+        price_kiosk_serial: 1,
+        price_kiosk_repo_url: `${origin}/kiosk`,
+        price_kiosk_repo_key_file: join(kioskRepo, 'public', PUBLIC_KEY_FILE),
+        price_kiosk_nodejs_repo: {
+          url: `${origin}/nodejs`,
+          suite: 'stable',
+          components: ['main'],
+          key_file: join(work, 'repo-nodejs/public', PUBLIC_KEY_FILE),
+        },
+        price_kiosk_relay_endpoint: relay?.url,
+        price_kiosk_relay_ca_file: relay?.caFile,
+        price_kiosk_client_id: demoDeploymentDefaults.clientId,
+        price_kiosk_db_user: demoDeploymentDefaults.user,
+        price_kiosk_unit: 'cage',
+        price_kiosk_doctor_barcode: tea.barcode,
+        price_kiosk_shop: 'test',
+        price_kiosk_healthz_retries: 90,
+        price_kiosk_healthz_delay: 1,
+      },
+      hosts,
+    },
+    monitoring: {
+      hosts: {
+        prometheus: {
+          ansible_connection: 'local',
+          ansible_python_interpreter: '/usr/bin/python3',
+          price_kiosk_file_sd_file: join(work, 'prometheus/targets/kiosks.json'),
+        },
+      },
+    },
+  };
+  // JSON is YAML: the inventory plugin reads it as written.
+  await writeFile(join(inventoryDir, 'hosts.yml'), JSON.stringify(inventory, null, 2));
+  const vault = join(groupVars, 'vault.yml');
+  await writeFile(
+    vault,
+    [
+      `vault_price_kiosk_service_code: ${JSON.stringify(example.serviceCode)}`,
+      `vault_price_kiosk_client_pass: ${JSON.stringify(demoDeploymentDefaults.clientPass)}`,
+      `vault_price_kiosk_db_password: ${JSON.stringify(demoDeploymentDefaults.password)}`,
+      '',
+    ].join('\n'),
+  );
+  await writeFile(join(work, 'vault-pass'), `${randomBytes(16).toString('hex')}\n`, { mode: 0o600 });
+  await sh('ansible-vault', ['encrypt', '--vault-password-file', join(work, 'vault-pass'), vault]);
+}
+
+describe('a chain of two kiosks rolled out with Ansible from a signed apt repository', () => {
+  test('the playbook installs and configures both, and Prometheus scrapes each and counts its scans', async () => {
+    const { output, recap } = await playbook();
+    expectChanges(recap, () => true);
+    // The vault's secrets reach the kiosks' deployment files and never Ansible's output.
+    for (const secret of [demoDeploymentDefaults.clientPass, demoDeploymentDefaults.password]) {
+      expect(output).not.toContain(secret);
+    }
+    for (const [name, machine] of machines) {
+      const file = await machine.run(['stat', '-c', '%a %U %G', '/etc/price-kiosk/deployment.json']);
+      expect({ name, file: file.trim() }).toEqual({ name, file: '600 price-kiosk price-kiosk' });
+      const deployment = JSON.parse(await machine.run(['cat', '/etc/price-kiosk/deployment.json'])) as {
+        deploymentDefaults: { clientPass: string };
+      };
+      expect(deployment.deploymentDefaults.clientPass).toBe(demoDeploymentDefaults.clientPass);
+      expect((await machine.run(['node', '--version'])).trim()).toBe(process.version);
+      expect((await machine.run(['systemctl', 'is-enabled', 'price-kiosk-cage.service'])).trim()).toBe(
+        'enabled',
+      );
+    }
+
+    prometheus = await startPrometheus(join(work, 'prometheus'), {
+      targetDir: join(work, 'prometheus/targets'),
+    });
+    for (const name of KIOSKS) {
+      await prometheus.waitFor(`up{job="price-kiosk",kiosk="${name}"}`, (value) => value === 1);
+      expect(await scan(name)).toEqual({ success: null });
+      await prometheus.waitFor(
+        `price_kiosk_lookups_total{kiosk="${name}",outcome="found"}`,
+        (value) => (value ?? 0) >= 1,
+      );
+    }
+  }, 900_000);
+
+  test('a second run changes nothing', async () => {
+    const { recap } = await playbook();
+    expectChanges(recap, () => false);
+  }, 600_000);
+
+  test('a version published to the repository rolls out to both kiosks, which scan again', async () => {
+    const nextOut = join(work, 'debs-next');
+    await mkdir(nextOut);
+    const nextDebs = await Promise.all(firstDebs.map((deb) => withVersion(deb, nextVersion, nextOut)));
+    const listed = await npmRunRepo(kioskRepo, nextDebs);
+    expect(listed).toContain(`price-kiosk ${nextVersion} amd64`);
+    expect(listed).not.toContain(`price-kiosk ${manifest.version} `);
+
+    const before = new Map(
+      await Promise.all(KIOSKS.map(async (name) => [name, await lookupsFound(name)] as const)),
+    );
+    const { recap } = await playbook();
+    expectChanges(recap, (host) => host !== 'prometheus');
+    for (const name of KIOSKS) {
+      await prometheus?.waitFor(
+        `price_kiosk_build_info{kiosk="${name}",version="${nextVersion}"}`,
+        (value) => value === 1,
+      );
+      expect(await scan(name)).toEqual({ success: null });
+      // A new host starts its counters again: the lookup after the upgrade is counted there.
+      await until(`${name} counting the scan after its upgrade`, 30_000, async () =>
+        (await lookupsFound(name)) >= 1 ? true : undefined,
+      );
+      expect(before.get(name)).toBeGreaterThanOrEqual(1);
+    }
+    expectChanges((await playbook()).recap, () => false);
+  }, 900_000);
+
+  test('a version whose kiosk does not come up stops the rollout after the first batch', async () => {
+    const brokenVersion = `${manifest.version}+fleet2`;
+    const brokenOut = join(work, 'debs-broken');
+    await mkdir(brokenOut);
+    // A host that exits at once: its unit never gets a page connected.
+    const broken = await Promise.all(
+      firstDebs.map((deb) =>
+        withVersion(deb, brokenVersion, brokenOut, async (tree) => {
+          const cli = join(tree, 'usr/lib/price-kiosk/bin/price-kiosk.js');
+          if ((await readdir(join(tree, 'usr/lib'))).includes('price-kiosk')) {
+            await writeFile(cli, '#!/usr/bin/env node\nprocess.exit(1);\n');
+          }
+        }),
+      ),
+    );
+    await npmRunRepo(kioskRepo, broken);
+    const failed = await playbook(['-e', 'price_kiosk_healthz_retries=10']).then(
+      () => undefined,
+      (error: Error) => error.message,
+    );
+    expect(failed, 'the rollout of a broken version failed').toBeDefined();
+    const recap = playRecap(failed as string);
+    expect(recap.get('kiosk-1')?.failed).toBe(1);
+    // The second batch never began: kiosk-2 keeps the version it ran, and still scans.
+    expect(recap.get('kiosk-2')).toBeUndefined();
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: dpkg-query's own format, not a template.
+    const kept = await machines.get('kiosk-2')?.run(['dpkg-query', '-W', '-f=${Version}', 'price-kiosk']);
+    expect(kept).toBe(nextVersion);
+    const counted = await lookupsFound('kiosk-2');
+    expect(await scan('kiosk-2')).toEqual({ success: null });
+    await until('kiosk-2 counting a scan after the stopped rollout', 30_000, async () =>
+      (await lookupsFound('kiosk-2')) > counted ? true : undefined,
+    );
+  }, 600_000);
+});
+
+describe('apt on a kiosk refuses a repository that does not verify', () => {
+  /** Each row spoils a copy of the published repository the way an attacker or a broken mirror would. */
+  const spoilers: Array<[string, (dir: string) => Promise<void>, RegExp]> = [
+    [
+      'unsigned',
+      async (dir) => {
+        await rm(join(dir, 'dists/stable/InRelease'));
+        await rm(join(dir, 'dists/stable/Release.gpg'));
+      },
+      /is not signed/,
+    ],
+    [
+      'signed by a key the kiosk was not given',
+      async (dir) => {
+        const other = await throwawayKey(
+          join(work, `gnupg-other-${randomBytes(2).toString('hex')}`),
+          'other',
+        );
+        const release = join(dir, 'dists/stable/Release');
+        const env = { ...process.env, GNUPGHOME: other.gnupgHome };
+        await rm(join(dir, 'dists/stable/InRelease'));
+        await rm(join(dir, 'dists/stable/Release.gpg'));
+        await sh(
+          'gpg',
+          [
+            '--batch',
+            '--local-user',
+            other.fingerprint,
+            '--clearsign',
+            '-o',
+            `${dir}/dists/stable/InRelease`,
+            release,
+          ],
+          { env },
+        );
+      },
+      /NO_PUBKEY|not signed|signatures couldn't be verified/,
+    ],
+    [
+      'with a Packages file changed after signing',
+      async (dir) => {
+        for (const file of ['Packages']) {
+          const path = join(dir, 'dists/stable/main/binary-amd64', file);
+          const text = await readFile(path, 'utf8');
+          await writeFile(path, text.replace(/^Depends: .*$/m, 'Depends: nodejs (>= 20.19)'));
+        }
+        await rm(join(dir, 'dists/stable/main/binary-amd64/Packages.gz'));
+      },
+      /Hash Sum mismatch|File has unexpected size/,
+    ],
+  ];
+
+  test.each(spoilers)(
+    'a copy %s',
+    async (_what, spoil, refusal) => {
+      const name = `bad-${randomBytes(3).toString('hex')}`;
+      const dir = join(work, 'www', name);
+      await cp(join(kioskRepo, 'public'), dir, { recursive: true });
+      await spoil(dir);
+      const machine = machines.get(KIOSKS[0] as string) as BootedMachine;
+      const result = await isolatedApt(machine, name, ['update']);
+      expect(result.code, result.stdout).not.toBe(0);
+      expect(`${result.stdout}${result.stderr}`).toMatch(refusal);
+    },
+    120_000,
+  );
+
+  test('a package file changed in the pool is refused, though its index is signed', async () => {
+    const name = `bad-${randomBytes(3).toString('hex')}`;
+    const dir = join(work, 'www', name);
+    await cp(join(kioskRepo, 'public'), dir, { recursive: true });
+    const pool = join(dir, 'pool/main/p/price-kiosk');
+    for (const file of await readdir(pool)) {
+      const deb = await readFile(join(pool, file));
+      deb.writeUInt8(deb.readUInt8(deb.length - 1) ^ 0xff, deb.length - 1);
+      await writeFile(join(pool, file), deb);
+    }
+    const machine = machines.get(KIOSKS[0] as string) as BootedMachine;
+    const updated = await isolatedApt(machine, name, ['update']);
+    expect(updated.code, `${updated.stdout}${updated.stderr}`).toBe(0);
+    const fetched = await isolatedApt(machine, name, [
+      'install',
+      '--reinstall',
+      '--download-only',
+      '-y',
+      'price-kiosk',
+    ]);
+    expect(fetched.code, fetched.stdout).not.toBe(0);
+    expect(`${fetched.stdout}${fetched.stderr}`).toMatch(/Hash Sum mismatch|Size mismatch/);
+  }, 120_000);
+});
+
+/**
+ * apt in `machine` with only the repository under www/`name` as its source (Signed-By the kiosks'
+ * key, as the role writes it) and lists and archives of its own, so the kiosk's own state is untouched.
+ */
+async function isolatedApt(machine: BootedMachine, name: string, args: string[]) {
+  // Not /tmp: the container's is a tmpfs of its own, which rootDir does not show.
+  const base = `/var/tmp/${name}`;
+  await machine.run([
+    'mkdir',
+    '-p',
+    `${base}/sources.d`,
+    `${base}/lists/partial`,
+    `${base}/archives/partial`,
+    `${base}/cache`,
+  ]);
+  await writeFile(
+    join(machine.rootDir, `${base}/sources.d/spoiled.sources`),
+    `Types: deb\nURIs: ${www?.origin}/${name}\nSuites: stable\nComponents: main\nSigned-By: /etc/apt/keyrings/price-kiosk.gpg\n`,
+  );
+  return machine.exec([
+    'apt-get',
+    '-o',
+    'Dir::Etc::SourceList=/dev/null',
+    '-o',
+    `Dir::Etc::SourceParts=${base}/sources.d`,
+    '-o',
+    `Dir::State::Lists=${base}/lists`,
+    '-o',
+    `Dir::Cache=${base}/cache`,
+    '-o',
+    `Dir::Cache::Archives=${base}/archives`,
+    ...args,
+  ]);
+}
