@@ -23,7 +23,7 @@ import {
   kioskUserProcesses,
   LANDED_METRICS_LISTEN,
   lookupsFound,
-  scan,
+  scanUntilFound,
   startRelayInside,
   writeContainerDropIn,
   writeDeployment,
@@ -91,24 +91,8 @@ afterAll(async () => {
 }, 180_000);
 
 async function scansAgain(what: string, deadlineMs: number, since = Date.now()): Promise<void> {
-  await until(
-    `a scan showing a product ${what}`,
-    deadlineMs - (Date.now() - since),
-    async () => {
-      const before = await foundSoFar();
-      if ((await scan(machine, tea.barcode)).code !== 0) return undefined;
-      return until('the lookup ending on screen', 5000, async () =>
-        (await foundSoFar()) > before ? true : undefined,
-      );
-    },
-    500,
-  ).catch(async (error: Error) => {
-    const journal = await machine.exec(['journalctl', '--no-pager', '-n', '60']);
-    throw new Error(`${error.message}\n${journal.stdout}`);
-  });
-  measured.push(
-    `${what}: scans after ${((Date.now() - since) / 1000).toFixed(1)} s (deadline ${deadlineMs / 1000} s)`,
-  );
+  const ms = await scanUntilFound(machine, tea.barcode, what, deadlineMs, { since, found: foundSoFar });
+  measured.push(`${what}: scans after ${(ms / 1000).toFixed(1)} s (deadline ${deadlineMs / 1000} s)`);
 }
 
 /** The version the running kiosk names: 0.1.0 on its /healthz, later ones through price-kiosk status. */

@@ -32,6 +32,8 @@ export interface MachineOptions {
   privateNetwork?: boolean;
   /** The CPUs (a cpuset list such as "7") every process of the machine runs on; absent: any. */
   cpuAffinity?: string;
+  /** How long systemd may take to come up, 2 minutes by default; an emulated root needs longer. */
+  bootTimeoutMs?: number;
 }
 
 export interface ExecOptions {
@@ -198,7 +200,7 @@ export class BootedMachine {
   }
 
   async #start(): Promise<void> {
-    const { binds = [], privateNetwork = true, cpuAffinity } = this.#options;
+    const { binds = [], privateNetwork = true, cpuAffinity, bootTimeoutMs = 120_000 } = this.#options;
     const nspawnArgs = [
       `--directory=${this.rootDir}`,
       '--boot',
@@ -238,10 +240,10 @@ export class BootedMachine {
         throw new Error(`systemd-nspawn exited with ${child.exitCode}:\n${this.console()}`);
       return initOf(pid);
     });
-    const state = await until(`${this.name} booting`, 120_000, async () => {
+    const state = await until(`${this.name} booting`, bootTimeoutMs, async () => {
       if (child.exitCode !== null) throw new Error(`systemd-nspawn exited with ${child.exitCode}`);
       const { stdout } = await this.exec(['systemctl', 'is-system-running', '--wait'], {
-        timeoutMs: 120_000,
+        timeoutMs: bootTimeoutMs,
       });
       const answer = stdout.trim();
       return answer === 'running' || answer === 'degraded' ? answer : undefined;
