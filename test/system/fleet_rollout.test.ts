@@ -12,7 +12,7 @@ import { cp, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { demoDeploymentDefaults, demoItems } from '../../demo/catalogue.ts';
+import { demoDeploymentDefaults, demoItems, demoShownLine } from '../../demo/catalogue.ts';
 import { PUBLIC_KEY_FILE, publishRepo } from '../../scripts/apt_repo.ts';
 import { BootedMachine, until } from '../harness/booted/booted_machine.ts';
 import {
@@ -113,6 +113,14 @@ async function scan(name: string): Promise<unknown> {
     },
   );
   return JSON.parse(reply);
+}
+
+/** `price-kiosk scan --wait` as the kiosk's user: what the screen showed at the lookup's end. */
+async function scanWait(name: string): Promise<string> {
+  const machine = machines.get(name) as BootedMachine;
+  return machine.run(['price-kiosk', 'scan', tea.barcode, '--wait', '--data-dir', '/var/lib/price-kiosk'], {
+    user: 'price-kiosk',
+  });
 }
 
 async function lookupsFound(name: string): Promise<number> {
@@ -319,6 +327,54 @@ describe('a chain of two kiosks rolled out with Ansible from a signed apt reposi
     const { recap } = await playbook();
     expectChanges(recap, () => false);
   }, 600_000);
+
+  test('stored settings from the inventory: set on both kiosks, the next scan uses them, a re-run changes nothing', async () => {
+    // A database the stand-in relay does not have, so a scan that uses it shows the server error.
+    const stored = { database: 'MikroDB_V16_200', port: '1433' };
+    const secret = 'fleet-stored-secret-8Tq';
+    const settings = join(work, 'settings.json');
+    const withSettings = async (plain: Record<string, string>, secrets: Record<string, string>) => {
+      await writeFile(
+        settings,
+        JSON.stringify({ price_kiosk_settings: plain, price_kiosk_secret_settings: secrets }),
+        { mode: 0o600 },
+      );
+      return playbook(['-e', `@${settings}`]);
+    };
+
+    const first = await withSettings(stored, { password: secret });
+    expect(first.output).not.toContain(secret);
+    for (const name of KIOSKS) expect(first.recap.get(name)?.changed, `${name} changed`).toBe(2);
+    expectChanges((await withSettings(stored, { password: secret })).recap, () => false);
+    for (const [name, machine] of machines) {
+      expect({ name, shown: await scanWait(name) }).toEqual({ name, shown: 'Sunucu hatası\n\n' });
+      const show = await machine.run(
+        ['price-kiosk', 'settings', 'show', '--data-dir', '/var/lib/price-kiosk'],
+        {
+          user: 'price-kiosk',
+        },
+      );
+      expect(show).toMatch(/^database +stored +"MikroDB_V16_200"$/m);
+      expect(show).toMatch(/^port +stored +"1433"$/m);
+      expect(show).toMatch(/^password +stored +\*{8} \(secret\)$/m);
+      expect(show).not.toContain(secret);
+      const preferences = JSON.parse(await machine.run(['cat', '/var/lib/price-kiosk/preferences.json']));
+      expect({ name, preferences }).toEqual({ name, preferences: stored });
+    }
+
+    // Back to the catalogue's database and the login the relay knows: the tea is found again.
+    const restored = await withSettings(
+      { database: 'MikroDB_V16_100' },
+      { password: demoDeploymentDefaults.password },
+    );
+    for (const name of KIOSKS) expect(restored.recap.get(name)?.changed, `${name} changed`).toBe(2);
+    for (const name of KIOSKS) {
+      expect({ name, shown: await scanWait(name) }).toEqual({
+        name,
+        shown: `${tea.name}\n${demoShownLine(tea)}\n`,
+      });
+    }
+  }, 900_000);
 
   test('a version published to the repository rolls out to both kiosks, which scan again', async () => {
     const nextOut = join(work, 'debs-next');
