@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import { MAX_SETTING_LENGTH } from '../platform/common/bridge_contract.ts';
 import { FakeCredentialStore, FakePreferencesStore } from '../platform/common/testing/fake_stores.ts';
 import { createSettings } from './settings.ts';
 import { runSettingsCommand, SettingTextError } from './settings_command.ts';
@@ -60,7 +61,11 @@ describe('settings set', () => {
 
   test.each([
     ['the empty text', '', /may not be empty/],
-    ['a text past the longest a setting may hold', 'x'.repeat(256 * 1024 + 1), /longer than 262144/],
+    [
+      'a text past the longest a setting may hold',
+      'x'.repeat(MAX_SETTING_LENGTH + 1),
+      new RegExp(`longer than ${MAX_SETTING_LENGTH} characters`),
+    ],
   ])('refuses %s, as the page does, and stores nothing', async (_, text, message) => {
     const { store, preferences } = opened();
     const command = runSettingsCommand(await store, { command: 'set', key: 'database', text });

@@ -21,7 +21,6 @@ import type { CliOutput } from './control_client.ts';
 import { type ChosenDeployment, openDeployment } from './deployment_choice.ts';
 import { type DoctorVerdict, doctorLine } from './doctor_line.ts';
 import { checkRelay } from './doctor_relay.ts';
-import { MAX_RELAY_REPLY_BYTES } from './host_services.ts';
 import { isEveryAddress, metricsExposure } from './start_monitoring.ts';
 
 export interface DoctorOptions {
@@ -111,7 +110,6 @@ export async function runDoctor(options: DoctorOptions, output: CliOutput): Prom
     try {
       http = new NodeHttpsClient({
         extraCaPem: await readRelayCa(settings),
-        maxBodyBytes: MAX_RELAY_REPLY_BYTES,
         timeoutMs: settings.relayTimeoutMs,
         onExchange: (exchange) => {
           presented = exchange.certificate ?? presented;

@@ -6,17 +6,11 @@ import type { HostServices } from '../platform/node/bridge/page_requests.ts';
 import { readRelayCa } from '../platform/node/deployment/relay_ca_file.ts';
 import { DevLogFile } from '../platform/node/log/dev_log_file.ts';
 import { escapeForTerminal, terminalExcerpt } from '../platform/node/log/terminal_text.ts';
-import { MAX_REPLY_BYTES, NodeHttpsClient } from '../platform/node/relay/https_client.ts';
+import { NodeHttpsClient } from '../platform/node/relay/https_client.ts';
 import { createCredentialStore } from '../platform/node/stores/credential_stores.ts';
 import { PreferencesFile } from '../platform/node/stores/preferences_file.ts';
 import type { CliOutput } from './control_client.ts';
 import { RepeatLimiter } from './repeat_limiter.ts';
-
-/**
- * Largest relay reply carried to the page: its base64 text has to fit in one host frame
- * (MAX_HOST_FRAME_BYTES, 24 MiB) with room for the headers.
- */
-export const MAX_RELAY_REPLY_BYTES = MAX_REPLY_BYTES;
 
 /** The page's services, plus where the host's own messages go. */
 export interface KioskHostServices extends HostServices {
@@ -54,7 +48,6 @@ export async function createHostServices(
   });
   const http = new NodeHttpsClient({
     extraCaPem,
-    maxBodyBytes: MAX_RELAY_REPLY_BYTES,
     timeoutMs: deployment.relayTimeoutMs,
     onExchange: (exchange) => metrics.relayExchange(exchange),
   });

@@ -1,20 +1,21 @@
 // What large relay replies cost the running host: `price-kiosk start` as a child process, a relay
-// answering 1 MiB of control characters, and a page that asks for 100 of them at once and logs
-// each as the kiosk page does. The child's peak resident size is read from /proc.
+// answering a reply at the cap made of control characters, and a page that asks for 100 of them at
+// once and logs each as the kiosk page does. The child's peak resident size is read from /proc.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import WebSocket from 'ws';
+import { RELAY_EXCHANGES_IN_FLIGHT } from '../app/relay_gate.ts';
 import { type DemoRelay, startDemoRelay } from '../demo/relay_server.ts';
+import { MAX_REPLY_BYTES } from '../platform/common/http_client.ts';
 import { writeRelayDeployment } from '../test/harness/relay_deployment.ts';
 
 const repoRoot = resolve(import.meta.dirname, '..');
-const MiB = 1024 * 1024;
 /** Every C0 control but the line feed, over and over: each is six bytes once written as JSON. */
 const CONTROLS = Buffer.alloc(
-  MiB - 1024,
+  MAX_REPLY_BYTES,
   Buffer.from(Array.from({ length: 31 }, (_, i) => (i < 9 ? i + 1 : i + 2))),
 );
 
@@ -45,9 +46,14 @@ beforeAll(async () => {
       '--data-dir',
       dataDir,
     ]),
-    // As the units run it: freed reply buffers go back to the system at once.
+    // As the units run it: freed reply buffers go back to the system at once, and V8's young
+    // generation stays small.
     {
-      env: { ...process.env, MALLOC_MMAP_THRESHOLD_: String(128 * 1024) },
+      env: {
+        ...process.env,
+        MALLOC_MMAP_THRESHOLD_: String(128 * 1024),
+        NODE_OPTIONS: '--max-semi-space-size=2',
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
@@ -116,7 +122,7 @@ async function openPage(): Promise<{
 }
 
 describe('large replies on the running host', () => {
-  test('100 replies of 1 MiB of control characters at once, each logged whole: the host peak stays bounded', async () => {
+  test('100 replies at the cap of control characters at once, each logged whole: the host peak stays bounded', async () => {
     const page = await openPage();
     const request = {
       method: 'POST',
@@ -134,37 +140,49 @@ describe('large replies on the running host', () => {
     await writeFile(`/proc/${pid}/clear_refs`, '5');
     const idle = await statusKib(pid, 'VmRSS');
     const failures: string[] = [];
+    const logged: Promise<unknown>[] = [];
+    // As the kiosk page asks: never more exchanges in flight than its relay gate lets through, and
+    // each reply handed to the log without waiting for the log, as a lookup does before it leaves.
+    let left = 100;
     await Promise.all(
-      Array.from({ length: 100 }, async () => {
-        const answer = (await page.call('http.send', request)) as {
-          ok: boolean;
-          value?: { bodyBase64: string };
-          error?: { message: string };
-        };
-        if (!answer.ok) {
-          failures.push(String(answer.error?.message));
-          return;
+      Array.from({ length: RELAY_EXCHANGES_IN_FLIGHT }, async () => {
+        for (; left > 0; left--) {
+          const answer = (await page.call('http.send', request)) as {
+            ok: boolean;
+            value?: { bodyBase64: string };
+            error?: { message: string };
+          };
+          if (!answer.ok) failures.push(String(answer.error?.message));
+          else
+            logged.push(
+              page.call('log.write', Buffer.from(answer.value?.bodyBase64 ?? '', 'base64').toString('utf8')),
+            );
         }
-        await page.call('log.write', Buffer.from(answer.value?.bodyBase64 ?? '', 'base64').toString('utf8'));
       }),
     );
+    await Promise.all(logged);
     const peak = await statusKib(pid, 'VmHWM');
     page.close();
-    // The host serves a page's relay calls a few at a time, each with its own deadline, so none
-    // waits for a place or finds the reply budget spent: every one of them gets through.
+    // Nothing in the host holds a call back or drops it for room: every one of them gets through.
     expect(failures).toEqual([]);
-    // Before each copy was bounded this took +334 MiB; with the reads alone bounded, +105 to +153.
+    // With the 1 MiB cap of before, and budgets for what the frames held, this took +35 to +38 MiB.
     expect(peak - idle, `idle ${idle} KiB, peak ${peak} KiB`).toBeLessThanOrEqual(64 * 1024);
-    // The log keeps every entry whole (each 6 MiB line fills a file of its own, so only the last few are kept).
+    // The log keeps every entry whole (rotation keeps only the newest files, so not every one is
+    // there). A call to log.write is answered before its line is on disk: the last may still come.
     const logs = join(dataDir, 'logs');
-    const kept = (await readdir(logs)).filter((name) => name.startsWith('kiosk.log'));
-    const entries: string[] = [];
-    for (const name of kept) {
-      const text = await readFile(join(logs, name), 'utf8');
-      for (const line of text.split('\n'))
-        if (line !== '') entries.push((JSON.parse(line) as { msg: string }).msg);
-    }
-    expect(entries.length).toBeGreaterThan(0);
-    expect(entries.every((msg) => msg === CONTROLS.toString('utf8'))).toBe(true);
+    await vi.waitFor(
+      async () => {
+        const entries: string[] = [];
+        for (const name of await readdir(logs)) {
+          if (!name.startsWith('kiosk.log')) continue;
+          const text = await readFile(join(logs, name), 'utf8');
+          for (const line of text.split('\n'))
+            if (line !== '') entries.push((JSON.parse(line) as { msg: string }).msg);
+        }
+        expect(entries.length).toBeGreaterThan(0);
+        expect(entries.every((msg) => msg === CONTROLS.toString('utf8'))).toBe(true);
+      },
+      { timeout: 10_000 },
+    );
   }, 120_000);
 });

@@ -3,13 +3,14 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import WebSocket from 'ws';
 import { sample } from '../../test/harness/prometheus_tools.ts';
-import { MAX_PAGE_FRAME_BYTES } from '../common/bridge_contract.ts';
+import { MAX_PAGE_FRAME_BYTES, MAX_SETTING_LENGTH } from '../common/bridge_contract.ts';
 import { DEPLOYMENT_DEFAULTS } from '../common/deployment.ts';
 import {
   HTTP_FAILURE_KINDS,
   HttpClientError,
   type HttpFailureKind,
   type HttpResponse,
+  MAX_REPLY_BYTES,
 } from '../common/http_client.ts';
 import { MetricsRegistry } from '../node/metrics/metrics_registry.ts';
 import { postControl, startTestHost, type TestHost } from '../node/testing/host_test_client.ts';
@@ -350,12 +351,12 @@ describe('large frames', () => {
     return { sent, release: () => release({ status: 200, headers: [], body: Uint8Array.from([1]) }) };
   }
 
-  test('a 900 KiB reply text logged arrives whole, and a slower call in flight is not failed by it', async () => {
+  test('a reply text at the cap logged arrives whole, and a slower call in flight is not failed by it', async () => {
     const { kiosk, bridge, sockets, ports } = await connected();
     const slow = await heldExchange(kiosk, ports);
     // Text a relay might send: non-ASCII letters, quotes, a backslash and a control character.
-    const reply = 'Ürün "Çay" \\ \u0007 fiyatı; '.repeat(50_000).slice(0, 900 * 1024);
-    expect(reply).toHaveLength(900 * 1024);
+    const reply = 'Ürün "Çay" \\ \u0007 fiyatı; '.repeat(5_000).slice(0, MAX_REPLY_BYTES);
+    expect(reply).toHaveLength(MAX_REPLY_BYTES);
     ports.log.write(reply);
     await until(() => kiosk.services.log.entries.length === 1);
     expect(kiosk.services.log.entries[0]).toBe(reply);
@@ -386,15 +387,15 @@ describe('large frames', () => {
     expect(sockets()).toBe(1);
   });
 
-  test('settings and an HTTP body of 190 KB go through', async () => {
+  test('settings at their longest and a reply at the cap go through', async () => {
     const { kiosk, ports } = await connected();
     kiosk.services.http.respond = async (request) => ({ status: 200, headers: [], body: request.body });
-    const text = 'ş'.repeat(190_000);
+    const text = 'ş'.repeat(MAX_SETTING_LENGTH);
     expect(await ports.preferences.set('database', text)).toBe(true);
     await ports.credentials.write('password', text);
     expect(await ports.preferences.load()).toEqual({ database: text });
     expect(await ports.credentials.read('password')).toBe(text);
-    const body = new TextEncoder().encode(text);
+    const body = new TextEncoder().encode('ş'.repeat(MAX_REPLY_BYTES / 2));
     const response = await ports.http.send({ method: 'POST', url: RELAY_URL, headers: [], body });
     expect(response.body).toEqual(body);
   });

@@ -9,19 +9,19 @@ import {
   BridgeRequestError,
   type ChannelReply,
   type Greeting,
-  greetingFrameSchema,
   type HostApi,
   hostApiSchemas,
+  hostFrameSchema,
   MAX_HOST_FRAME_BYTES,
   MAX_PAGE_FRAME_BYTES,
   type PageApi,
   pageApiSchemas,
   type SettingsAnswer,
   type SettingsCommand,
-  supersededFrameSchema,
   type WatchedCallReply,
 } from '../common/bridge_contract.ts';
 import { BridgePeer, bridgeStub } from '../common/bridge_rpc.ts';
+import { unreachable } from '../common/unreachable.ts';
 
 export { BridgeRequestError } from '../common/bridge_contract.ts';
 
@@ -194,27 +194,34 @@ export class BridgeClient {
       socket.close();
       return;
     }
-    // Only a frame that says it is a greeting or a notice is checked as one; all others are calls
-    // and answers, which the peer checks.
-    const type = typeof json === 'object' && json !== null ? (json as { type?: unknown }).type : undefined;
-    const greeting = type === 'greeting' ? v.safeParse(greetingFrameSchema, json) : undefined;
-    if (greeting?.success) {
-      connection.greeting = greeting.output.greeting;
-      for (const resolve of this.#greetingWaiters.splice(0)) resolve(greeting.output.greeting);
+    const parsed = v.safeParse(hostFrameSchema, json);
+    if (!parsed.success) {
+      // A frame with no id to answer could leave a call waiting for ever; starting afresh fails it.
+      if (!connection.peer.refuse(json, parsed.issues)) socket.close();
       return;
     }
-    if (type === 'superseded' && v.is(supersededFrameSchema, json)) {
-      this.#superseded = true;
-      // Said where whoever looks at this page will see it; a new launch address opens it again.
-      console.warn(
-        'price-kiosk: another kiosk page holds the connection to the host, so this page has stopped. ' +
-          'It comes back when opened through a new launch address.',
-      );
-      socket.close();
-      return;
+    const frame = parsed.output;
+    switch (frame.type) {
+      case 'greeting':
+        connection.greeting = frame.greeting;
+        for (const resolve of this.#greetingWaiters.splice(0)) resolve(frame.greeting);
+        return;
+      case 'superseded':
+        this.#superseded = true;
+        // Said where whoever looks at this page will see it; a new launch address opens it again.
+        console.warn(
+          'price-kiosk: another kiosk page holds the connection to the host, so this page has stopped. ' +
+            'It comes back when opened through a new launch address.',
+        );
+        socket.close();
+        return;
+      case 'call':
+      case 'result':
+        connection.peer.take(frame);
+        return;
+      default:
+        unreachable(frame);
     }
-    // A frame with no id to answer could leave a call waiting for ever; starting afresh fails it.
-    if (!connection.peer.receive(json)) socket.close();
   }
 
   async #answerChannelCall(call: Parameters<PageApi['channel.call']>[0]): Promise<ChannelReply> {

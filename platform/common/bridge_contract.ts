@@ -19,8 +19,11 @@ export const BRIDGE_PATH = '/bridge';
 
 const KiB = 1024;
 
-/** Longest text one setting or secret may hold: far beyond any real one, and all six fit one frame. */
-export const MAX_SETTING_LENGTH = 256 * KiB;
+/**
+ * Longest text one setting or secret may hold: far beyond any real account name, password or
+ * database name, and small enough that all six, every character escaped, fit a small frame.
+ */
+export const MAX_SETTING_LENGTH = 4 * KiB;
 
 /**
  * Largest frame, in UTF-8 bytes, that the host accepts from a page. The largest valid message is a
@@ -33,11 +36,12 @@ export const MAX_PAGE_FRAME_BYTES = 6 * MAX_REPLY_BYTES + 64 * KiB;
 
 /**
  * Largest frame, in UTF-8 bytes, that the page accepts from its host: every setting at its longest
- * with every character escaped, or a whole reply in base64 with its headers. The host answers
- * with an error rather than send more.
+ * with every character escaped, or a whole reply in base64 with its headers (undici reads at most
+ * 16 KiB of them, each byte up to six once escaped). The host answers with an error rather than
+ * send more.
  */
 export const MAX_HOST_FRAME_BYTES =
-  Math.max(SETTING_KEYS.length * 6 * MAX_SETTING_LENGTH, Math.ceil(MAX_REPLY_BYTES / 3) * 4 + 256 * KiB) +
+  Math.max(SETTING_KEYS.length * 6 * MAX_SETTING_LENGTH, Math.ceil(MAX_REPLY_BYTES / 3) * 4 + 6 * 16 * KiB) +
   64 * KiB;
 
 const settingKey = v.picklist(SETTING_KEYS);
@@ -323,7 +327,7 @@ export class BridgeRequestError extends Error {
 const frameId = v.pipe(wholeNumber, v.minValue(0));
 
 /** A call of the other side's API; both sides send them. */
-export const callFrameSchema = v.strictObject({
+const callFrameSchema = v.strictObject({
   type: v.literal('call'),
   id: frameId,
   method: v.string(),
@@ -346,7 +350,7 @@ export interface BridgeFailure {
 }
 
 /** The answer to a call, by the call's id; a side's ids number its own calls. */
-export const resultFrameSchema = v.strictObject({
+const resultFrameSchema = v.strictObject({
   type: v.literal('result'),
   id: frameId,
   result: callResult,
@@ -354,14 +358,22 @@ export const resultFrameSchema = v.strictObject({
 export type ResultFrame = { type: 'result'; id: number; result: CallResult };
 
 /** The host's first frame on every connection. */
-export const greetingFrameSchema = v.strictObject({ type: v.literal('greeting'), greeting });
+const greetingFrameSchema = v.strictObject({ type: v.literal('greeting'), greeting });
 export type GreetingFrame = { type: 'greeting'; greeting: Greeting };
 
 /** A newer page has connected; this one should stop. */
-export const supersededFrameSchema = v.strictObject({ type: v.literal('superseded') });
+const supersededFrameSchema = v.strictObject({ type: v.literal('superseded') });
 export type SupersededFrame = { type: 'superseded' };
 
-/** Frames from the page to the host. */
+/** Every frame a page sends its host, told apart by `type`. */
+export const pageFrameSchema = v.variant('type', [callFrameSchema, resultFrameSchema]);
 export type PageFrame = CallFrame | ResultFrame;
-/** Frames from the host to the page. */
+
+/** Every frame a host sends its page, told apart by `type`. */
+export const hostFrameSchema = v.variant('type', [
+  callFrameSchema,
+  resultFrameSchema,
+  greetingFrameSchema,
+  supersededFrameSchema,
+]);
 export type HostFrame = CallFrame | ResultFrame | GreetingFrame | SupersededFrame;

@@ -12,12 +12,13 @@ import {
   BridgeRequestError,
   type CallFrame,
   type CallResult,
-  callFrameSchema,
+  type PageFrame,
+  pageFrameSchema,
   type ResultFrame,
-  resultFrameSchema,
 } from './bridge_contract.ts';
 import { HttpClientError } from './http_client.ts';
 import { describeIssues } from './schema_issues.ts';
+import { unreachable } from './unreachable.ts';
 
 /** Sends one call to the other side and resolves with the raw value of its answer. */
 export type BridgeCall = (method: string, args: unknown[]) => Promise<unknown>;
@@ -121,38 +122,45 @@ export class BridgePeer<Local> {
   };
 
   /**
-   * Takes one parsed frame of a kind both sides send. A call is answered, a result settles its
-   * call, and one that does not validate gets an error answer (or fails its call) and does nothing
-   * else. Returns false when the frame has no id to answer to. `served` is told once the frame
-   * is done with: for a call, once its answer has been handed to `send`.
+   * Takes one parsed frame of the kinds a page sends (calls and answers), checked here. Returns
+   * false when it does not validate and has no id to answer to.
    */
-  receive(frame: unknown, served: () => void = () => {}): boolean {
-    const type = memberOf(frame, 'type');
-    const parsed =
-      type === 'result' ? v.safeParse(resultFrameSchema, frame) : v.safeParse(callFrameSchema, frame);
-    if (parsed.success) {
-      const valid = parsed.output;
-      if (valid.type === 'call') {
-        void this.#answer(valid).finally(served);
-        return true;
-      }
-      this.#settle(valid.id, valid.result);
-      served();
-      return true;
+  receive(frame: unknown): boolean {
+    const parsed = v.safeParse(pageFrameSchema, frame);
+    if (parsed.success) this.take(parsed.output);
+    else return this.refuse(frame, parsed.issues);
+    return true;
+  }
+
+  /** Takes one checked call or answer: a call is answered, an answer settles its call. */
+  take(frame: PageFrame): void {
+    switch (frame.type) {
+      case 'call':
+        void this.#answer(frame);
+        return;
+      case 'result':
+        this.#settle(frame.id, frame.result);
+        return;
+      default:
+        unreachable(frame);
     }
-    served();
+  }
+
+  /**
+   * A frame that did not validate: an error answer to it, or its call failed, and nothing else.
+   * Returns false when it has no id to answer to.
+   */
+  refuse(frame: unknown, issues: readonly v.BaseIssue<unknown>[]): boolean {
     const id = memberOf(frame, 'id');
     if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 0) return false;
+    const isAnswer = memberOf(frame, 'type') === 'result';
     const problem: CallResult = {
       ok: false,
-      error: {
-        kind: 'invalid',
-        message: `the ${type === 'result' ? 'answer' : 'frame'} ${describeIssues(parsed.issues)}`,
-      },
+      error: { kind: 'invalid', message: `the ${isAnswer ? 'answer' : 'frame'} ${describeIssues(issues)}` },
     };
     // An answer that cannot be read must not be answered: the other side would take that for the
     // answer to a call of its own with the same id. The caller waiting for it learns instead.
-    if (type === 'result') this.#settle(id, problem);
+    if (isAnswer) this.#settle(id, problem);
     else this.#sendResult(id, problem);
     return true;
   }

@@ -11,16 +11,3 @@ export interface DevLog {
 export interface LogLookup {
   code: string;
 }
-
-/**
- * A log that can say when an entry has left memory, so that whoever hands it entries can be held
- * back by a slow disk instead of piling entries up. The host's log file is one.
- */
-export interface PacedDevLog extends DevLog {
-  /** Writes like `write`, and resolves once the entry is written or dropped; never rejects. */
-  written(text: string, lookup?: LogLookup): Promise<void>;
-}
-
-export function isPacedDevLog(log: DevLog): log is PacedDevLog {
-  return typeof (log as Partial<PacedDevLog>).written === 'function';
-}

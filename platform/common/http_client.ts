@@ -18,10 +18,12 @@ export interface HttpResponse {
 }
 
 /**
- * Largest relay reply body the host reads. A price query's answer is one row, so this is generous;
- * the bridge's frame limits are sized from it.
+ * Largest relay reply body the host reads; a larger one fails as `too-large`. A price query's
+ * answer is one row of a few hundred bytes, so this is generous, and small enough that the
+ * replies of every lookup the page has in flight, each copied a few times on its way to the page
+ * and back as its log entry, stay a few MiB. The bridge's frame limits are sized from it.
  */
-export const MAX_REPLY_BYTES = 1024 * 1024;
+export const MAX_REPLY_BYTES = 64 * 1024;
 
 /** Why a request produced no response. */
 export const HTTP_FAILURE_KINDS = [

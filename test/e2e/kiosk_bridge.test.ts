@@ -164,10 +164,10 @@ describe('the bridge on the running host', () => {
     expect((await resultLines(page)).price).toBe('26.00 TL');
   }, 60_000); // two host starts: room for a loaded machine
 
-  test('a 900 KiB reply reaches the developer log whole, and the scan made beside it still gets its answer', async () => {
+  test('a reply near the cap reaches the developer log whole, and the scan made beside it still gets its answer', async () => {
     // A found product with a long note: non-ASCII letters, quotes, a backslash and a control character,
-    // 913 KiB of reply in all, under the host's 1 MiB reply cap.
-    const note = 'Ürün "Çay" \\ \u0007 fiyatı; '.repeat(50_000).slice(0, 600 * 1024);
+    // 61 KiB of reply in all, under the host's 64 KiB reply cap.
+    const note = 'Ürün "Çay" \\ \u0007 fiyatı; '.repeat(5_000).slice(0, 40 * 1024);
     const reply = JSON.stringify({
       success: true,
       data: { recordsets: [[{ isim: 'Çay', fiyat: 1, doviz: 'TL', note }]] },

@@ -4,8 +4,8 @@ import type { DemoRelayExchange, DemoRelayHandler } from '../../demo/relay_serve
 import { RELAY_QUERY_PATH } from '../../platform/common/relay_path.ts';
 import type { CatalogueEntry, FaultKind, PlannedScan } from './scan_plan.ts';
 
-/** About 900 KiB: well past a bridge frame of 256 KiB, within the host's 1 MiB reply cap. */
-export const LARGE_REPLY_BYTES = 900 * 1024;
+/** Close to the host's 64 KiB reply cap, and within it: a price reply a hundred times its usual size. */
+export const LARGE_REPLY_BYTES = 60 * 1024;
 
 /** The code in the price query's last condition, `bar_kodu = '…';`, with its quotes undoubled. */
 const codeLiteral = /bar_kodu = '((?:[^']|'')*)';/;

@@ -3,13 +3,21 @@
 import { connect } from 'node:net';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { bytesToBase64 } from '../../common/base64.ts';
-import { MAX_HOST_FRAME_BYTES, MAX_PAGE_FRAME_BYTES } from '../../common/bridge_contract.ts';
+import {
+  MAX_HOST_FRAME_BYTES,
+  MAX_PAGE_FRAME_BYTES,
+  MAX_SETTING_LENGTH,
+} from '../../common/bridge_contract.ts';
 import { DEPLOYMENT_DEFAULTS } from '../../common/deployment.ts';
-import { HTTP_FAILURE_KINDS, HttpClientError, type HttpFailureKind } from '../../common/http_client.ts';
+import {
+  HTTP_FAILURE_KINDS,
+  HttpClientError,
+  type HttpFailureKind,
+  MAX_REPLY_BYTES,
+} from '../../common/http_client.ts';
 import { FakePage, postControl, startTestHost, type TestHost } from '../testing/host_test_client.ts';
 import { FAKE_DEPLOYMENT, fakeServices } from '../testing/host_test_fakes.ts';
-import { PAGE_FRAMES_BUDGET_BYTES, RELAY_CALL_BYTES, SUPERSEDED_CLOSE_CODE } from './bridge_server.ts';
-import { finishedWith, GARBAGE_ALLOWANCE_BYTES } from './garbage_pace.ts';
+import { SUPERSEDED_CLOSE_CODE } from './bridge_server.ts';
 
 let test_: TestHost;
 beforeEach(async () => {
@@ -136,8 +144,8 @@ describe('frames that are not acceptable', () => {
   });
 
   test('a whole reply of control characters fits in one log entry', async () => {
-    // Each one is six bytes once escaped: the worst a relay reply of up to 1 MiB can be.
-    const text = '\u0001'.repeat(1024 * 1024);
+    // Each one is six bytes once escaped: the worst a relay reply at the cap can be.
+    const text = '\u0001'.repeat(MAX_REPLY_BYTES);
     const page = await FakePage.open(test_);
     expect(await page.call('log.write', text)).toEqual({ ok: true, value: null });
     expect(test_.services.log.entries).toEqual([text]);
@@ -149,7 +157,7 @@ describe('frames that are not acceptable', () => {
     ['an extra argument', 'preferences.set', ['port', '1', 'x']],
     ['a missing argument', 'preferences.set', ['port']],
     ['a value that is not text', 'preferences.set', ['port', 1433]],
-    ['a setting longer than any real one', 'preferences.set', ['port', '1'.repeat(256 * 1024 + 1)]],
+    ['a setting longer than any real one', 'preferences.set', ['port', '1'.repeat(MAX_SETTING_LENGTH + 1)]],
     ['an unknown method', 'shell.run', ['rm']],
     ['a name every object inherits', 'constructor', []],
     [
@@ -243,8 +251,8 @@ describe('page requests', () => {
     expect(test_.services.credentials.secrets.size).toBe(0);
   });
 
-  test('a setting of 190 KB is stored and read back whole', async () => {
-    const value = 'ğ'.repeat(190_000);
+  test('a setting at its longest is stored and read back whole', async () => {
+    const value = 'ğ'.repeat(MAX_SETTING_LENGTH);
     const page = await FakePage.open(test_);
     expect(await page.call('preferences.set', 'database', value)).toEqual({ ok: true, value: true });
     expect(await page.call('preferences.load')).toEqual({ ok: true, value: { database: value } });
@@ -419,7 +427,7 @@ describe('one page at a time', () => {
   );
 });
 
-describe("what a page's frames hold in the host", () => {
+describe('relay calls in flight', () => {
   /** Relay calls that hang until released, each sent with its number as its body. */
   function hangingRelay(page: FakePage) {
     const release: Array<() => void> = [];
@@ -442,55 +450,16 @@ describe("what a page's frames hold in the host", () => {
     };
   }
 
-  test('relay calls past the budget wait, then go newest first; small frames pass them meanwhile', async () => {
+  test("a page's other calls are answered while its relay calls hang", async () => {
     const page = await FakePage.open(test_);
     const relay = hangingRelay(page);
     const answers = Array.from({ length: 10 }, (_, n) => relay.send(n));
-    const atOnce = PAGE_FRAMES_BUDGET_BYTES / RELAY_CALL_BYTES;
-    // The page's short frames are served while its relay calls hang.
+    await vi.waitFor(() => expect(relay.sent()).toHaveLength(10));
     expect(await page.call('log.write', 'while waiting')).toEqual({ ok: true, value: null });
     expect(await page.call('preferences.load')).toEqual({ ok: true, value: {} });
-    expect(await page.call('metrics.report', { kind: 'nonsense' })).toMatchObject({ ok: false });
     expect(test_.services.log.entries).toEqual(['while waiting']);
-    expect(relay.sent()).toEqual(Array.from({ length: atOnce }, (_, n) => n));
-    relay.releaseAll();
-    await vi.waitFor(() => expect(relay.sent()).toHaveLength(2 * atOnce));
-    relay.releaseAll();
-    await vi.waitFor(() => expect(relay.sent()).toHaveLength(10));
     relay.releaseAll();
     expect(await Promise.all(answers)).toEqual(Array(10).fill(expect.objectContaining({ ok: true })));
-    // Newest first: the newest relay call is the newest scan's.
-    expect(relay.sent()).toEqual([0, 1, 2, 3, 9, 8, 7, 6, 5, 4]);
-  });
-
-  test('a large log entry waits for room, and the entries behind it keep their order', async () => {
-    const page = await FakePage.open(test_);
-    const relay = hangingRelay(page);
-    const answers = Array.from({ length: PAGE_FRAMES_BUDGET_BYTES / RELAY_CALL_BYTES }, (_, n) =>
-      relay.send(n),
-    );
-    await vi.waitFor(() => expect(relay.sent()).toHaveLength(answers.length));
-    const large = 'x'.repeat(1024 * 1024);
-    const written = [page.call('log.write', large), page.call('log.write', 'after it')];
-    // Once the page has sent them, neither is written while the relay calls hold the budget.
-    await vi.waitFor(() => expect(page.ws.bufferedAmount).toBe(0));
-    await new Promise((next) => setTimeout(next, 50));
-    expect(test_.services.log.entries).toEqual([]);
-    relay.releaseAll();
-    await Promise.all([...answers, ...written]);
-    expect(test_.services.log.entries).toEqual([large, 'after it']);
-  });
-});
-
-describe('garbage pacing', () => {
-  test('once the allowance of finished copies is passed, garbage is collected', async () => {
-    let garbage: object | undefined = { bytes: new Uint8Array(1024) };
-    const ref = new WeakRef(garbage);
-    garbage = undefined;
-    // A WeakRef keeps its target until the job that made it is over.
-    await new Promise((next) => setImmediate(next));
-    finishedWith(GARBAGE_ALLOWANCE_BYTES);
-    expect(ref.deref()).toBeUndefined();
   });
 });
 

@@ -19,12 +19,7 @@ import { NoPageError, PageConnection, SUPERSEDED_CLOSE_CODE } from './page_conne
 import { greetingFor, type HostServices } from './page_requests.ts';
 import { hasSession } from './session.ts';
 
-export {
-  NoPageError,
-  PAGE_FRAMES_BUDGET_BYTES,
-  RELAY_CALL_BYTES,
-  SUPERSEDED_CLOSE_CODE,
-} from './page_connection.ts';
+export { NoPageError, SUPERSEDED_CLOSE_CODE } from './page_connection.ts';
 
 export interface BridgeServerOptions {
   services: HostServices;

@@ -11,7 +11,6 @@ import {
   type DeploymentSettings,
   type PageDeployment,
 } from '../../common/deployment.ts';
-import { isPacedDevLog } from '../../common/dev_log.ts';
 import type { HostPorts } from '../../common/host_ports.ts';
 import { HttpClientError } from '../../common/http_client.ts';
 import { countPageEvent, type KioskMetrics } from '../../common/kiosk_metrics.ts';
@@ -61,10 +60,7 @@ export function hostApi(services: HostServices): HostApi {
       }),
     'http.send': (request) => sendToRelay(request, services),
     'log.write': async (text, lookup) => {
-      // Answered once the entry has left memory, which holds the page's next frames back meanwhile.
-      const { log } = services;
-      if (isPacedDevLog(log)) await log.written(text, lookup);
-      else log.write(text, lookup);
+      services.log.write(text, lookup);
       return null;
     },
     'error.report': async (text) => {

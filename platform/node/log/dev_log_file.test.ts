@@ -70,7 +70,7 @@ describe('DevLogFile', () => {
     vi.setSystemTime(new Date('2026-01-02T03:04:05.678Z'));
     const { log } = quietLog();
     log.write('{"success":true}', { code: '8690000000019' });
-    await log.written('Bağlantı hatası: "x"', { code: 'a"\u0007b' });
+    log.write('Bağlantı hatası: "x"', { code: 'a"\u0007b' });
     log.write('no lookup');
     await log.close();
     expect(await entries()).toEqual([

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import type { Logger } from 'pino';
-import type { LogLookup, PacedDevLog } from '../../common/dev_log.ts';
+import type { DevLog, LogLookup } from '../../common/dev_log.ts';
 import { LogFiles } from './log_files.ts';
 
 /** Where else the log's texts go, and when the file is rotated. */
@@ -31,7 +31,7 @@ const LOG_NAME = 'kiosk.log';
  * first lookup: it is loaded then, or ahead of it by `prepare`. An entry written before it is there
  * waits for it in memory with the time it was written.
  */
-export class DevLogFile implements PacedDevLog {
+export class DevLogFile implements DevLog {
   readonly #dir: string;
   readonly #files: LogFiles;
   readonly #echo: ((text: string) => void) | undefined;
@@ -39,11 +39,9 @@ export class DevLogFile implements PacedDevLog {
   #libraries: Promise<Libraries | undefined> | undefined;
   #loaded: Libraries | undefined;
   /** Entries written before the libraries were loaded, with the time of writing. */
-  readonly #waiting: Array<{ text: string; lookup: LogLookup | undefined; time: number; done: Done }> = [];
+  readonly #waiting: Array<{ text: string; lookup: LogLookup | undefined; time: number }> = [];
   /** The time the entry being formatted was written; pino asks for it as it makes the line. */
   #entryTime = 0;
-  /** Told when the entry being formatted has left memory; pino hands its line on synchronously. */
-  #entryDone: Done = undefined;
   #pending = 0;
   #idle: Array<() => void> = [];
   #failing = false;
@@ -62,18 +60,7 @@ export class DevLogFile implements PacedDevLog {
   }
 
   write(text: string, lookup?: LogLookup): void {
-    this.#write(text, lookup, undefined);
-  }
-
-  written(text: string, lookup?: LogLookup): Promise<void> {
-    return new Promise((done) => this.#write(text, lookup, done));
-  }
-
-  #write(text: string, lookup: LogLookup | undefined, done: Done): void {
-    if (this.#closed) {
-      done?.();
-      return;
-    }
+    if (this.#closed) return;
     try {
       this.#echo?.(text);
     } catch {
@@ -82,10 +69,10 @@ export class DevLogFile implements PacedDevLog {
     // The entry keeps the time it was written, not when the stream gets to the line.
     const time = Date.now();
     if (this.#loaded) {
-      this.#format(this.#loaded, text, lookup, time, done);
+      this.#format(this.#loaded, text, lookup, time);
       return;
     }
-    this.#waiting.push({ text, lookup, time, done });
+    this.#waiting.push({ text, lookup, time });
     void this.#load();
   }
 
@@ -114,13 +101,13 @@ export class DevLogFile implements PacedDevLog {
         );
         const loaded = { logger };
         this.#loaded = loaded;
-        for (const { text, lookup, time, done } of this.#waiting.splice(0))
-          this.#format(loaded, text, lookup, time, done);
+        for (const { text, lookup, time } of this.#waiting.splice(0))
+          this.#format(loaded, text, lookup, time);
         return loaded;
       },
       (error: unknown) => {
         // Without its library the log can write nothing: what waits is dropped, as later entries are.
-        for (const { done } of this.#waiting.splice(0)) done?.();
+        this.#waiting.length = 0;
         this.#fail(error);
         return undefined;
       },
@@ -128,21 +115,11 @@ export class DevLogFile implements PacedDevLog {
     return this.#libraries;
   }
 
-  #format(
-    { logger }: Libraries,
-    text: string,
-    lookup: LogLookup | undefined,
-    time: number,
-    done: Done,
-  ): void {
+  #format({ logger }: Libraries, text: string, lookup: LogLookup | undefined, time: number): void {
     this.#entryTime = time;
-    this.#entryDone = done;
     // Only the code is taken, so a member of the page's choosing never reaches the line.
     if (lookup === undefined) logger.info(text);
     else logger.info({ code: lookup.code }, text);
-    // pino calls back into #append before it returns; anything still here never got a line.
-    this.#entryDone?.();
-    this.#entryDone = undefined;
   }
 
   /** Writes what is pending, accepts no more entries and closes the file. */
@@ -153,8 +130,6 @@ export class DevLogFile implements PacedDevLog {
   }
 
   #append(line: string): void {
-    const done = this.#entryDone;
-    this.#entryDone = undefined;
     this.#pending++;
     this.#files
       .append(line)
@@ -165,7 +140,6 @@ export class DevLogFile implements PacedDevLog {
         (error: unknown) => this.#fail(error),
       )
       .finally(() => {
-        done?.();
         this.#pending--;
         if (this.#pending === 0) for (const resolve of this.#idle.splice(0)) resolve();
       });
@@ -200,8 +174,6 @@ const ACTIVE_IN_A_VIEWER =
 export function inertJsonLine(line: string): string {
   return line.replace(ACTIVE_IN_A_VIEWER, (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
-
-type Done = (() => void) | undefined;
 
 interface Libraries {
   logger: Logger;

@@ -32,7 +32,7 @@ export const TERMINAL_EXCERPT_CHARS = 2_000;
 
 /**
  * The start of `text`, escaped as `escapeForTerminal` does, with what was left out counted: a
- * 1 MiB reply of control characters would otherwise print 4 MiB and hold that much again in memory.
+ * reply of control characters would otherwise print four times its size and hold that much again.
  */
 export function terminalExcerpt(text: string, maxChars: number = TERMINAL_EXCERPT_CHARS): string {
   if (text.length <= maxChars) return escapeForTerminal(text);

@@ -66,7 +66,8 @@ const resetMidBody: RawBehaviour = (socket, _request, tcp: Socket) => {
   setTimeout(() => tcp.resetAndDestroy(), 20);
 };
 
-const deep = `${'['.repeat(100_000)}${']'.repeat(100_000)}`;
+// As deep as a reply within the size cap can nest.
+const deep = `${'['.repeat(30_000)}${']'.repeat(30_000)}`;
 const manyHeaders = Array.from({ length: 5000 }, (_, i) => `x-header-${i}: ${i}`);
 const latin1Record = Buffer.concat([
   Buffer.from('{"success":true,"data":{"recordsets":[[{"isim":"Rize '),
@@ -267,7 +268,7 @@ const rows: Row[] = [
     'invalid-json',
   ],
   [
-    'JSON 100,000 levels deep',
+    'JSON 30,000 levels deep',
     reply('200 OK', [JSON_TYPE], deep),
     CONNECTION_ERROR,
     'invalid-json',
@@ -360,7 +361,6 @@ function screenText(outcome: RelayOutcome): string {
 
 async function expectHealthy(): Promise<void> {
   expect((await lookUp(`${relay.url}/healthy`)).screen).toBe(TEA);
-  expect(client.bytesInFlight).toBe(0);
 }
 
 describe('a hostile relay', () => {
@@ -409,45 +409,33 @@ describe('a relay whose certificate does not hold', () => {
 });
 
 describe('memory under large replies', () => {
-  // Each reply sends 900 KiB at once and the rest only once the gate opens, so thirty of them are
-  // held at the same moment: 27 MiB, far past what the replies in flight may hold together.
-  let gate = () => {};
-  const opened = new Promise<void>((resolve) => {
-    gate = resolve;
-  });
-  const held: RawBehaviour = (socket) => {
+  // Each reply sends 900 KiB at once and spaces after it for as long as it is read: thirty of them
+  // would hold 27 MiB and more if the client read past its cap.
+  const endless: RawBehaviour = (socket) => {
     socket.write(`HTTP/1.1 200 OK\r\n${JSON_TYPE}\r\n\r\n`);
     socket.write(Buffer.alloc(900 * 1024, 0x20));
-    void opened.then(() => pumpSpaces(socket));
+    pumpSpaces(socket);
   };
 
   test('thirty large replies and thirty 1 MiB header blocks at once keep the host within bounds', async () => {
-    byPath.set('/held/api/v1/mssql', held);
+    byPath.set('/endless/api/v1/mssql', endless);
     const bigHeaders = rows.findIndex(([what]) => what === 'a 1 MiB header block');
     const sizable = new NodeHttpsClient({ extraCaPem: certs.caCert, timeoutMs: 20_000 });
     const before = process.memoryUsage().rss;
     let peak = before;
-    let peakInFlight = 0;
     const sampler = setInterval(() => {
       peak = Math.max(peak, process.memoryUsage().rss);
-      peakInFlight = Math.max(peakInFlight, sizable.bytesInFlight);
     }, 5);
-    const seen: Array<Awaited<ReturnType<typeof lookUp>>> = [];
-    const lookups = Array.from({ length: 60 }, (_, i) =>
-      lookUp(`${relay.url}/${i % 2 ? 'held' : `row${bigHeaders}`}`, sizable).then((one) => seen.push(one)),
+    const seen = await Promise.all(
+      Array.from({ length: 60 }, (_, i) =>
+        lookUp(`${relay.url}/${i % 2 ? 'endless' : `row${bigHeaders}`}`, sizable),
+      ),
     );
-    await vi.waitFor(() => expect(seen.some(({ log }) => log.includes('in flight'))).toBe(true), {
-      timeout: 15_000,
-    });
-    gate();
-    await Promise.all(lookups);
     clearInterval(sampler);
 
     expect(new Set(seen.map(({ screen, kind }) => `${screen} ${kind}`))).toEqual(
       new Set([`${CONNECTION_ERROR} too-large`, `${CONNECTION_ERROR} protocol`]),
     );
-    expect(peakInFlight).toBeLessThanOrEqual(8 * MiB);
-    expect(sizable.bytesInFlight).toBe(0);
     // An unbounded client once took 1 GB for thirty 15 MiB replies.
     expect(peak - before).toBeLessThan(200 * MiB);
     await expectHealthy();

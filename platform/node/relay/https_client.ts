@@ -1,4 +1,4 @@
-// The relay's HTTPS client, one class: its connection, trust, redirect, deadline and budget rules
+// The relay's HTTPS client, one class: its connection, trust, redirect, deadline and size rules
 // work on the same call state, so they stay together (the exchange, failures and trust list are beside it).
 import type { Socket } from 'node:net';
 import { createSecureContext, type PeerCertificate, type SecureContext, type TLSSocket } from 'node:tls';
@@ -12,14 +12,11 @@ import {
   type HttpResponse,
   MAX_REPLY_BYTES,
 } from '../../common/http_client.ts';
-import { ExchangeSlots } from './exchange_slots.ts';
-import { ReplyBudget, startExchange } from './https_exchange.ts';
+import { startExchange } from './https_exchange.ts';
 import { toClientError } from './https_failure.ts';
 import { trustedCertificates } from './tls_trust.ts';
 
 export { MAX_REPLY_BYTES };
-/** The reply bytes all exchanges in flight may hold together. */
-export const MAX_REPLY_BYTES_IN_FLIGHT = 8 * 1024 * 1024;
 
 /** How the host's HTTPS client is set up; the entry point passes the deployment's extra CA. */
 export interface NodeHttpsClientOptions {
@@ -27,10 +24,6 @@ export interface NodeHttpsClientOptions {
   extraCaPem?: string | undefined;
   /** The largest reply body read; a bigger one fails as `too-large`. Default `MAX_REPLY_BYTES`. */
   maxBodyBytes?: number | undefined;
-  /** The reply bytes held across all calls in flight. Default `MAX_REPLY_BYTES_IN_FLIGHT`. */
-  maxBytesInFlight?: number | undefined;
-  /** Exchanges open at once; more wait, the newest first. Default `MAX_EXCHANGES_IN_FLIGHT`. */
-  maxExchangesInFlight?: number | undefined;
   /** The deadline of one whole call, redirects included, in milliseconds. Default 10 s. */
   timeoutMs?: number | undefined;
   /** Told of each exchange that went out, once it ended; the host counts them for monitoring. */
@@ -91,16 +84,12 @@ export class NodeHttpsClient implements HttpClient {
   #preparing: Promise<Prepared> | undefined;
   #prepared: Prepared | undefined;
   readonly #maxBodyBytes: number;
-  readonly #budget: ReplyBudget;
-  readonly #slots: ExchangeSlots;
   readonly #timeoutMs: number;
   readonly #onExchange: ((exchange: HttpsExchange) => void) | undefined;
 
   constructor(options: NodeHttpsClientOptions = {}) {
     this.#extraCaPem = options.extraCaPem;
     this.#maxBodyBytes = options.maxBodyBytes ?? MAX_REPLY_BYTES;
-    this.#budget = new ReplyBudget(options.maxBytesInFlight ?? MAX_REPLY_BYTES_IN_FLIGHT);
-    this.#slots = new ExchangeSlots(options.maxExchangesInFlight);
     this.#timeoutMs = options.timeoutMs ?? DEPLOYMENT_DEFAULTS.relayTimeoutMs;
     this.#onExchange = options.onExchange;
   }
@@ -132,11 +121,6 @@ export class NodeHttpsClient implements HttpClient {
     return this.#preparing;
   }
 
-  /** Reply bytes held by the calls in flight right now. */
-  get bytesInFlight(): number {
-    return this.#budget.held;
-  }
-
   async send(request: HttpRequest): Promise<HttpResponse> {
     const url = new URL(request.url);
     if (url.protocol !== 'https:') throw new HttpClientError('refused', 'only HTTPS addresses are sent to');
@@ -157,32 +141,9 @@ export class NodeHttpsClient implements HttpClient {
         ...end,
         ...(certificate && { certificateNotAfter: certificate.validTo, certificate }),
       });
-    // The deadline covers the wait for a place too: the call is over when it says.
-    let release: () => void;
-    try {
-      release = await this.#slots.take(AbortSignal.timeout(this.#timeoutMs));
-    } catch {
-      report({ failure: 'timeout' });
-      throw new HttpClientError(
-        'timeout',
-        `the exchange with ${url.host} did not start within ${this.#timeoutMs} ms: ` +
-          `${this.#slots.open} others were in flight`,
-      );
-    }
-    try {
-      return await this.#exchange(
-        request,
-        url,
-        prepared,
-        report,
-        (presented) => {
-          certificate = presented;
-        },
-        this.#timeoutMs - (performance.now() - started),
-      );
-    } finally {
-      release();
-    }
+    return this.#exchange(request, url, prepared, report, (presented) => {
+      certificate = presented;
+    });
   }
 
   async #exchange(
@@ -191,7 +152,6 @@ export class NodeHttpsClient implements HttpClient {
     { undici, secureContext }: Prepared,
     report: (end: { status: number } | { failure: HttpFailureKind }) => void,
     onCertificate: (certificate: PresentedCertificate | undefined) => void,
-    timeoutMs: number,
   ): Promise<HttpResponse> {
     const sockets = new Set<Socket>();
     const agent = this.#newAgent(undici, secureContext, url, sockets, onCertificate);
@@ -207,7 +167,7 @@ export class NodeHttpsClient implements HttpClient {
           headers: request.headers.flat(),
           body: request.body,
         },
-        { maxBodyBytes: this.#maxBodyBytes, budget: this.#budget, maxRedirects: MAX_REDIRECTS },
+        { maxBodyBytes: this.#maxBodyBytes, maxRedirects: MAX_REDIRECTS },
       );
       deadline = setTimeout(() => {
         exchange.abort(
@@ -219,7 +179,7 @@ export class NodeHttpsClient implements HttpClient {
         );
         // A socket still connecting or in its handshake is not yet undici's to close: ours to end.
         for (const socket of sockets) socket.destroy();
-      }, timeoutMs);
+      }, this.#timeoutMs);
       const reply = await exchange.reply;
       report({ status: reply.status });
       // The reply is whole: closing the socket behind it waits until the reply has gone on, so

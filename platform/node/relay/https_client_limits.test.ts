@@ -15,13 +15,11 @@ import {
 } from '../testing/raw_tls_relay.ts';
 import { NodeHttpsClient } from './https_client.ts';
 
-// The client's deadline, its memory bounds and its trust list, against raw TLS servers on loopback.
+// The client's deadline and its trust list, against raw TLS servers on loopback.
 
-const KiB = 1024;
 let certs: RelayCertificates;
 let relay: RawServer;
 let silent: RawServer;
-let gate: { open(): void; opened: Promise<void> };
 
 const ok =
   (body: string): RawBehaviour =>
@@ -40,12 +38,6 @@ const behaviours: Record<string, RawBehaviour> = {
   },
   // Each hop answers quickly enough on its own; together they outlast the deadline.
   '/slow-hop/0': ok('arrived'),
-  // 60 KiB at once, then the rest only when the test opens the gate.
-  '/held': (socket) => {
-    socket.write(`HTTP/1.1 200 OK\r\ncontent-length: ${61 * KiB}\r\n\r\n`);
-    socket.write(Buffer.alloc(60 * KiB, 0x61));
-    void gate.opened.then(() => socket.end(Buffer.alloc(KiB, 0x62)));
-  },
 };
 
 function behaviour(path: string): RawBehaviour {
@@ -57,14 +49,6 @@ function behaviour(path: string): RawBehaviour {
     };
   }
   return behaviours[path] ?? ok('unknown path');
-}
-
-function newGate() {
-  let open = () => {};
-  const opened = new Promise<void>((resolve) => {
-    open = resolve;
-  });
-  return { open, opened };
 }
 
 beforeAll(async () => {
@@ -132,34 +116,6 @@ describe('the deadline of a whole exchange', () => {
     expect(new Set(errors.map((error) => error.kind))).toEqual(new Set(['timeout']));
     // Both servers run in this process, so their ends of the connections count too.
     await vi.waitFor(() => expect(openFiles()).toBeLessThanOrEqual(before + 2), { timeout: 10_000 });
-  });
-});
-
-describe('memory', () => {
-  test('the replies in flight share one budget: past it a reply fails as too-large', async () => {
-    gate = newGate();
-    const client = new NodeHttpsClient({
-      extraCaPem: certs.caCert,
-      maxBodyBytes: 64 * KiB,
-      maxBytesInFlight: 128 * KiB,
-    });
-    const outcomes: Array<HttpClientError | number> = [];
-    const sends = Array.from({ length: 3 }, () =>
-      client.send(post(relay.url, '/held')).then(
-        (reply) => outcomes.push(reply.body.byteLength),
-        (error: HttpClientError) => outcomes.push(error),
-      ),
-    );
-    // Two replies of 60 KiB fit in 128 KiB; the third cannot, whichever its bytes are.
-    await vi.waitFor(() => expect(outcomes).toHaveLength(1), { timeout: 5000 });
-    expect(client.bytesInFlight).toBeLessThanOrEqual(128 * KiB);
-    gate.open();
-    await Promise.all(sends);
-    const [failed, ...done] = outcomes;
-    expect(failed).toBeInstanceOf(HttpClientError);
-    expect(failed).toMatchObject({ kind: 'too-large', message: expect.stringContaining('in flight') });
-    expect(done).toEqual([61 * KiB, 61 * KiB]);
-    expect(client.bytesInFlight).toBe(0);
   });
 });
 

@@ -1,39 +1,13 @@
-/** One request through undici, its reply read into memory within a size cap and a shared budget. */
+/** One request through undici, its reply read into memory within a size cap. */
 import type { IncomingHttpHeaders } from 'node:http';
 import type { Dispatcher } from 'undici';
 import { HttpClientError, type HttpResponse } from '../../common/http_client.ts';
 
 const REDIRECT_STATUSES = new Set([300, 301, 302, 303, 307, 308]);
 
-/**
- * The reply bytes held by all exchanges in flight together. Each exchange takes what it buffers
- * and gives it back when it ends, so many large replies at once fail instead of piling up memory.
- */
-export class ReplyBudget {
-  #held = 0;
-
-  constructor(readonly limit: number) {}
-
-  /** Takes `bytes`, or says no (taking nothing) when that would pass the limit. */
-  take(bytes: number): boolean {
-    if (this.#held + bytes > this.limit) return false;
-    this.#held += bytes;
-    return true;
-  }
-
-  give(bytes: number): void {
-    this.#held -= bytes;
-  }
-
-  get held(): number {
-    return this.#held;
-  }
-}
-
 export interface ExchangeLimits {
   /** The largest body of one reply. */
   maxBodyBytes: number;
-  budget: ReplyBudget;
   maxRedirects: number;
 }
 
@@ -67,7 +41,6 @@ export function startExchange(
   });
   const settle = () => {
     settled = true;
-    limits.budget.give(size);
     chunks.length = 0;
   };
   const fail = (error: Error) => {
@@ -76,7 +49,7 @@ export function startExchange(
     rejectReply(error);
     controller?.abort(error);
   };
-  const { maxBodyBytes, budget } = limits;
+  const { maxBodyBytes } = limits;
   const tooLarge = () =>
     new HttpClientError('too-large', `the reply body is larger than ${maxBodyBytes} bytes`);
 
@@ -102,14 +75,6 @@ export function startExchange(
       if (settled) return;
       // Counted as it arrives: a reply without a length, or one that lies about it, stops at the limit.
       if (size + chunk.length > maxBodyBytes) return fail(tooLarge());
-      if (!budget.take(chunk.length)) {
-        return fail(
-          new HttpClientError(
-            'too-large',
-            `the replies in flight together hold more than ${budget.limit} bytes; this one was dropped`,
-          ),
-        );
-      }
       size += chunk.length;
       chunks.push(chunk);
     },

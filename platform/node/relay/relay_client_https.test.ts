@@ -20,7 +20,6 @@ import { MAX_REPLY_BYTES, NodeHttpsClient } from './https_client.ts';
 // The relay client, the host's HTTPS client and the stand-in relay together, over real TLS on loopback.
 
 const SMALL_LIMIT = 64 * 1024;
-const MiB = 1024 * 1024;
 
 // A second database login whose password is not ASCII, so the body's byte length differs from its length in characters.
 const turkishLogin = { user: 'kasiyer', password: 'gizli-Şifre-ğüı' };
@@ -206,8 +205,7 @@ describe('failures', () => {
     expect(failure.kind).toBe('too-large');
   });
 
-  test('the default limit lets a 1 MiB reply through and stops one byte more', async () => {
-    expect(MAX_REPLY_BYTES).toBe(MiB);
+  test('the default limit lets a reply at the cap through and stops one byte more', async () => {
     expect(await lookUp('8690000000012', { path: '/at-limit' })).toEqual({ kind: 'noRecord' });
     const failure = await lookUpFailure('8690000000012', { path: '/over-limit' });
     expect(failure.kind).toBe('too-large');

@@ -16,9 +16,9 @@ export const SETTINGS_PATH = '/control/settings';
 
 /**
  * Largest control answer a caller reads. The answer is the page's reply, which came in one page
- * frame (at most MAX_PAGE_FRAME_BYTES, about 6 MiB) and is written out again as it was parsed.
+ * frame (at most MAX_PAGE_FRAME_BYTES, under 0.5 MiB) and is written out again as it was parsed.
  */
-export const MAX_CONTROL_ANSWER_BYTES = 8 * 1024 * 1024;
+export const MAX_CONTROL_ANSWER_BYTES = 1024 * 1024;
 
 /** Where `start` writes, once it listens, how to reach it: `{"port": N, "pid": N}`. */
 export function hostFilePath(dataDir: string): string {
