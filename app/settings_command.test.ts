@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { MAX_SETTING_LENGTH, MAX_SETTING_LENGTH } from '../platform/common/bridge_contract.ts';
+import { MAX_SETTING_LENGTH } from '../platform/common/bridge_contract.ts';
 import { FakeCredentialStore, FakePreferencesStore } from '../platform/common/testing/fake_stores.ts';
 import { createSettings } from './settings.ts';
 import { runSettingsCommand, SettingTextError } from './settings_command.ts';
