@@ -20,11 +20,24 @@ function recordBundledPackages(): Plugin {
   };
 }
 
+/**
+ * The page is written against React's API and runs on Preact through its compatibility layer: a
+ * tenth of react-dom's bytes to parse and compile, which is most of a small board's start-up.
+ * The tests resolve the same names, so they run the framework that ships.
+ */
+export const reactOnPreact = [
+  { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
+  { find: /^react-dom$/, replacement: 'preact/compat' },
+  { find: /^react\/jsx-(dev-)?runtime$/, replacement: 'preact/compat/jsx-runtime' },
+  { find: /^react$/, replacement: 'preact/compat' },
+];
+
 // The kiosk page: built once into dist/page and served by the host on loopback.
 export default defineConfig({
   root: 'app',
   base: './',
   publicDir: false,
+  resolve: { alias: reactOnPreact },
   plugins: [recordBundledPackages()],
   build: { outDir: '../dist/page', emptyOutDir: true, assetsInlineLimit: 0, chunkSizeWarningLimit: 2048 },
 });

@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { reactOnPreact } from './vite.config.ts';
 
 // The tree is the run plan: unit tests sit beside their code, real-browser tests in test/e2e, the
 // booted, package and fleet tests in test/system. `vitest run --project unit` runs one of them.
@@ -6,6 +7,7 @@ const tests = ['**/*.test.ts', '**/*.test.tsx'];
 const outside = ['node_modules/**', 'dist/**'];
 
 export default defineConfig({
+  resolve: { alias: reactOnPreact },
   test: {
     environment: 'node',
     pool: 'forks',

@@ -13,7 +13,7 @@ import {
 import { ChannelRegistry, type MethodChannel } from '../platform/browser/method_channel.ts';
 import { BridgeRequestError, type Greeting } from '../platform/common/bridge_contract.ts';
 import type { PageMetrics } from '../platform/common/kiosk_metrics.ts';
-import { ChannelHeardAfter } from './channel_heard_after.ts';
+import { DeferredChannel } from './deferred_channel.ts';
 import type { LookupServices } from './price_lookup.ts';
 import { postRelayQuery, RelayFailure } from './relay.ts';
 import { RelayGate } from './relay_gate.ts';
@@ -109,7 +109,7 @@ export function wireKiosk(bridge: KioskBridge, ports: BridgePorts, window: Windo
     settingsCommand: async (command) => runSettingsCommand(await settings.openSettingsStore(), command),
   });
   const services: KioskServices = {
-    scannerChannel: new ChannelHeardAfter(SCANNER_CHANNEL_NAME, registry, serviceCodeKnown),
+    scannerChannel: new DeferredChannel(SCANNER_CHANNEL_NAME, registry, serviceCodeKnown),
     // Read only by the channel's handler, which is not installed before the code is known.
     get serviceCode() {
       if (serviceCode === undefined) throw new Error('internal: a scan was heard before the service code');

@@ -1,3 +1,9 @@
+/**
+ * One price lookup as a function of its services and a code: the settings read, the relay asked,
+ * the reply logged and turned into what the screen ends with (the product, or one of the three
+ * fixed messages) together with its outcome. The screen, `doctor` and the metrics all take a
+ * lookup's end from `lookupEnd`, so they cannot disagree; nothing here touches a screen's state.
+ */
 import type { DevLog } from '../platform/common/dev_log.ts';
 import type { LookupFailureKind, LookupOutcome } from '../platform/common/kiosk_metrics.ts';
 import { unreachable } from '../platform/common/unreachable.ts';

@@ -1,3 +1,9 @@
+/**
+ * The page's end of the relay: `postRelayQuery` sends one query as one HTTPS request through the
+ * platform's `HttpClient` (the relay account in headers, the database login and the query in the
+ * body) and decodes the reply; `readPriceRecord` reads the price query's first row from a reply.
+ * The query text comes from price_query.ts and the decoding from relay_decode.ts.
+ */
 import { type HttpClient, HttpClientError, type HttpResponse } from '../platform/common/http_client.ts';
 import { relayQueryUrl } from '../platform/common/relay_path.ts';
 import { decodeRelayReply, type JsonValue, RelayFailure, type RelayReply } from './relay_decode.ts';

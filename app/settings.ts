@@ -1,3 +1,9 @@
+/**
+ * The kiosk's six connection settings: one in-memory copy shared by the settings page and the
+ * lookups (`openSettingsStore`), loaded once from the preferences and the credential store (the two
+ * secrets), and the settings of one lookup with their fallbacks applied (`readConnectionSettings`):
+ * the deployment's defaults for the account settings, fixed ones for the database and the port.
+ */
 import type { CredentialStore } from '../platform/common/credential_store.ts';
 import type { DeploymentDefaults } from '../platform/common/deployment.ts';
 import type { PreferencesStore } from '../platform/common/preferences_store.ts';

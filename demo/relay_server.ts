@@ -2,8 +2,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { RELAY_QUERY_PATH } from '../platform/common/relay_path.ts';
-import { sameSecret } from '../platform/node/bridge/session.ts';
-import { readRequestBody } from '../platform/node/server/read_body.ts';
+import { readRequestBody } from '../platform/node/server/http_messages.ts';
+import { sameSecret } from '../platform/node/stores/secret_tokens.ts';
 import {
   type DemoDatabaseLogin,
   type DemoRelayAccount,

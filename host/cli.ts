@@ -127,10 +127,12 @@ async function scan(args: string[], output: CliOutput, input: TextInput): Promis
           prompt: output.err,
         })
       : positionals[0];
+  const place = placeOf(values, output);
   return runControlCall(
-    placeOf(values, output).dataDir,
+    place.dataDir,
     { method: SCAN_METHOD, argument: code, hasArgument: true, wait: values.wait === true },
     output,
+    place.startAdvice,
   );
 }
 
@@ -160,10 +162,12 @@ async function call(args: string[], output: CliOutput, input: TextInput): Promis
       );
     }
   }
+  const place = placeOf(values, output);
   return runControlCall(
-    placeOf(values, output).dataDir,
+    place.dataDir,
     { method, argument, hasArgument: json !== undefined },
     output,
+    place.startAdvice,
   );
 }
 
@@ -255,7 +259,7 @@ async function scannerCheck(
   const timeout = values.timeout ?? '30';
   if (!/^\d{1,3}$/.test(timeout) || Number(timeout) < 1 || Number(timeout) > 300)
     throw new UsageError(`doctor: --timeout needs a number of seconds 1-300, not "${timeout}"`, 'doctor');
-  const { runScannerCheck } = await import('./scanner_check.ts');
+  const { runScannerCheck } = await import('./scanner_check_command.ts');
   const place = placeOf(values, output);
   return runScannerCheck(
     { dataDir: place.dataDir, deploymentFile: place.deploymentFile, waitSeconds: Number(timeout) },

@@ -1,5 +1,7 @@
 /** What `price-kiosk help`, `help COMMAND` and `COMMAND --help` print. */
 
+import { demoInstalled } from './demo_loader.ts';
+
 /** The commands, in the order the overview lists them. */
 export const COMMAND_NAMES = [
   'start',
@@ -39,8 +41,8 @@ good for one visit within a minute. Whoever reads the output first (the journal'
 adm and systemd-journal groups, log shippers) can open it; a session ends with the host run.
 
 Options:
-  --deployment FILE  the deployment file; default DATA_DIR/deployment.json, and without that
-                     the demo with its stand-in relay
+  --deployment FILE  the deployment file; default DATA_DIR/deployment.json; without one, a
+                     checkout runs the demo with its stand-in relay (the package has no demo)
   --data-dir DIR     the data folder (below)
   --port N           a fixed port on 127.0.0.1; default (and 0): a free one each run
   --no-browser       start no browser; open the printed address in a browser of your own
@@ -112,15 +114,23 @@ running kiosk could not be asked (starting, its page not connected): try again.`
   },
   doctor: {
     line: 'price-kiosk doctor [--deployment FILE] [--data-dir DIR] [--barcode CODE | --scanner [--timeout S]]',
-    text: `Checks an installation step by step and prints one line per check: the data folder, the
-deployment file, the credential store (which one, and whether it fits this session), the stored
-settings and, with --barcode, one price query with what the screen would show. The demo looks
-its first product up without --barcode. Prints no secret.
+    text: `Checks an installation step by step and prints one line per check (ok, warn, FAIL), each
+failure with its cause and what to do: the data folder, the deployment file,
+the credential store (which one, and whether it fits this session), the stored settings, the
+browser, the relay's certificate (whose, until when; warn under 14 days) and the whole path:
+the real price query for a code no product has, which passes when the relay account, the
+database login and the query are all accepted ("not found"). Prints no secret, and nothing
+from the relay or the files unescaped.
+
+Run by root or the price-kiosk user on a kiosk installed with the cage package, it checks that
+kiosk (/var/lib/price-kiosk, /etc/price-kiosk/deployment.json); anyone else is told which
+folder is checked instead.
 
 Options:
-  --deployment FILE  as for start
+  --deployment FILE  as for start; default DATA_DIR/deployment.json, else
+                     /etc/price-kiosk/deployment.json when it exists, else the demo
   --data-dir DIR     the data folder (below)
-  --barcode CODE     the product to look up
+  --barcode CODE     look this product up instead, and show what the screen would show
   --scanner          instead: wait for one scan from each configured scanner (the wedge through
                      the running kiosk's page, the serial port) and show each code character by
                      character, whether it is the service code or a valid EAN-13/UPC-A
@@ -148,9 +158,14 @@ Exit status: 0 written, 1 when FILE cannot be written, 2 for a wrong command lin
   },
 };
 
-/** `price-kiosk help`: every command in one line each. */
-export function overviewHelp(): string {
-  const lines = COMMAND_NAMES.map((name) => `  ${HELP[name].line}`);
+/** The commands that only a checkout has: the package leaves the demo out. */
+const DEMO_COMMANDS: ReadonlySet<CommandName> = new Set(['demo-relay', 'demo-sheet']);
+
+/** `price-kiosk help`: every command this installation has, in one line each. */
+export function overviewHelp(demo = demoInstalled()): string {
+  const lines = COMMAND_NAMES.filter((name) => demo || !DEMO_COMMANDS.has(name)).map(
+    (name) => `  ${HELP[name].line}`,
+  );
   return `Usage:
 ${lines.join('\n')}
   price-kiosk --version | help [COMMAND] | COMMAND --help

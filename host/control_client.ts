@@ -28,6 +28,8 @@ export async function runControlCall(
   dataDir: string,
   call: { method: string; argument?: unknown; hasArgument: boolean; wait?: boolean },
   output: CliOutput,
+  /** How to start the kiosk of `dataDir`, for the one who finds none running. */
+  startAdvice = 'Start it with price-kiosk start.',
 ): Promise<number> {
   let kiosk: KioskAddress;
   try {
@@ -36,7 +38,7 @@ export async function runControlCall(
     const missing = (error as { reason?: string }).reason === 'missing';
     output.err(
       missing
-        ? `price-kiosk: no kiosk is running with the data folder ${dataDir} (no host.json). Start it with price-kiosk start.`
+        ? `price-kiosk: no kiosk is running with the data folder ${dataDir} (no host.json). ${startAdvice}`
         : `price-kiosk: cannot read the kiosk's host.json or control.token in ${dataDir}: ${(error as Error).message}`,
     );
     return 2;
@@ -72,7 +74,12 @@ export async function runControlCall(
   if (shown !== undefined && shown !== null) return printShown(shown as ScanShown, output);
   output.out(JSON.stringify(json));
   if (answer.status === 503) {
-    output.err('price-kiosk: the kiosk is running but no kiosk page is connected to take the call.');
+    const code = (json as { error?: { code?: unknown } }).error?.code;
+    output.err(
+      code === 'page-closed'
+        ? 'price-kiosk: the kiosk page went away (reloaded or closed) before it answered; a settings page it showed has gone with it.'
+        : 'price-kiosk: the kiosk is running but no kiosk page is connected to take the call.',
+    );
     return 2;
   }
   if (answer.status === 401) {

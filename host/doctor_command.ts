@@ -1,8 +1,3 @@
-/**
- * `price-kiosk doctor`: checks an installation step by step and shows what the screen would show
- * for one barcode, through the same settings and relay code the page runs. Prints no secret.
- */
-import { join } from 'node:path';
 import { createSettings, type Settings } from '../app/settings.ts';
 import { SETTING_KEYS, type SettingKey } from '../platform/common/setting_keys.ts';
 import { checkBrowserStarts } from '../platform/node/chromium/browser_check.ts';
@@ -13,9 +8,10 @@ import { escapeForTerminal } from '../platform/node/log/terminal_text.ts';
 import { parseListenAddress } from '../platform/node/metrics/listen_address.ts';
 import { readWebConfig, type WebConfig } from '../platform/node/metrics/web_config.ts';
 import { NodeHttpsClient, type PresentedCertificate } from '../platform/node/relay/https_client.ts';
-import { checkCredentialStoreFit } from '../platform/node/stores/credential_store_fit.ts';
+import { checkCredentialStore } from '../platform/node/stores/credential_store_check.ts';
 import { createCredentialStore } from '../platform/node/stores/credential_stores.ts';
 import { ensurePrivateDir } from '../platform/node/stores/data_dir.ts';
+import { preferencesFilePath } from '../platform/node/stores/data_dir_files.ts';
 import { PreferencesFile } from '../platform/node/stores/preferences_file.ts';
 import type { CliOutput } from './control_client.ts';
 import { type ChosenDeployment, openDeployment } from './deployment_choice.ts';
@@ -84,12 +80,12 @@ export async function runDoctor(options: DoctorOptions, output: CliOutput): Prom
     }
 
     // Which store, and whether it suits this session: a keyring needs an unlocked one, which cage lacks.
-    const fit = await checkCredentialStoreFit(settings.credentialStore, dataDir);
+    const fit = await checkCredentialStore(settings.credentialStore, dataDir);
     if (!fit.ok) return fail(`credential store ${outsideLines(fit.text)}`);
     ok(`credential store ${outsideLines(fit.text)}`);
     const credentials = createCredentialStore(settings.credentialStore, dataDir);
 
-    const preferencesFile = join(dataDir, 'preferences.json');
+    const preferencesFile = preferencesFilePath(dataDir);
     const preferences = new PreferencesFile(preferencesFile);
     try {
       const stored = Object.keys(await preferences.load()).map(outside);

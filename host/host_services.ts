@@ -8,6 +8,7 @@ import { DevLogFile } from '../platform/node/log/dev_log_file.ts';
 import { escapeForTerminal, terminalExcerpt } from '../platform/node/log/terminal_text.ts';
 import { NodeHttpsClient } from '../platform/node/relay/https_client.ts';
 import { createCredentialStore } from '../platform/node/stores/credential_stores.ts';
+import { preferencesFilePath } from '../platform/node/stores/data_dir_files.ts';
 import { PreferencesFile } from '../platform/node/stores/preferences_file.ts';
 import type { CliOutput } from './control_client.ts';
 import { RepeatLimiter } from './repeat_limiter.ts';
@@ -52,7 +53,7 @@ export async function createHostServices(
     onExchange: (exchange) => metrics.relayExchange(exchange),
   });
   return {
-    preferences: new PreferencesFile(join(dataDir, 'preferences.json')),
+    preferences: new PreferencesFile(preferencesFilePath(dataDir)),
     credentials,
     http,
     log,

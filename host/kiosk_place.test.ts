@@ -61,6 +61,12 @@ describe('findKioskPlace', () => {
     );
     expect(place).toMatchObject({ dataDir, deploymentFile: deployment, installed });
     expect(place.note !== undefined).toBe(note);
+    // The installed kiosk is the unit's to start: a second host by hand would only hold its folder.
+    expect(place.startAdvice).toMatch(
+      installed
+        ? /^Start it with systemctl start price-kiosk-cage\.service;/
+        : /^Start it with price-kiosk start\.$/,
+    );
   });
 
   test("the note names both folders and the way to the installed kiosk's", () => {

@@ -37,6 +37,8 @@ export interface KioskPlace {
   deploymentFile: string | undefined;
   /** `dataDir` is the installed kiosk's. */
   installed: boolean;
+  /** How to start this kiosk when it is not running, in the words that fit it. */
+  startAdvice: string;
   /**
    * Said to the caller when the data folder is not the installed kiosk's although there is one:
    * which folder is used instead, and how to reach the installed one.
@@ -84,7 +86,14 @@ export function findKioskPlace(
       : caller.exists(installed.deploymentFile) || isInstalled
         ? installed.deploymentFile
         : undefined);
-  const place: KioskPlace = { dataDir, deploymentFile, installed: isInstalled };
+  const place: KioskPlace = {
+    dataDir,
+    deploymentFile,
+    installed: isInstalled,
+    startAdvice: isInstalled
+      ? 'Start it with systemctl start price-kiosk-cage.service; journalctl -t price-kiosk says why it stopped.'
+      : 'Start it with price-kiosk start.',
+  };
   if (!isInstalled && !chosen && kioskPresent) {
     place.note =
       `this is about the data folder ${dataDir}, not the installed kiosk's (${installed.dataDir}, ` +

@@ -7,12 +7,10 @@ import { readFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import {
   CONTROL_PATH,
-  controlTokenPath,
   HOST_ADDRESS,
-  hostFilePath,
   MAX_CONTROL_ANSWER_BYTES,
-  readHostFile,
 } from '../platform/node/server/host_address.ts';
+import { controlTokenPath, hostFilePath, readHostFile } from '../platform/node/stores/data_dir_files.ts';
 
 /** Where a running kiosk listens, its process and the token its control endpoint takes. */
 export interface KioskAddress {

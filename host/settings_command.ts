@@ -7,7 +7,6 @@
  */
 import { statSync } from 'node:fs';
 import { userInfo } from 'node:os';
-import { join } from 'node:path';
 import { createSettings } from '../app/settings.ts';
 import { runSettingsCommand } from '../app/settings_command.ts';
 import type { SettingShown, SettingsAnswer, SettingsCommand } from '../platform/common/bridge_contract.ts';
@@ -17,6 +16,7 @@ import { escapeForTerminal } from '../platform/node/log/terminal_text.ts';
 import { SETTINGS_PATH } from '../platform/node/server/host_address.ts';
 import { createCredentialStore } from '../platform/node/stores/credential_stores.ts';
 import { ensurePrivateDir } from '../platform/node/stores/data_dir.ts';
+import { preferencesFilePath } from '../platform/node/stores/data_dir_files.ts';
 import { DataDirBusyError, type DataDirLock, lockDataDir } from '../platform/node/stores/data_dir_lock.ts';
 import { PreferencesFile } from '../platform/node/stores/preferences_file.ts';
 import type { CliOutput } from './control_client.ts';
@@ -132,7 +132,7 @@ async function inStores(
   const credentials = createCredentialStore(credentialStore, dataDir);
   await credentials.probe();
   const settings = createSettings({
-    preferences: new PreferencesFile(join(dataDir, 'preferences.json')),
+    preferences: new PreferencesFile(preferencesFilePath(dataDir)),
     credentials,
     deploymentDefaults: () => Promise.reject(new Error('internal: settings never read the fallbacks')),
   });

@@ -3,15 +3,15 @@ import { existsSync } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
 import { DEPLOYMENT_DEFAULTS } from '../platform/common/deployment.ts';
 import { SCANNER_CHANNEL_NAME } from '../platform/common/scanner_channel.ts';
-import { randomToken } from '../platform/node/bridge/session.ts';
-import { controlTokenPath, hostFilePath } from '../platform/node/server/host_address.ts';
 import { type HostServer, startHostServer } from '../platform/node/server/host_server.ts';
 import { untilParentGone } from '../platform/node/server/parent_gone.ts';
 import { openServiceNotifier, type ServiceNotifier } from '../platform/node/server/service_notify.ts';
 import { checkPageBuilt, DEFAULT_PAGE_DIR } from '../platform/node/server/static_files.ts';
 import { untilStopSignal } from '../platform/node/server/stop_signal.ts';
 import { prepareDataDir, writePrivateFile } from '../platform/node/stores/data_dir.ts';
+import { controlTokenPath, hostFilePath } from '../platform/node/stores/data_dir_files.ts';
 import { lockDataDir } from '../platform/node/stores/data_dir_lock.ts';
+import { randomToken } from '../platform/node/stores/secret_tokens.ts';
 import type { CliOutput } from './control_client.ts';
 import { openDeployment } from './deployment_choice.ts';
 import { createHostServices } from './host_services.ts';
@@ -38,7 +38,7 @@ export interface StartOptions {
 }
 
 /** A kiosk host that is up and serving; `stop` undoes everything `startKiosk` did. */
-export interface RunningKiosk {
+export interface StartedKiosk {
   host: HostServer;
   stop(): Promise<void>;
 }
@@ -68,7 +68,7 @@ export async function startKiosk(
   options: StartOptions,
   output: CliOutput,
   notifier?: ServiceNotifier,
-): Promise<RunningKiosk> {
+): Promise<StartedKiosk> {
   const pageDir = options.pageDir ?? DEFAULT_PAGE_DIR;
   checkPageBuilt(pageDir);
   const { dataDir } = options;

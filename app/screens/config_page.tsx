@@ -93,7 +93,7 @@ export class _ConfigPageState extends ScreenStore {
   readonly _firstFieldFocus = new FocusHandle();
   /** True while a save runs; presses meanwhile are ignored, so one save closes the page, once. */
   _saving = false;
-  /** How many loads have started; only the newest fills the fields (StrictMode's rehearsal starts two). */
+  /** How many loads have started; only the newest fills the fields (a rehearsed setup starts two). */
   #loadsStarted = 0;
 
   constructor(

@@ -1,7 +1,13 @@
+/**
+ * The page's entry and its price check screen: `main` wires the page to its host and draws
+ * `MyApp`; `BarcodeScannerScreen` shows the idle panel, takes each scan from the scanner channel,
+ * shows the lookup's end from `lookupEnd` and resets after `resetDelay`; the service code opens the
+ * settings page. The screen's state lives in `_BarcodeScannerScreenState`, apart from its markup.
+ */
 import '../fonts.css';
 import '../../platform/browser/ui/ui.css';
 import './kiosk.css';
-import { type ReactNode, StrictMode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import logoUrl from '../../assets/ic_big_logo.png';
 import { BridgeClient } from '../../platform/browser/bridge_client.ts';
@@ -15,6 +21,7 @@ import { RecoveringBoundary } from '../../platform/browser/ui/recovering_boundar
 import { ScreenStore, useScreenState } from '../../platform/browser/ui/screen_store.ts';
 import { useViewportWidth } from '../../platform/browser/ui/viewport.ts';
 import type { ScanShown } from '../../platform/common/bridge_contract.ts';
+import { SCAN_METHOD } from '../../platform/common/scanner_channel.ts';
 import { type KioskServices, wireKiosk } from '../kiosk_wiring.ts';
 import { resultPanelText } from '../price_display.ts';
 import { type LookupEnd, lookupEnd } from '../price_lookup.ts';
@@ -35,17 +42,15 @@ export interface LookupDisplay extends LookupEnd {
 /**
  * Wires the page to its host (see `wireKiosk`) and starts the UI at once. A screen that fails to
  * draw is reported to the host and drawn again from its idle state; an error past that boundary
- * has unmounted everything, and the host reloads a page that shows nothing.
+ * reaches the window's error listeners, which report it, and the host reloads a page that shows
+ * nothing.
  */
 export function main(): void {
   const bridge = BridgeClient.connect();
   const { services, reportError } = wireKiosk(bridge, bridgePorts(bridge), window);
   const element = document.getElementById('root');
   if (element === null) throw new Error('The kiosk page has no #root element to draw into');
-  const root = createRoot(element, {
-    onUncaughtError: (error) =>
-      reportError('Render error; the page is empty until the host reloads it', error),
-  });
+  const root = createRoot(element);
   const onError = (error: unknown, drawnAgain: boolean) =>
     reportError(
       drawnAgain
@@ -54,11 +59,9 @@ export function main(): void {
       error,
     );
   root.render(
-    <StrictMode>
-      <RecoveringBoundary onError={onError}>
-        <MyApp services={services} />
-      </RecoveringBoundary>
-    </StrictMode>,
+    <RecoveringBoundary onError={onError}>
+      <MyApp services={services} />
+    </RecoveringBoundary>,
   );
 }
 
@@ -67,7 +70,13 @@ export function MyApp({ services }: { services: KioskServices }): ReactNode {
   return <AppShell home={<BarcodeScannerScreen services={services} />} title="" />;
 }
 
-/** The kiosk's permanent screen: receives scans, looks them up, shows the result. */
+/**
+ * The kiosk's permanent screen: receives scans, looks them up, shows the result.
+ *
+ * Both panels stay on the page, the one not in use hidden: a lookup writes the code, and then the
+ * name and price, into text nodes that are already there, so each change is one small commit and
+ * one frame, also for the first scan after the idle screen.
+ */
 export function BarcodeScannerScreen({ services }: { services: KioskServices }): ReactNode {
   const pages = usePageStack();
   const state = useScreenState(() => new _BarcodeScannerScreenState(services, pages));
@@ -75,8 +84,18 @@ export function BarcodeScannerScreen({ services }: { services: KioskServices }):
     <div className="kiosk-page">
       <div className="backdrop">
         <div className="panel-row">
-          {state._showResult ? <div className="empty-box" /> : <IdlePanel state={state} />}
-          {state._showResult ? <ResultPanel state={state} /> : <div className="empty-box" />}
+          <IdlePanel
+            shown={!state._showResult}
+            focus={state._focusNode}
+            text={state._barcodeController.text}
+          />
+          <ResultPanel
+            shown={state._showResult}
+            code={state._scannedBarcode ?? ''}
+            _productName={state._productName}
+            _price={state._price}
+            _currency={state._currency}
+          />
         </div>
       </div>
     </div>
@@ -127,7 +146,7 @@ export class _BarcodeScannerScreenState extends ScreenStore implements LookupDis
   }
 
   async _handleMethodCall(call: MethodCall): Promise<void> {
-    if (call.method !== 'onBarcodeScanned') return;
+    if (call.method !== SCAN_METHOD) return;
     const code = textArgument(call);
     if (code === this.services.serviceCode) {
       if (!this.mounted) return;
@@ -203,11 +222,15 @@ export class _BarcodeScannerScreenState extends ScreenStore implements LookupDis
   }
 }
 
-function IdlePanel({ state }: { state: _BarcodeScannerScreenState }): ReactNode {
+const IdlePanel = memo(function IdlePanel(props: {
+  shown: boolean;
+  focus: FocusHandle;
+  text: string;
+}): ReactNode {
   const width = useViewportWidth();
-  const focusTarget = useFocusTarget(state._focusNode);
+  const focusTarget = useFocusTarget(props.focus, props.shown);
   return (
-    <div className="idle-panel">
+    <div className="idle-panel" hidden={!props.shown}>
       <div className="logo">
         <img className="logo-image" src={logoUrl} alt="" draggable={false} />
       </div>
@@ -215,12 +238,12 @@ function IdlePanel({ state }: { state: _BarcodeScannerScreenState }): ReactNode 
         <input
           ref={focusTarget}
           className="scan-input"
-          value={state._barcodeController.text}
+          value={props.text}
           readOnly
           inputMode="none"
           placeholder="Barkod Okutunuz..."
           autoComplete="off"
-          spellCheck={false}
+          spellcheck={false}
         />
       </div>
       <div className="title">Fiyat Gör</div>
@@ -229,18 +252,23 @@ function IdlePanel({ state }: { state: _BarcodeScannerScreenState }): ReactNode 
       </span>
     </div>
   );
-}
+});
 
-function ResultPanel({ state }: { state: _BarcodeScannerScreenState }): ReactNode {
-  const { headline, priceLine } = resultPanelText(state);
+// Hidden, the panel holds no text: the reset clears every field anyway.
+const NO_RESULT = { headline: '', priceLine: '' };
+
+const ResultPanel = memo(function ResultPanel(
+  props: LookupEnd & { shown: boolean; code: string },
+): ReactNode {
+  const { headline, priceLine } = props.shown ? resultPanelText(props) : NO_RESULT;
   return (
-    <div className="result-panel">
+    <div className="result-panel" hidden={!props.shown}>
       <div className="headline">{headline}</div>
       <div className="gap" />
-      <div className="scanned-code">{state._scannedBarcode ?? ''}</div>
+      <div className="scanned-code">{props.code}</div>
       <div className="gap" />
       <div className="price-label">Fiyat</div>
       <div className="price-line">{priceLine}</div>
     </div>
   );
-}
+});

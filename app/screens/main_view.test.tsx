@@ -1,10 +1,9 @@
 // @vitest-environment happy-dom
-// The price check screen and its shell rendered by React under StrictMode, which rehearses every
-// effect (setup, cleanup, setup) while developing: the screen must come out of it as if set up once.
+// The price check screen and its shell, rendered with the framework the page ships with.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { SCANNER_CHANNEL_NAME } from '../../platform/browser/keyboard_wedge.ts';
 import { ChannelRegistry, MethodChannel } from '../../platform/browser/method_channel.ts';
-import { renderStrict } from '../../platform/browser/testing/render.tsx';
+import { render } from '../../platform/browser/testing/render.tsx';
 import { RecoveringBoundary } from '../../platform/browser/ui/recovering_boundary.tsx';
 import { FakeCredentialStore, FakePreferencesStore } from '../../platform/common/testing/fake_stores.ts';
 import type { KioskServices } from '../kiosk_wiring.ts';
@@ -59,7 +58,7 @@ async function kiosk(options: { guarded?: boolean } = {}) {
   };
   const redraws: boolean[] = [];
   const app = <MyApp services={services} />;
-  const view = await renderStrict(
+  const view = await render(
     options.guarded ? (
       <RecoveringBoundary onError={(_, drawnAgain) => redraws.push(drawnAgain)}>{app}</RecoveringBoundary>
     ) : (
@@ -69,6 +68,11 @@ async function kiosk(options: { guarded?: boolean } = {}) {
   const scan = (code: unknown) =>
     registry.dispatch(SCANNER_CHANNEL_NAME, { method: 'onBarcodeScanned', arguments: code });
   const $ = (selector: string) => view.container.querySelector(selector);
+  /** The panels of the price check screen that are not hidden. */
+  const shownPanels = () =>
+    [...view.container.querySelectorAll('.idle-panel, .result-panel')]
+      .filter((panel) => !panel.hasAttribute('hidden'))
+      .map((panel) => panel.className);
   /** Moves the fake clock on, letting React draw what the timers and replies changed. */
   const run = (ms: number) => view.act(() => vi.advanceTimersByTimeAsync(ms));
   /** Scans `code`; the returned list gets the call's reply once it comes. */
@@ -77,7 +81,7 @@ async function kiosk(options: { guarded?: boolean } = {}) {
     await view.act(() => void scan(code).then((reply) => replies.push(reply)));
     return replies;
   };
-  return { ...view, registry, scan, scanned, $, run, reported, redraws };
+  return { ...view, registry, scan, scanned, $, shownPanels, run, reported, redraws };
 }
 
 beforeEach(() => {
@@ -90,15 +94,15 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-describe('the price check screen under StrictMode', () => {
-  test('its one state is started and disposed in pairs (the rehearsal too), and disposed when the UI is torn down', async () => {
+describe('the price check screen', () => {
+  test('its one state is started once, and disposed when the UI is torn down', async () => {
     const initState = vi.spyOn(_BarcodeScannerScreenState.prototype, 'initState');
     const dispose = vi.spyOn(_BarcodeScannerScreenState.prototype, 'dispose');
     const view = await kiosk();
     const state = initState.mock.contexts[0] as _BarcodeScannerScreenState | undefined;
     expect(state?.mounted).toBe(true);
-    // StrictMode's rehearsal took the screen off and put it back: one more start than disposals.
-    expect(initState.mock.calls.length).toBe(dispose.mock.calls.length + 1);
+    expect(initState.mock.calls.length).toBe(1);
+    expect(dispose.mock.calls.length).toBe(0);
     expect(new Set([...initState.mock.contexts, ...dispose.mock.contexts])).toEqual(new Set([state]));
     expect(view.$('.idle-panel')).not.toBeNull();
 
@@ -119,9 +123,14 @@ describe('the price check screen under StrictMode', () => {
     await view.run(50); // the first frame
     expect(document.activeElement).toBe(view.$('.scan-input'));
 
+    const panels = [view.$('.idle-panel'), view.$('.result-panel')];
+    const texts = ['.headline', '.scanned-code', '.price-line'].map((line) => view.$(line)?.firstChild);
+    expect(texts.every((node) => node?.nodeType === Node.TEXT_NODE)).toBe(true);
+    expect(view.shownPanels()).toEqual(['idle-panel']);
+
     await view.act(() => view.scan('8690000000019'));
     await view.run(0);
-    expect(view.$('.idle-panel')).toBeNull();
+    expect(view.shownPanels()).toEqual(['result-panel']);
     expect(view.$('.headline')?.textContent).toBe('Çay 500 g');
     expect(view.$('.scanned-code')?.textContent).toBe('8690000000019');
     expect(view.$('.price-line')?.textContent).toBe('12.50 TL');
@@ -129,8 +138,15 @@ describe('the price check screen under StrictMode', () => {
     expect(view.reported).toEqual([['lookupEnded', 'found', expect.any(Number)]]);
 
     await view.run(resetDelay);
-    expect(view.$('.result-panel')).toBeNull();
+    expect(view.shownPanels()).toEqual(['idle-panel']);
     expect(document.activeElement).toBe(view.$('.scan-input'));
+    // Shown and hidden, not drawn anew: the panels and the text nodes the lookup wrote are the same.
+    const after = ['.headline', '.scanned-code', '.price-line'].map((line) => view.$(line)?.firstChild);
+    expect(
+      [view.$('.idle-panel'), view.$('.result-panel'), ...after].map(
+        (node, i) => node === [...panels, ...texts][i],
+      ),
+    ).toEqual([true, true, true, true, true]);
     await view.unmount();
   });
 
@@ -146,6 +162,7 @@ describe('the price check screen under StrictMode', () => {
     expect([...shown].map((page) => page.querySelector('h1')?.textContent)).toEqual(['Ayarlar']);
     expect(view.$('.kiosk-page')?.closest('.stacked-page')?.hasAttribute('hidden')).toBe(true);
     // Its state started once and loaded the stored values into its fields.
+    await view.run(0);
     expect((view.$('input[type="text"]') as HTMLInputElement).value).toBe('storedaccount');
 
     await view.act(() => (view.$('.app-bar-back') as HTMLButtonElement).click());

@@ -4,7 +4,7 @@ import {
   IS_WAITING_METHOD,
   NEXT_SCAN_METHOD,
   SCANNER_CHECK_CHANNEL,
-} from '../common/scanner_check.ts';
+} from '../common/scanner_check_contract.ts';
 import {
   SCAN_METHOD,
   SCANNER_CHANNEL_NAME,
@@ -152,7 +152,6 @@ describe('scannerToChannel', () => {
       { method: 'onBarcodeScanned', arguments: '' },
     ]);
     expect(counted).toEqual(['wedge', 'wedge']);
-    expect(SCANNER_CHANNEL_NAME).toBe('com.example.barcode_scanner');
   });
 });
 

@@ -1,7 +1,7 @@
 import { DEPLOYMENT_DEFAULTS, type ScannerSettings, type WedgeLayout } from '../common/deployment.ts';
 import type { PageMetrics } from '../common/kiosk_metrics.ts';
 import { SCAN_METHOD, SCANNER_CHANNEL_NAME } from '../common/scanner_channel.ts';
-import { SCANNER_CHECK_CHANNEL } from '../common/scanner_check.ts';
+import { SCANNER_CHECK_CHANNEL } from '../common/scanner_check_contract.ts';
 import type { ChannelRegistry } from './method_channel.ts';
 import { usLayoutCharacter } from './us_layout.ts';
 import { WedgeCheck } from './wedge_check.ts';

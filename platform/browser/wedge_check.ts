@@ -3,7 +3,7 @@ import {
   IS_WAITING_METHOD,
   MAX_CHECK_WAIT_MS,
   NEXT_SCAN_METHOD,
-} from '../common/scanner_check.ts';
+} from '../common/scanner_check_contract.ts';
 import { type MethodCall, PlatformException } from './method_channel.ts';
 
 /**

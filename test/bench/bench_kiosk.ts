@@ -1,11 +1,12 @@
 // A kiosk as a shop runs it: started with a deployment file (not the demo), pointing at the bench's
 // stand-in relay, secrets in the file store so that no keyring is needed.
-import { writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { demoDatabase, demoDatabaseLogin, demoRelayAccount } from '../../demo/catalogue.ts';
 import { makeDataDir, removeDir, startKiosk } from '../harness/kiosk_driver.ts';
 import type { KioskProcess } from '../harness/kiosk_process.ts';
 import { writeRelayDeployment } from '../harness/relay_deployment.ts';
+import { repoRoot } from '../harness/watched_process.ts';
 import type { BenchRelay } from './bench_relay.ts';
 import { undoLater } from './cleanup.ts';
 
@@ -66,7 +67,13 @@ export async function startBenchKiosk(
   const removeData = undoLater(() => removeDir(dataDir));
   let kiosk: KioskProcess;
   try {
-    kiosk = await startKiosk({ dataDir, deployment: file, nodeArgs, cpu: setup.cpu });
+    kiosk = await startKiosk({
+      dataDir,
+      deployment: file,
+      nodeArgs,
+      cpu: setup.cpu,
+      env: await unitMemoryEnvironment(),
+    });
   } catch (error) {
     await removeData();
     throw error;
@@ -80,4 +87,12 @@ export async function startBenchKiosk(
       await removeData();
     },
   };
+}
+
+/** The units' Environment lines that change how the host uses memory (glibc's malloc), for a host run as the units run it. */
+export async function unitMemoryEnvironment(): Promise<Record<string, string>> {
+  const unit = await readFile(join(repoRoot, 'deploy', 'price-kiosk-cage.service'), 'utf8');
+  return Object.fromEntries(
+    [...unit.matchAll(/^Environment=(MALLOC_\w+)=(\S+)$/gm)].map((match) => [match[1], match[2]]),
+  );
 }

@@ -8,8 +8,7 @@ import { callRunningKiosk } from '../../host/running_kiosk.ts';
 import { removeDir, startKiosk } from '../harness/kiosk_driver.ts';
 import { waitForPageConnected } from '../harness/kiosk_fixtures.ts';
 import { commandLine, descendants, startVirtualDisplay } from '../harness/virtual_display.ts';
-import { repoRoot } from '../harness/watched_process.ts';
-import { benchDeployment } from './bench_kiosk.ts';
+import { benchDeployment, unitMemoryEnvironment } from './bench_kiosk.ts';
 import type { BenchRelay } from './bench_relay.ts';
 import { undoLater } from './cleanup.ts';
 import { alternatingProducts } from './path_bench.ts';
@@ -28,6 +27,12 @@ export interface Footprint {
    * Chromiums on the machine too; on a kiosk, which runs one, the true figure lies between the two.
    */
   totalUssBytes: number;
+  /**
+   * Their private pages that were written (Private_Dirty): the heaps and what the processes made,
+   * without the binary's pages read from disk, so the figure that other Chromiums on the machine
+   * move least.
+   */
+  totalPrivateDirtyBytes: number;
   /** Chromium processes on the machine that are not the kiosk's (another run's, a test's). */
   otherChromiumProcesses: number;
   /** Per kind of Chromium process (browser, zygote, renderer, gpu-process, utility …). */
@@ -46,14 +51,18 @@ export interface FootprintResults {
 }
 
 /** PSS and private bytes of one process; 0 for one that is gone (a renderer swapped out meanwhile). */
-export async function memoryOf(pid: number): Promise<{ pss: number; private: number }> {
+export async function memoryOf(pid: number): Promise<{ pss: number; private: number; privateDirty: number }> {
   const rollup = await readFile(`/proc/${pid}/smaps_rollup`, 'utf8').catch((error: unknown) => {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return '';
     throw new Error(`cannot read /proc/${pid}/smaps_rollup (Linux 4.14 or later): ${String(error)}`);
   });
   const field = (name: string) =>
     Number(new RegExp(`^${name}:\\s+(\\d+) kB$`, 'm').exec(rollup)?.[1] ?? 0) * 1024;
-  return { pss: field('Pss'), private: field('Private_Clean') + field('Private_Dirty') };
+  return {
+    pss: field('Pss'),
+    private: field('Private_Clean') + field('Private_Dirty'),
+    privateDirty: field('Private_Dirty'),
+  };
 }
 
 /**
@@ -84,11 +93,13 @@ export async function footprint(hostPid: number, dataDir: string, scans: number)
   let browserPssBytes = 0;
   let browserProcesses = 0;
   let ussBytes = 0;
+  let dirtyBytes = 0;
   for (const pid of below) {
     const argv = await commandLine(pid);
     if (argv.length === 0) continue;
-    const { pss, private: own } = await memoryOf(pid);
+    const { pss, private: own, privateDirty } = await memoryOf(pid);
     ussBytes += own;
+    dirtyBytes += privateDirty;
     const kind = kindOf(argv);
     const entry = byKind[kind] ?? { processes: 0, pssBytes: 0, privateBytes: 0 };
     entry.processes++;
@@ -106,6 +117,7 @@ export async function footprint(hostPid: number, dataDir: string, scans: number)
     hostPssBytes: host.pss,
     totalPssBytes: browserPssBytes + host.pss,
     totalUssBytes: ussBytes + host.private,
+    totalPrivateDirtyBytes: dirtyBytes + host.privateDirty,
     otherChromiumProcesses: chromiums.filter((pid) => !below.has(pid)).length,
     byKind,
   };
@@ -115,14 +127,6 @@ export async function footprint(hostPid: number, dataDir: string, scans: number)
 async function logMark(dataDir: string): Promise<string> {
   const found = await stat(join(dataDir, 'logs', 'kiosk.log')).catch(() => undefined);
   return found ? `${found.ino}:${found.size}` : 'none';
-}
-
-/** The units' Environment lines that change how the host uses memory (glibc's malloc). */
-async function unitMemoryEnvironment(): Promise<Record<string, string>> {
-  const unit = await readFile(join(repoRoot, 'deploy', 'price-kiosk-cage.service'), 'utf8');
-  return Object.fromEntries(
-    [...unit.matchAll(/^Environment=(MALLOC_\w+)=(\S+)$/gm)].map((match) => [match[1], match[2]]),
-  );
 }
 
 export async function runFootprintBench(

@@ -1,7 +1,7 @@
 // The kiosk page with a stopwatch of its own, put in from outside before the page's scripts run:
 // the page's own code is not changed for it. On the page's clock it notes when each scan's channel
 // call arrives on the bridge socket, when the code is in the DOM and in a painted frame, and when
-// the product's name is in the DOM; it also counts the bridge frames and React commits in between.
+// the product's name is in the DOM; it also counts the bridge frames and the page's commits in between.
 import type { Browser, BrowserContext, Cookie, Page } from 'playwright-core';
 import { throttlePage } from './kiosk_class.ts';
 import { addPageScript } from './page_script.ts';
@@ -22,7 +22,7 @@ export interface ScanMark {
   framesReceived: number;
   /** With `traceFrames`: each frame as [page time, 'in' or 'out', its type or op]. */
   frames?: Array<[number, string, string]>;
-  /** The page times of React's commits between `arrived` and `nameShown`. */
+  /** The page times of the commits (batches of DOM changes) from `arrived` to `nameShown`, both in. */
   commits: number[];
 }
 
@@ -42,6 +42,8 @@ export interface KioskPage {
    * hands over its marks; the page then forgets them, so a long run does not grow its heap.
    */
   takeMark(index: number): Promise<EndedMark>;
+  /** Waits until the page is back on its idle screen (five seconds after a lookup's end), then `settleMs` more. */
+  untilIdle(settleMs: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -79,6 +81,14 @@ export async function openKioskPage(
         index,
       );
       return mark;
+    },
+    untilIdle: async (settleMs) => {
+      await page.waitForFunction(
+        () => document.querySelector<HTMLElement>('.result-panel')?.hidden !== false,
+        null,
+        { timeout: 15_000, polling: 100 },
+      );
+      await new Promise((done) => setTimeout(done, settleMs));
     },
     close: () => context.close(),
   };
@@ -152,24 +162,12 @@ function installStopwatch(options: StopwatchOptions): void {
     }
   };
 
-  // React reports every commit to a developer-tools hook when one is there, production builds too.
-  (window as unknown as { __REACT_DEVTOOLS_GLOBAL_HOOK__: unknown }).__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
-    supportsFiber: true,
-    renderers: new Map(),
-    inject: () => 1,
-    checkDCE: () => {},
-    onScheduleFiberRoot: () => {},
-    onCommitFiberRoot: () => {
-      if (current && current.nameShown === undefined) current.commits.push(performance.now());
-    },
-    onCommitFiberUnmount: () => {},
-    onPostCommitFiberRoot: () => {},
-  };
-
+  // Each callback is one batch of DOM changes made within one task: one commit of the page's.
   const observer = new MutationObserver(() => {
     const seen = performance.now();
     const mark = current;
     if (!mark || mark.nameShown !== undefined) return;
+    mark.commits.push(seen);
     const code = document.querySelector('.result-panel .scanned-code')?.textContent;
     const headline = document.querySelector('.result-panel .headline')?.textContent;
     if (mark.codeShown === undefined && code === mark.code) {

@@ -1,4 +1,4 @@
-// `npm run bench -- [--smoke] [--kiosk-class [--cpus HOST,CLIENT]] [--scans N] [--memory-scans N]
+// `npm run bench -- [--smoke] [--kiosk-class [--cpus HOST,CLIENT]] [--scans N] [--idle-scans N] [--memory-scans N]
 //   [--footprint-scans N] [--out FILE] [--profile]`.
 import { parseArgs } from 'node:util';
 
@@ -6,6 +6,8 @@ export interface BenchOptions {
   smoke: boolean;
   /** Timed scans of the customer's path, each paired with a bare POST. */
   scans: number;
+  /** Timed scans made from the idle screen, each after the reset (five seconds and more apiece). */
+  idleScans: number;
   warmup: number;
   /** Scans counted for memory; the heap is taken after 100 of them and after all. */
   memoryScans: number;
@@ -20,6 +22,8 @@ export interface BenchOptions {
   kioskClass: boolean;
   /** `--cpus HOST,CLIENT` for the kiosk-class run. */
   cpus: string | undefined;
+  /** Seconds of rest after the memory stage's scans, the host's RSS read each second. */
+  restSeconds: number;
   /** Scans between the kiosk's idle footprint (its own Chromium and the host, PSS) and the second look. */
   footprintScans: number;
 }
@@ -30,6 +34,7 @@ export function readBenchOptions(argv: string[]): BenchOptions {
     options: {
       smoke: { type: 'boolean', default: false },
       scans: { type: 'string' },
+      'idle-scans': { type: 'string' },
       'memory-scans': { type: 'string' },
       out: { type: 'string' },
       profile: { type: 'boolean', default: false },
@@ -50,6 +55,7 @@ export function readBenchOptions(argv: string[]): BenchOptions {
   return {
     smoke,
     scans: count('scans', values.scans, smoke ? 6 : 300),
+    idleScans: count('idle-scans', values['idle-scans'], smoke ? 2 : 40),
     warmup: smoke ? 2 : 20,
     memoryScans: count('memory-scans', values['memory-scans'], smoke ? 10 : 5000),
     pageStarts: smoke ? 1 : 15,
@@ -59,6 +65,7 @@ export function readBenchOptions(argv: string[]): BenchOptions {
     profile: values.profile,
     kioskClass: values['kiosk-class'],
     cpus: values.cpus,
+    restSeconds: smoke ? 2 : 60,
     footprintScans: count('footprint-scans', values['footprint-scans'], smoke ? 10 : 10_000),
   };
 }

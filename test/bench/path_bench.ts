@@ -31,8 +31,38 @@ export interface PathResults {
   codePainted: Summary;
   /** Node clock: the control call sent until its reply (the page answers as the lookup starts). */
   controlRoundTrip: Summary;
-  /** Per lookup, medians: bridge frames each way and React commits between arrival and outcome. */
+  /** Per lookup, medians: bridge frames each way and the page's commits from arrival to outcome. */
   perLookup: { framesSent: number; framesReceived: number; commits: number };
+  /** The slowest 1 % by A − B (one at least), each taken apart on the page's clock. */
+  slowest: SlowLookup[];
+}
+
+/** One lookup taken apart by its bridge frames (with the page's `traceFrames`), in ms. */
+export interface SlowLookup {
+  overhead: number;
+  a: number;
+  b: number;
+  /** The call's arrival until the page sent its `http.send`: the page's work before the request. */
+  untilSent?: number;
+  /** `http.send` sent until its answer arrived: the bridge, the host and the relay exchange. */
+  exchange?: number;
+  /** The answer's arrival until the name was in the DOM: the page's work after the reply. */
+  untilShown?: number;
+  commits: number;
+}
+
+function takenApart(mark: EndedMark, a: number, b: number): SlowLookup {
+  const lookup: SlowLookup = { overhead: a - b, a, b, commits: mark.commits.length };
+  const sent = mark.frames?.find(([, way, kind]) => way === 'out' && kind.startsWith('http.send#'));
+  if (!sent) return lookup;
+  const id = sent[2].slice('http.send#'.length);
+  const answered = mark.frames?.find(([, way, kind]) => way === 'in' && kind === `result#${id}`);
+  lookup.untilSent = sent[0] - mark.arrived;
+  if (answered) {
+    lookup.exchange = answered[0] - sent[0];
+    lookup.untilShown = mark.nameShown - answered[0];
+  }
+  return lookup;
 }
 
 /** Two products with a price, scanned in turn so that every lookup changes code and headline. */
@@ -66,6 +96,14 @@ const connection: RelayConnection = {
 export class ScanCounter {
   #next = 0;
   constructor(private readonly page: KioskPage) {}
+  /**
+   * The product the next scan should be: the two in turn over every stage on this page, so that
+   * each scan changes the code and the headline, which is how the stopwatch sees it arrive.
+   */
+  nextProduct(): { barcode: string; name: string } {
+    const products = alternatingProducts();
+    return products[this.#next % products.length] as { barcode: string; name: string };
+  }
   async scanAndWait(kiosk: KioskProcess, code: string): Promise<{ mark: EndedMark; controlMs: number }> {
     const index = this.#next++;
     const start = now();
@@ -81,9 +119,13 @@ export async function runPathBench(
   kiosk: KioskProcess,
   relay: BenchRelay,
   scans: ScanCounter,
-  options: { scans: number; warmup: number },
+  options: {
+    scans: number;
+    warmup: number;
+    /** Waits before each scan: for the idle screen, in the series of scans made from it. */
+    beforeScan?: () => Promise<void>;
+  },
 ): Promise<PathResults> {
-  const products = alternatingProducts();
   const trust = hostTrust(relay.caCert);
   const http = new NodeHttpsClient({ extraCaPem: relay.caCert });
   const sent = new Map<string, RawRequest>();
@@ -99,11 +141,13 @@ export async function runPathBench(
     framesSent: [] as number[],
     framesReceived: [] as number[],
     commits: [] as number[],
+    lookups: [] as SlowLookup[],
   };
   for (let i = 0; i < options.warmup + options.scans; i++) {
-    const product = products[i % products.length] as { barcode: string; name: string };
+    const product = scans.nextProduct();
     const measured = i >= options.warmup;
 
+    await options.beforeScan?.();
     const { mark, controlMs } = await scans.scanAndWait(kiosk, product.barcode);
     let raw = sent.get(product.barcode);
     if (raw === undefined) {
@@ -115,7 +159,7 @@ export async function runPathBench(
     const bStart = now();
     await barePost(relay.url, raw, trust);
     const b = now() - bStart;
-    if (i < products.length) await sameBytes(relay, raw, 'the bare POST');
+    if (i < 2) await sameBytes(relay, raw, 'the bare POST');
 
     const query = buildPriceQuery(product.barcode);
     const cStart = now();
@@ -126,7 +170,7 @@ export async function runPathBench(
     if (outcome.kind !== 'found' || outcome.record.isim !== product.name) {
       throw new Error(`the host client's lookup of ${product.barcode} gave ${JSON.stringify(outcome)}`);
     }
-    if (i < products.length) await sameBytes(relay, raw, "the host's client in this process");
+    if (i < 2) await sameBytes(relay, raw, "the host's client in this process");
 
     if (!measured) continue;
     const a = mark.nameShown - mark.arrived;
@@ -140,7 +184,9 @@ export async function runPathBench(
     samples.framesSent.push(mark.framesSent);
     samples.framesReceived.push(mark.framesReceived);
     samples.commits.push(mark.commits.length);
+    samples.lookups.push(takenApart(mark, a, b));
   }
+  const slowestCount = Math.max(1, Math.ceil(samples.lookups.length / 100));
   const pageLookup = summarize(samples.a);
   const bare = summarize(samples.b);
   return {
@@ -159,6 +205,7 @@ export async function runPathBench(
       framesReceived: summarize(samples.framesReceived).median,
       commits: summarize(samples.commits).median,
     },
+    slowest: [...samples.lookups].sort((x, y) => y.overhead - x.overhead).slice(0, slowestCount),
   };
 }
 

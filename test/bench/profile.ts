@@ -1,6 +1,6 @@
 // `npm run bench -- --profile`: where a lookup's time goes. Over a few hundred lookups it records a
 // CPU profile of the page (DevTools protocol) and of the host (--cpu-prof), the bridge frames of
-// each lookup with their times, and React's commits; it prints the breakdown and keeps the
+// each lookup with their times, and the page's commits; it prints the breakdown and keeps the
 // profiles for DevTools in a folder it names. The page is built unminified for it, then rebuilt.
 import { execFile } from 'node:child_process';
 import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';

@@ -1,4 +1,4 @@
-// The tables `npm run bench -- --profile` prints: a lookup's phases, its bridge round trips, React's
+// The tables `npm run bench -- --profile` prints: a lookup's phases, its bridge round trips, the page's
 // commits, and a CPU profile's parts and functions, all per lookup.
 import type { ProfileSummary } from './cpu_profile.ts';
 import type { EndedMark } from './kiosk_page.ts';
@@ -50,7 +50,7 @@ export function roundTrips(marks: EndedMark[]): string[] {
   ];
 }
 
-/** React's commits during a lookup: how many, and when. */
+/** The page's commits during a lookup: how many, and when. */
 export function commits(marks: EndedMark[]): string[] {
   const counts = marks.map((mark) => mark.commits.length);
   const offsets = (index: number) =>
@@ -59,7 +59,7 @@ export function commits(marks: EndedMark[]): string[] {
       return commit === undefined ? [] : [commit - mark.arrived];
     });
   return [
-    `React commits per lookup: median ${summarize(counts).median}, max ${summarize(counts).max}.`,
+    `Commits (batches of DOM changes) per lookup: median ${summarize(counts).median}, max ${summarize(counts).max}.`,
     ...[0, 1, 2]
       .filter((index) => offsets(index).length > 0)
       .map(

@@ -17,8 +17,10 @@ export interface BenchResults {
   loadAverage: { before: number[]; after: number[] };
   machine: { node: string; chromium: string; chromiumPath: string; cpus: number; cpuModel: string };
   totalSeconds: number;
-  /** The customer's path with the settings stored, as an operator leaves a shop's kiosk. */
+  /** The customer's path with the settings stored, as an operator leaves a shop's kiosk, scans back to back. */
   path: PathResults;
+  /** The same kiosk, each scan made from the idle screen (after the reset): the customer's usual case. */
+  pathFromIdle: PathResults;
   /** The same on a kiosk with no setting stored: every lookup asks the host for the fallbacks. */
   pathFresh: PathResults;
   pageStart: PageStartResults;
@@ -60,7 +62,7 @@ export function printReport(results: BenchResults, resultsFile: string): void {
         : ''),
   );
   out();
-  if (kc) goals(results, out);
+  goals(results, out);
   out(
     `${'Timings, ms'.padEnd(LABEL)}${'n'.padStart(5)}${'min'.padStart(9)}${'median'.padStart(9)}` +
       `${'p95'.padStart(9)}${'p99'.padStart(9)}${'max'.padStart(9)}`,
@@ -68,6 +70,9 @@ export function printReport(results: BenchResults, resultsFile: string): void {
   row('A  scan call at the page → outcome in the DOM', path.pageLookup);
   row('B  bare HTTPS POST, same bytes, new connection', path.barePost);
   row('   A − B, pair by pair', path.overhead);
+  row('Ai A for a scan made from the idle screen', results.pathFromIdle.pageLookup);
+  row('Bi B beside Ai', results.pathFromIdle.barePost);
+  row('   Ai − Bi, pair by pair', results.pathFromIdle.overhead);
   row("C  the host's relay client alone, in Node", path.hostClient);
   row('A′ A with no setting stored (fallbacks asked)', results.pathFresh.pageLookup);
   row('B′ B beside A′', results.pathFresh.barePost);
@@ -76,6 +81,7 @@ export function printReport(results: BenchResults, resultsFile: string): void {
   row('   scan call at the page → code painted (next frame)', path.codePainted);
   row('   control call round trip (Node clock)', path.controlRoundTrip);
   row('Page start, kiosk: navigation → idle screen drawn', pageStart.kiosk);
+  row('  ... → ready to scan (focused, bridge greeted)', pageStart.kioskReady);
   row('Page start, static copy of the idle screen', pageStart.staticCopy);
   row('Host start: spawn → "Kiosk page:" (deployment)', results.hostStart);
   row('price-kiosk scan: spawn → reply printed', results.cliScan);
@@ -83,7 +89,8 @@ export function printReport(results: BenchResults, resultsFile: string): void {
   fact('Lookup A / B, A′ / B′ (medians)', `${path.ratio.toFixed(2)}, ${results.pathFresh.ratio.toFixed(2)}`);
   fact(
     'Per lookup: bridge frames page→host / host→page',
-    `${path.perLookup.framesSent} / ${path.perLookup.framesReceived}, React commits ${path.perLookup.commits}`,
+    `${path.perLookup.framesSent} / ${path.perLookup.framesReceived}, commits ${path.perLookup.commits}` +
+      `; from the idle screen ${results.pathFromIdle.perLookup.framesSent} / ${results.pathFromIdle.perLookup.framesReceived}, commits ${results.pathFromIdle.perLookup.commits}`,
   );
   fact(
     'Page start kiosk / static (medians)',
@@ -95,14 +102,26 @@ export function printReport(results: BenchResults, resultsFile: string): void {
   if (base) {
     for (const snapshot of later) {
       fact(
-        `Memory after ${snapshot.scans} scans, all after GC: page heap`,
+        `Memory after ${snapshot.scans} scans: page heap (after GC)`,
         `${change(snapshot.pageHeapUsedBytes, base.pageHeapUsedBytes)}; DOM nodes ${snapshot.pageDomNodes - base.pageDomNodes >= 0 ? '+' : ''}${snapshot.pageDomNodes - base.pageDomNodes}`,
       );
       fact(
-        '  ... host heap / host RSS',
+        '  ... host heap / host RSS, no GC forced',
         `${change(snapshot.hostHeapUsedBytes, base.hostHeapUsedBytes)} / ${change(snapshot.hostRssBytes, base.hostRssBytes)}`,
       );
     }
+  }
+  if (memory.rest.length > 0) {
+    const idleRss = base?.hostRssBytes ?? 0;
+    const at = (second: number) => memory.rest.find(([s]) => s === second)?.[1];
+    const points = [1, 10, 30, memory.rest.length].filter(
+      (second, i, all) => second <= memory.rest.length && all.indexOf(second) === i,
+    );
+    fact(
+      `  ... host RSS through ${memory.rest.length} s of rest`,
+      points.map((second) => `${second} s ${MiB(at(second) ?? 0)}`).join(', ') +
+        ` (idle ${MiB(idleRss)}); host heap after a GC at the end ${MiB(memory.hostHeapAfterGcBytes)}`,
+    );
   }
   fact(
     'Page weight, gzip: JS + CSS',
@@ -135,9 +154,25 @@ export function printReport(results: BenchResults, resultsFile: string): void {
         .join(', ');
       fact(
         `Kiosk's Chromium + host PSS, after ${look.scans} scans${when}`,
-        `${MiB(look.totalPssBytes)} (private ${MiB(look.totalUssBytes)}; ${look.otherChromiumProcesses} other Chromium processes on the machine): host ${MiB(look.hostPssBytes)}, ${look.browserProcesses} Chromium processes ${MiB(look.browserPssBytes)} (${kinds})`,
+        `${MiB(look.totalPssBytes)} (private ${MiB(look.totalUssBytes)}, Private_Dirty ${MiB(look.totalPrivateDirtyBytes)}; ${look.otherChromiumProcesses} other Chromium processes on the machine): host ${MiB(look.hostPssBytes)}, ${look.browserProcesses} Chromium processes ${MiB(look.browserPssBytes)} (${kinds})`,
       );
     }
+  }
+  for (const [label, series] of [
+    ['A − B', path],
+    ['Ai − Bi', results.pathFromIdle],
+  ] as const) {
+    const f = (value: number | undefined) => (value === undefined ? '?' : value.toFixed(1));
+    fact(
+      `Slowest 1 % of ${label} (${series.slowest.length}), taken apart`,
+      series.slowest
+        .map(
+          (slow) =>
+            `${signed(f(slow.overhead), slow.overhead)} ms: page ${f(slow.untilSent)} before the request, ` +
+            `bridge + host + relay ${f(slow.exchange)} (B ${f(slow.b)}), page ${f(slow.untilShown)} after the reply, ${slow.commits} commits`,
+        )
+        .join('; '),
+    );
   }
   out();
   out('A runs on a kiosk whose six settings are stored, as an operator leaves it; A′ on a fresh one,');
@@ -151,33 +186,57 @@ export function printReport(results: BenchResults, resultsFile: string): void {
   process.stdout.write(`${lines.join('\n')}\n`);
 }
 
-/** The kiosk-class run's figures beside the goals they answer to. */
+/** The figures beside the goals they answer to; the lookup and memory goals are set for kiosk-class. */
 function goals(results: BenchResults, out: (line?: string) => void): void {
-  const { path, pageStart, hostStart, footprint } = results;
+  const { path, pathFromIdle, pageStart, hostStart, footprint, memory } = results;
   const f1 = (value: number) => value.toFixed(1);
+  const overhead = (p: PathResults) =>
+    `${signed(f1(p.overhead.median), p.overhead.median)} / ${signed(f1(p.overhead.p99), p.overhead.p99)} ms`;
   const rows: Array<[string, string, string]> = [
-    [
-      'lookup A − B, median / p99',
-      `${signed(f1(path.overhead.median), path.overhead.median)} / ${signed(f1(path.overhead.p99), path.overhead.p99)} ms`,
-      '≤ +3 / ≤ +8 ms',
-    ],
+    ['lookup A − B, scans back to back, median / p99', overhead(path), '≤ +3 / ≤ +8 ms'],
+    ['lookup Ai − Bi, scans from the idle screen, median / p99', overhead(pathFromIdle), '≤ +3 / ≤ +8 ms'],
     ['scan → code painted, p95', `${f1(path.codePainted.p95)} ms`, '≤ 16.7 ms'],
-    ['page start / static copy (medians)', pageStart.ratio.toFixed(2), '≤ 1.5'],
+    [
+      'page start / static copy (medians)',
+      `${pageStart.ratio.toFixed(2)} (${f1(pageStart.kiosk.median)} / ${f1(pageStart.staticCopy.median)} ms)`,
+      '≤ 1.5',
+    ],
+    [
+      '  ... ready to scan / static copy',
+      `${(pageStart.kioskReady.median / pageStart.staticCopy.median).toFixed(2)} (${f1(pageStart.kioskReady.median)} ms)`,
+      '',
+    ],
   ];
+  const [idle, ...later] = memory.snapshots;
+  const last = later.at(-1);
+  if (idle && last) {
+    const rested = memory.rest.at(-1)?.[1];
+    const back = memory.backWithinFivePercentAfter;
+    rows.push([
+      `host RSS, idle → ${last.scans} scans → ${memory.rest.length} s rest`,
+      `${MiB(idle.hostRssBytes)} → ${MiB(last.hostRssBytes)} → ${rested === undefined ? '—' : MiB(rested)}` +
+        (back === undefined ? ', not back within 5 %' : `, within 5 % after ${back} s`),
+      'within 5 % of idle within 60 s',
+    ]);
+  }
   if (footprint) {
     // PSS moves with the other Chromiums on the machine, which share its pages; private bytes do not.
     const look = (taken: FootprintResults['idle']) =>
-      `${MiB(taken.totalPssBytes)}, private ${MiB(taken.totalUssBytes)}`;
+      `${MiB(taken.totalPssBytes)}, Private_Dirty ${MiB(taken.totalPrivateDirtyBytes)}`;
     const growth = (taken: FootprintResults['idle']) => {
       const change = taken.totalUssBytes - footprint.idle.totalUssBytes;
       return signed(`${((change / footprint.idle.totalUssBytes) * 100).toFixed(1)} % private`, change);
     };
     rows.push(
-      ['kiosk at idle, its Chromium + host PSS', look(footprint.idle), '≤ 300 MiB'],
+      [
+        'kiosk at idle, its Chromium + host PSS',
+        `${look(footprint.idle)} (${footprint.idle.otherChromiumProcesses} other Chromium processes)`,
+        '≤ 300 MiB',
+      ],
       [
         `the same after ${footprint.afterScans.scans} scans`,
         `${look(footprint.afterScans)} (${growth(footprint.afterScans)})`,
-        'within 5 % of idle',
+        '',
       ],
       [
         `  ... and ${footprint.restSeconds} s later`,
@@ -185,9 +244,18 @@ function goals(results: BenchResults, out: (line?: string) => void): void {
         '',
       ],
     );
+  } else {
+    rows.push(['kiosk at idle, its Chromium + host PSS', 'taken in the --kiosk-class run', '≤ 300 MiB']);
   }
-  rows.push(['host start on one CPU, median', `${f1(hostStart.median)} ms`, '≤ 300 ms']);
-  out(`${'Kiosk-class figure'.padEnd(LABEL)}${'measured'.padEnd(58)}goal`);
-  for (const [label, value, goal] of rows) out(`${label.padEnd(LABEL)}${value.padEnd(58)}${goal}`);
+  rows.push([
+    results.kioskClass ? 'host start on one CPU, median' : 'host start, median',
+    `${f1(hostStart.median)} ms`,
+    '≤ 300 ms',
+  ]);
+  const kc = results.kioskClass;
+  out(
+    `${(kc ? 'Figure, kiosk-class' : 'Figure, 1× (goals set for kiosk-class)').padEnd(LABEL + 4)}${'measured'.padEnd(70)}goal`,
+  );
+  for (const [label, value, goal] of rows) out(`${label.padEnd(LABEL + 4)}${value.padEnd(70)}${goal}`);
   out();
 }

@@ -54,10 +54,10 @@ async function main(): Promise<void> {
   undoLater(() => removeDir(relayDir));
   const relay = await startBenchRelay(relayDir);
   undoLater(() => relay.close());
-  const browser = await launchBrowser();
-  undoLater(() => browser.close());
 
   // Before this process is pinned: the kiosk's own Chromium and its display are not the client's.
+  // And before the bench's own browser starts, so that the kiosk's Chromium shares its pages with
+  // no other of ours (the report says how many others the machine ran).
   let footprint: BenchResults['footprint'];
   if (machine && !options.profile) {
     stage(`the kiosk's own Chromium and host, PSS at idle and after ${options.footprintScans} scans`);
@@ -67,6 +67,8 @@ async function main(): Promise<void> {
       restMs: options.smoke ? 1000 : 60_000,
     });
   }
+  const browser = await launchBrowser();
+  undoLater(() => browser.close());
   // The browser and the relay are started: what this process starts from here on runs on its CPU.
   if (machine) pinThisProcess(machine.clientCpu);
 
@@ -82,7 +84,8 @@ async function main(): Promise<void> {
   stage(`host start, ${options.hostStarts} runs`);
   const hostStart = await runHostStartBench(relay, { runs: options.hostStarts, cpu: hostCpu });
 
-  // The inspector lets the memory stage collect the host's garbage; nothing attaches to it before.
+  // The inspector lets the memory stage read the host's heap (its garbage is collected only once,
+  // at the very end); nothing attaches to it before.
   // The settings are stored, as an operator leaves a shop's kiosk; a fresh one is timed further on.
   const { kiosk, stderr } = await startBenchKiosk(relay, ['--inspect=127.0.0.1:0'], {
     storedSettings: true,
@@ -105,17 +108,29 @@ async function main(): Promise<void> {
     names: Object.fromEntries(products.map((product) => [product.barcode, product.name])),
     cookies,
     cpuThrottling: throttling,
+    // Each lookup's frames with their times, so that the slowest can be taken apart.
+    traceFrames: true,
   });
   undoLater(() => page.close());
   await waitForPageConnected(kiosk.dataDir);
   const scans = new ScanCounter(page);
   const path = await runPathBench(kiosk, relay, scans, { scans: options.scans, warmup: options.warmup });
+  stage(`the customer's path from the idle screen, ${options.idleScans} scans, each after the reset`);
+  const pathFromIdle = await runPathBench(kiosk, relay, scans, {
+    scans: options.idleScans,
+    warmup: 1,
+    beforeScan: () => page.untilIdle(500),
+  });
 
-  stage(`memory over ${options.memoryScans} scans`);
+  stage(`memory over ${options.memoryScans} scans, then ${options.restSeconds} s of rest`);
   const checkpoints = [...new Set([Math.min(100, options.memoryScans), options.memoryScans])];
   const hostInspector = inspectorUrl(stderr());
-  const memory = await runMemoryBench(kiosk, page, scans, { checkpoints, hostInspector }, (line) =>
-    process.stderr.write(`${line}\n`),
+  const memory = await runMemoryBench(
+    kiosk,
+    page,
+    scans,
+    { checkpoints, hostInspector, restMs: options.restSeconds * 1000 },
+    (line) => process.stderr.write(`${line}\n`),
   );
 
   // After the memory stage, whose first snapshot should find the page as the path stage left it.
@@ -147,6 +162,7 @@ async function main(): Promise<void> {
     },
     totalSeconds: (performance.now() - started) / 1000,
     path,
+    pathFromIdle,
     pathFresh,
     pageStart,
     hostStart,

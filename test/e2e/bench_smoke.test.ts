@@ -43,6 +43,20 @@ const pathResults = v.strictObject({
   codePainted: summary,
   controlRoundTrip: summary,
   perLookup: v.strictObject({ framesSent: ms, framesReceived: ms, commits: ms }),
+  slowest: v.pipe(
+    v.array(
+      v.strictObject({
+        overhead: v.number(),
+        a: ms,
+        b: ms,
+        untilSent: v.optional(ms),
+        exchange: v.optional(ms),
+        untilShown: v.optional(ms),
+        commits: wholeAtLeast(1),
+      }),
+    ),
+    v.minLength(1),
+  ),
 });
 
 const footprint = v.pipe(
@@ -53,6 +67,7 @@ const footprint = v.pipe(
     hostPssBytes: bytes,
     totalPssBytes: bytes,
     totalUssBytes: bytes,
+    totalPrivateDirtyBytes: bytes,
     otherChromiumProcesses: wholeAtLeast(0),
     byKind: v.record(
       v.string(),
@@ -65,6 +80,7 @@ const footprint = v.pipe(
   }),
   v.check((look) => look.totalPssBytes === look.browserPssBytes + look.hostPssBytes, 'total is the sum'),
   v.check((look) => look.totalUssBytes <= look.totalPssBytes, 'what is private is part of the PSS'),
+  v.check((look) => look.totalPrivateDirtyBytes <= look.totalUssBytes, 'what was written is private'),
   // The browser process itself and at least one renderer: the page was there when it was measured.
   v.check(
     (look) => (look.byKind.browser?.pssBytes ?? 0) > 0 && (look.byKind.renderer?.pssBytes ?? 0) > 0,
@@ -103,11 +119,13 @@ const results = v.strictObject({
   }),
   totalSeconds: ms,
   path: pathResults,
+  pathFromIdle: pathResults,
   pathFresh: pathResults,
   pageStart: v.strictObject({
     runs: v.number(),
     kiosk: summary,
     staticCopy: summary,
+    kioskReady: summary,
     ratio: v.number(),
     sameLook: v.boolean(),
   }),
@@ -128,6 +146,9 @@ const results = v.strictObject({
       ),
       v.minLength(2),
     ),
+    rest: v.pipe(v.array(v.tuple([wholeAtLeast(1), bytes])), v.minLength(1)),
+    backWithinFivePercentAfter: v.optional(wholeAtLeast(1)),
+    hostHeapAfterGcBytes: bytes,
   }),
   weight: v.strictObject({
     js: v.strictObject({ raw: bytes, gzip: bytes }),
@@ -156,7 +177,7 @@ describe.each([
     const args = ['--import', 'tsx', 'test/bench/run.ts', '--smoke', ...mode, '--out', out];
     ({ stdout } = await run(process.execPath, args, { cwd: repoRoot }));
     written = JSON.parse(await readFile(out, 'utf8'));
-  }, 120_000);
+  }, 240_000);
 
   afterAll(async () => {
     if (dir) await rm(dir, { recursive: true, force: true });
@@ -167,10 +188,18 @@ describe.each([
     expect(parsed.success ? 'ok' : v.summarize(parsed.issues)).toBe('ok');
   });
 
-  test('memory is taken before the first counted scan and after the last', () => {
-    const { snapshots } = v.parse(results, written).memory;
+  test('memory is taken before the first counted scan and after the last, then through the rest', () => {
+    const { snapshots, rest } = v.parse(results, written).memory;
     expect(snapshots[0]?.scans).toBe(0);
     expect(snapshots.at(-1)?.scans).toBe(10);
+    expect(rest.map(([second]) => second)).toEqual([1, 2]);
+  });
+
+  test("the static copy was drawn from the kiosk's own idle screen and looks the same", () => {
+    const { pageStart, pathFromIdle } = v.parse(results, written);
+    expect(pageStart.sameLook).toBe(true);
+    expect(pageStart.kioskReady.median).toBeGreaterThanOrEqual(pageStart.kiosk.median);
+    expect(pathFromIdle.scans).toBe(2);
   });
 
   test('a kiosk-class run says so, holds the host and the client to a CPU each, and takes the footprint', () => {
@@ -184,7 +213,8 @@ describe.each([
       expect(hostCpu).not.toBe(clientCpu);
       expect(seen).toEqual({ host: String(hostCpu), client: String(clientCpu) });
     }
-    expect(/^Kiosk-class figure/m.test(stdout)).toBe(kioskClassRun);
+    expect(/^Figure, kiosk-class/m.test(stdout)).toBe(kioskClassRun);
+    expect(/^Figure, 1×/m.test(stdout)).toBe(!kioskClassRun);
   });
 
   test('ends with the table, naming the file it wrote', () => {

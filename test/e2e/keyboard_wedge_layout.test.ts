@@ -173,7 +173,7 @@ describe('a US scanner on a Turkish Q PC', () => {
     const page = await openOn('us');
     await scanOnTurkishQ(page, demoServiceCode);
     await page.locator('.config-page').waitFor();
-    expect(await page.locator('.result-panel').count()).toBe(0);
+    expect(await page.locator('.result-panel:visible').count()).toBe(0);
   });
 
   test.each(['os', 'us'] as const)('wedgeLayout %s: an EAN-13 code shows its product', async (name) => {

@@ -4,7 +4,7 @@
 // draws into a window on Xvfb through its X11 backend, grim captures its output with the pointer,
 // and each capture is compared with the page's own rendering of the same screen in a second kiosk
 // on the same relay, in Chromium at the same size.
-import { chmod, mkdir, mkdtemp, readFile, symlink } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -27,6 +27,7 @@ import {
   startKioskOnRelay,
   waitForHeadline,
 } from '../harness/kiosk_fixtures.ts';
+import { readableInstall } from '../harness/readable_install.ts';
 import { findProcesses, startVirtualDisplay, type VirtualDisplay } from '../harness/virtual_display.ts';
 import { repoRoot } from '../harness/watched_process.ts';
 
@@ -74,12 +75,9 @@ async function startScreenKiosk(hostArgs: string[] = []): Promise<ScreenKiosk> {
   const work = await mkdtemp(join(tmpdir(), 'price-kiosk-screen-'));
   // The kiosk user reaches its folders below this one, and the install tree it runs.
   await chmod(work, 0o755);
-  const root = join(work, 'root');
-  await mkdir(join(root, 'usr/lib'), { recursive: true });
-  await mkdir(join(root, 'usr/bin'));
-  // Laid out as the package lays itself out, with the checkout's build as /usr/lib/price-kiosk.
-  await symlink(repoRoot, join(root, 'usr/lib/price-kiosk'));
-  await symlink('../lib/price-kiosk/bin/price-kiosk.js', join(root, 'usr/bin/price-kiosk'));
+  // Laid out as the package lays itself out, with a copy of the checkout's build as
+  // /usr/lib/price-kiosk that the kiosk's user can read wherever the checkout is.
+  const root = await readableInstall(join(work, 'root'));
   let cage: CageUnitRun | undefined;
   try {
     cage = await runCageUnit({

@@ -3,8 +3,8 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { DemoRelayOptions } from '../../demo/relay_server.ts';
-import { fixedReply, withRoutes } from '../../demo/testing/relay_routes.ts';
 import { RELAY_QUERY_PATH } from '../../platform/common/relay_path.ts';
+import { fixedReply, withRoutes } from '../../platform/node/testing/relay_routes.ts';
 import { cliScan, freePort, launchBrowser } from '../harness/kiosk_driver.ts';
 import {
   type KioskOnRelay,
@@ -101,7 +101,7 @@ describe('relay replies on screen', () => {
 
     await page.clock.runFor(5_000);
     await page.locator('.idle-panel').waitFor();
-    expect(await page.locator('.result-panel').count()).toBe(0);
+    expect(await page.locator('.result-panel:visible').count()).toBe(0);
     expect(await scanInputHasFocus(page)).toBe(true);
 
     // The account and login went to the relay; none of it may come back in a log or on the console.

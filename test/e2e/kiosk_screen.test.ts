@@ -45,8 +45,8 @@ function open(options?: { fakeClock?: boolean }): Promise<Page> {
 }
 
 async function expectIdle(shown: Page): Promise<void> {
-  expect(await shown.locator('.idle-panel').count()).toBe(1);
-  expect(await shown.locator('.result-panel').count()).toBe(0);
+  expect(await shown.locator('.idle-panel:visible').count()).toBe(1);
+  expect(await shown.locator('.result-panel:visible').count()).toBe(0);
 }
 
 describe('idle screen', () => {
@@ -82,10 +82,10 @@ describe('lookups', () => {
       label: 'Fiyat',
       price: '112.50 TL',
     });
-    expect(await shown.locator('.idle-panel').count()).toBe(0);
+    expect(await shown.locator('.idle-panel:visible').count()).toBe(0);
 
     await shown.clock.runFor(4_999);
-    expect(await shown.locator('.result-panel').count()).toBe(1);
+    expect(await shown.locator('.result-panel:visible').count()).toBe(1);
     await shown.clock.runFor(1);
     await shown.locator('.idle-panel').waitFor();
     await expectIdle(shown);

@@ -31,26 +31,34 @@ afterAll(async () => {
 const probe = (page: Page) => page.evaluate(PAGE_PROBE) as Promise<{ href: string; blank: boolean }>;
 
 describe('a page that fails to draw', () => {
-  test('a node React owns, taken out of the page, fails the next draw: the screen is drawn again, the host is told, scans work', async () => {
+  test('a node the page draws into that can no longer be written fails the next draw: the screen is drawn again, the host is told, scans work', async () => {
     const page = await pages.open();
-    // What a browser translator or an extension does: it moves a node that React drew, so that
-    // React's next change to it (the idle panel leaving for the result) throws in the middle of a commit.
-    await page.evaluate(() => document.querySelector('.idle-panel')?.remove());
+    // What a browser extension that takes over a node leaves: the result panel's code line, which
+    // the next lookup writes first, refuses every write, so that draw throws in the middle of a commit.
+    await page.evaluate(() => {
+      const line = document.querySelector('.result-panel .scanned-code')?.firstChild;
+      if (!line) throw new Error('the result panel has no code line to lock');
+      Object.defineProperty(line, 'data', {
+        set() {
+          throw new DOMException('this node is locked', 'NoModificationAllowedError');
+        },
+      });
+    });
     const faultAt = Date.now();
     expect((await cliScan(kiosk.dataDir, tea.code)).exitCode).toBe(0);
 
+    await expect
+      .poll(kiosk.output, { timeout: RECOVERY_MS })
+      .toMatch(
+        /the kiosk page reported an error: Render error; the screen is drawn again: NoModificationAllowedError: this node is locked/,
+      );
+    // Drawn again from the idle state, with a code line of its own that takes the next lookup.
     await page.locator('.idle-panel').waitFor({ timeout: RECOVERY_MS });
-    expect(await page.locator('.result-panel').count()).toBe(0);
+    expect(await page.locator('.result-panel:visible').count()).toBe(0);
     expect((await cliScan(kiosk.dataDir, tea.code)).exitCode).toBe(0);
     await waitForHeadline(page, tea.name);
     expect(Date.now() - faultAt).toBeLessThan(RECOVERY_MS);
     expect(await page.locator('.scanned-code').textContent()).toBe(tea.code);
-
-    await expect
-      .poll(kiosk.output, { timeout: 5_000 })
-      .toMatch(
-        /the kiosk page reported an error: Render error; the screen is drawn again: NotFoundError: .*removeChild/,
-      );
     // Once: the boundary's report, not the window's error event as well.
     expect(kiosk.output().match(/the kiosk page reported an error/g)).toHaveLength(1);
   });
@@ -58,7 +66,7 @@ describe('a page that fails to draw', () => {
   test("the page keeper's question: a drawn page is not blank, one whose root was emptied is", async () => {
     const page = await pages.open();
     expect(await probe(page)).toEqual({ href: `http://127.0.0.1:${kiosk.port}/`, blank: false });
-    // What an error that no boundary caught leaves: React has emptied the root.
+    // What an error that no boundary caught leaves: the framework has emptied the root.
     await page.evaluate(() => document.getElementById('root')?.replaceChildren());
     expect(await probe(page)).toEqual({ href: `http://127.0.0.1:${kiosk.port}/`, blank: true });
   });

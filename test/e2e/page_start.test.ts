@@ -38,7 +38,7 @@ test('the idle screen is drawn and focused while the bridge is silent; a keyboar
   await typeKeys(page, '8690000000012', 5);
   // Nothing can be looked up before the service code is known: the scan is held, not shown.
   await page.waitForTimeout(300);
-  expect(await page.locator('.result-panel').count()).toBe(0);
+  expect(await page.locator('.result-panel:visible').count()).toBe(0);
 
   await silent[0]?.close();
   await waitForHeadline(page, 'Rize Çayı 1 kg');

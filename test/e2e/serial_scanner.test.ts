@@ -149,7 +149,7 @@ describe('price-kiosk doctor --scanner on a running kiosk', () => {
     expect(stdout).toContain('      STX U+0002  k U+006B  i U+0069');
     expect(stdout).toContain('hint: without its control characters and outer spaces it is the service code');
     expect(code).toBe(1);
-    expect(await page.locator('.idle-panel').count()).toBe(1);
+    expect(await page.locator('.idle-panel:visible').count()).toBe(1);
     expect(await page.locator('.config-page').count()).toBe(0);
   });
 });

@@ -18,6 +18,8 @@ export function inspectorUrl(output: string): string {
 export interface HostInspector {
   /** Runs a full GC, twice, and gives the heap in use after it, in bytes. */
   collectGarbage(): Promise<number>;
+  /** The heap in use as it is, garbage and all, in bytes: no collection is run. */
+  heapUsed(): Promise<number>;
   close(): void;
 }
 
@@ -54,6 +56,7 @@ export async function connectHostInspector(url: string): Promise<HostInspector> 
       socket.send(JSON.stringify({ id, method }));
     });
   return {
+    heapUsed: async () => (await send('Runtime.getHeapUsage')).usedSize,
     collectGarbage: async () => {
       await send('HeapProfiler.collectGarbage');
       await send('HeapProfiler.collectGarbage');
@@ -61,14 +64,4 @@ export async function connectHostInspector(url: string): Promise<HostInspector> 
     },
     close: () => socket.close(),
   };
-}
-
-/** Connects, collects the host's garbage twice and gives the heap it then uses, in bytes. */
-export async function hostHeapAfterGc(url: string): Promise<number> {
-  const inspector = await connectHostInspector(url);
-  try {
-    return await inspector.collectGarbage();
-  } finally {
-    inspector.close();
-  }
 }

@@ -42,7 +42,7 @@ export function installScreenRecorder(): void {
   // right after the commit: each lookup's start and end arrives as a state of its own.
   let last: ScreenState = { code: null, headline: null };
   const observer = new MutationObserver(() => {
-    const panel = document.querySelector('.result-panel');
+    const panel = document.querySelector('.result-panel:not([hidden])');
     const state: ScreenState = panel
       ? {
           code: panel.querySelector('.scanned-code')?.textContent ?? '',

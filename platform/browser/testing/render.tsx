@@ -1,24 +1,22 @@
-import { act, type ReactNode, StrictMode } from 'react';
+import { act } from 'preact/test-utils';
+import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 
-// Tells React that updates are wrapped in act(), so it applies them before act returns.
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
 /**
- * Renders `node` under StrictMode into a fresh element of the test's DOM (React's development
- * build, so StrictMode runs every effect twice, as it does while developing the page).
+ * Renders `node` into a fresh element of the test's DOM with the framework the page ships with
+ * (Preact through its React layer), which commits each render once: no StrictMode rehearsal.
  */
-export async function renderStrict(node: ReactNode) {
+export async function render(node: ReactNode) {
   const container = document.createElement('div');
   document.body.append(container);
   const root = createRoot(container);
-  await act(async () => root.render(<StrictMode>{node}</StrictMode>));
+  await act(() => root.render(node));
   return {
     container,
-    /** Runs `change` and lets React apply what it caused. */
+    /** Runs `change` and lets the framework apply what it caused, effects included. */
     act: (change: () => unknown) => act(async () => void (await change())),
     unmount: async () => {
-      await act(async () => root.unmount());
+      await act(() => root.unmount());
       container.remove();
     },
   };

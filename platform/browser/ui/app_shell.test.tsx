@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { type ReactNode, useState } from 'react';
 import { describe, expect, test } from 'vitest';
-import { renderStrict } from '../testing/render.tsx';
+import { render } from '../testing/render.tsx';
 import { AppBar } from './app_bar.tsx';
 import { AppShell, usePage, usePageStack } from './app_shell.tsx';
 import type { HistoryPort } from './history_sync.ts';
@@ -31,7 +31,7 @@ function Page({ name }: { name: string }): ReactNode {
   return (
     <section data-name={name} data-token={token}>
       <AppBar title={name} />
-      <input aria-label={`${name} text`} value={text} onChange={(e) => setText(e.target.value)} />
+      <input aria-label={`${name} text`} value={text} onChange={(e) => setText(e.currentTarget.value)} />
       <button type="button" onClick={() => page.close()}>
         close {name}
       </button>
@@ -41,7 +41,7 @@ function Page({ name }: { name: string }): ReactNode {
 
 async function shell() {
   const history = quietHistory();
-  const view = await renderStrict(<AppShell home={<Page name="home" />} title="Kiosk" history={history} />);
+  const view = await render(<AppShell home={<Page name="home" />} title="Kiosk" history={history} />);
   const section = (name: string) => view.container.querySelector(`section[data-name="${name}"]`);
   const shownPages = () =>
     [...view.container.querySelectorAll('.stacked-page:not([hidden]) section')].map((s) =>

@@ -1,4 +1,4 @@
-import { useContext, useLayoutEffect } from 'react';
+import { type RefObject, useContext, useLayoutEffect, useRef } from 'react';
 import { PageContext } from './app_shell.tsx';
 
 /**
@@ -42,11 +42,20 @@ export class FocusHandle {
   }
 }
 
-/** The ref for the input `focus` belongs to; a request made while its page was covered goes through once it shows. */
-export function useFocusTarget(focus: FocusHandle): (input: HTMLElement | null) => void {
+/**
+ * The ref for the input `focus` belongs to. While `shown` is false (its panel is hidden) the
+ * handle holds no input, so a request waits rather than asking a hidden input for the focus; the
+ * request goes through once the input shows again, as it does once a covered page shows.
+ */
+export function useFocusTarget(focus: FocusHandle, shown = true): RefObject<HTMLInputElement> {
   const { visible } = useContext(PageContext);
+  const input = useRef<HTMLInputElement>(null);
+  useLayoutEffect(() => {
+    focus.ref(shown ? input.current : null);
+  }, [shown, focus]);
+  useLayoutEffect(() => () => focus.ref(null), [focus]);
   useLayoutEffect(() => {
     if (visible) focus.retry();
   }, [visible, focus]);
-  return focus.ref;
+  return input;
 }

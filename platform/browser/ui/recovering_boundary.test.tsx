@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { useEffect, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { renderStrict } from '../testing/render.tsx';
+import { render } from '../testing/render.tsx';
 import { RecoveringBoundary } from './recovering_boundary.tsx';
 
 /** A screen that draws its instance number until told to break, then throws while drawing. */
@@ -20,7 +20,7 @@ function Fragile() {
 async function guarded(limit = { count: 2, withinMs: 10_000 }) {
   let now = 0;
   const errors: Array<[string, boolean]> = [];
-  const view = await renderStrict(
+  const view = await render(
     <RecoveringBoundary
       limit={limit}
       now={() => now}

@@ -1,4 +1,4 @@
-import { Component, type ReactNode } from 'react';
+import { Component, Fragment, type ReactNode } from 'react';
 
 /** How often the screen may be drawn again before the boundary gives up and leaves the page empty. */
 export interface RecoveryLimit {
@@ -23,7 +23,8 @@ export interface RecoveringBoundaryProps {
 }
 
 interface RecoveringBoundaryState {
-  failed: boolean;
+  /** Counts the draws from scratch: the children sit under it as a key, so a new one mounts them anew. */
+  generation: number;
   gaveUp: boolean;
 }
 
@@ -32,12 +33,8 @@ interface RecoveringBoundaryState {
  * failed children are taken off the page first (their effects cleaned up, their state dropped).
  */
 export class RecoveringBoundary extends Component<RecoveringBoundaryProps, RecoveringBoundaryState> {
-  override state: RecoveringBoundaryState = { failed: false, gaveUp: false };
+  override state: RecoveringBoundaryState = { generation: 0, gaveUp: false };
   #recoveredAt: number[] = [];
-
-  static getDerivedStateFromError(): Partial<RecoveringBoundaryState> {
-    return { failed: true };
-  }
 
   override componentDidCatch(error: unknown): void {
     const { count, withinMs } = this.props.limit ?? DEFAULT_RECOVERY_LIMIT;
@@ -50,11 +47,13 @@ export class RecoveringBoundary extends Component<RecoveringBoundaryProps, Recov
       return;
     }
     this.#recoveredAt.push(now);
-    this.setState({ failed: false });
+    // A new key, not a plain re-render: the failed children go (effects cleaned up, state dropped)
+    // and fresh ones are mounted in their place.
+    this.setState(({ generation }) => ({ generation: generation + 1 }));
   }
 
   override render(): ReactNode {
-    const { failed, gaveUp } = this.state;
-    return failed || gaveUp ? null : this.props.children;
+    const { generation, gaveUp } = this.state;
+    return gaveUp ? null : <Fragment key={generation}>{this.props.children}</Fragment>;
   }
 }

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, test } from 'vitest';
-import { renderStrict } from '../testing/render.tsx';
+import { render } from '../testing/render.tsx';
 import { ScreenStore, useScreenState } from './screen_store.ts';
 
 class Counter extends ScreenStore {
@@ -26,23 +26,22 @@ function CounterView() {
   return <output>{state.count}</output>;
 }
 
-describe('useScreenState under StrictMode', () => {
-  test("makes the state once; the rehearsal's dispose is followed by initState again, and the real unmount disposes it", async () => {
+describe('useScreenState', () => {
+  test('makes the state once, starts it on the page and disposes it at the unmount; re-renders make no other', async () => {
     Counter.made = 0;
-    const page = await renderStrict(<CounterView />);
+    const page = await render(<CounterView />);
     const state = shown as Counter;
-    expect(Counter.made).toBe(1);
-    const rehearsal = ['initState mounted=true', 'dispose mounted=false', 'initState mounted=true'];
-    expect(state.calls).toEqual(rehearsal);
+    expect(state.calls).toEqual(['initState mounted=true']);
     expect(state.mounted).toBe(true);
 
+    await page.act(() => state.setState(() => state.count++));
     await page.unmount();
-    expect(state.calls).toEqual([...rehearsal, 'dispose mounted=false']);
+    expect(state.calls).toEqual(['initState mounted=true', 'dispose mounted=false']);
     expect(Counter.made).toBe(1);
   });
 
   test('setState renders the screen again; after dispose a change is dropped', async () => {
-    const page = await renderStrict(<CounterView />);
+    const page = await render(<CounterView />);
     const state = shown as Counter;
     await page.act(() =>
       state.setState(() => {
@@ -66,7 +65,7 @@ describe('ScreenStore without a DOM', () => {
     state.mount();
     state.unmount();
     state.unmount();
-    state.mount(); // back on the page, as after StrictMode's rehearsal
+    state.mount(); // back on the page, as a covered screen or a development rehearsal may be
     expect(state.calls).toEqual([
       'initState mounted=true',
       'dispose mounted=false',

@@ -3,13 +3,14 @@ import { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 /**
  * A screen's mutable state as a small external store: the component reads its fields and
  * re-renders on every `setState`. `initState` runs when the screen is on the page and `dispose`
- * when it leaves it; the two are a pair, so that StrictMode's rehearsal (setup, cleanup, setup
- * again, while developing) leaves the screen exactly as one setup would. On a kiosk each runs once.
+ * when it leaves it; the two are a pair, so that a setup run twice with a cleanup between (as
+ * React's StrictMode rehearses while developing) leaves the screen exactly as one setup would.
+ * On the kiosk, which runs on Preact, each runs once.
  */
 export abstract class ScreenStore {
   #version = 0;
   readonly #listeners = new Set<() => void>();
-  /** `off`: taken off the page; it may come back (StrictMode's rehearsal does that at once). */
+  /** `off`: taken off the page; it may come back (a rehearsal of the setup does that at once). */
   #phase: 'created' | 'on' | 'off' = 'created';
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -65,8 +66,8 @@ export abstract class ScreenStore {
  * commit that puts the component on the page and unmounted by each that takes it off.
  */
 export function useScreenState<S extends ScreenStore>(create: () => S): S {
-  // A ref, not useState: StrictMode calls a useState initializer twice, and a second state would
-  // be made for nothing. Its two renders share one ref.
+  // A ref, not useState: under React's StrictMode a useState initializer runs twice, and a second
+  // state would be made for nothing, while its two renders share one ref.
   const ref = useRef<S | null>(null);
   ref.current ??= create();
   const state = ref.current;

@@ -1,4 +1,4 @@
-import { type HTMLAttributes, type ReactNode, useId } from 'react';
+import { type HTMLAttributes, type ReactNode, type Ref, useId } from 'react';
 
 /**
  * A labelled single-line input in the default light theme, controlled by its owner: `text` is
@@ -14,7 +14,7 @@ export function TextField(props: {
   /** Which on-screen keyboard to ask for; a choice of keyboard only, any text is taken. */
   inputMode?: HTMLAttributes<HTMLInputElement>['inputMode'];
   /** The input element, for a focus handle. */
-  inputRef?: (input: HTMLElement | null) => void;
+  inputRef?: Ref<HTMLInputElement>;
   /** Enter typed in the field (not one that ended a scan, nor one that picks an IME candidate). */
   onEnter?: () => void;
 }): ReactNode {
@@ -32,16 +32,16 @@ export function TextField(props: {
         inputMode={props.inputMode}
         value={props.text}
         ref={props.inputRef}
-        onChange={(event) => props.onChange(event.target.value)}
+        onChange={(event) => props.onChange(event.currentTarget.value)}
         onKeyDown={(event) => {
-          if (event.key !== 'Enter' || event.defaultPrevented || event.nativeEvent.isComposing) return;
+          if (event.key !== 'Enter' || event.defaultPrevented || event.isComposing) return;
           event.preventDefault();
           props.onEnter?.();
         }}
         autoComplete="off"
         autoCorrect="off"
         autoCapitalize="off"
-        spellCheck={false}
+        spellcheck={false}
         aria-invalid={error !== undefined ? true : undefined}
         aria-describedby={error !== undefined ? `${id}-message` : undefined}
       />

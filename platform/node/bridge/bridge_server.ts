@@ -6,7 +6,6 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { WebSocket, WebSocketServer } from 'ws';
 import {
-  BRIDGE_PATH,
   BridgeRequestError,
   type ChannelCall,
   type ChannelReply,
@@ -14,7 +13,6 @@ import {
   type PageApi,
   type SupersededFrame,
 } from '../../common/bridge_contract.ts';
-import { parseRequestTarget } from '../server/static_files.ts';
 import { NoPageError, PageConnection, SUPERSEDED_CLOSE_CODE } from './page_connection.ts';
 import { greetingFor, type HostServices } from './page_requests.ts';
 import { hasSession } from './session.ts';
@@ -69,14 +67,13 @@ export class BridgeServer {
     return this.#current !== undefined;
   }
 
-  /** Takes over an HTTP upgrade; refuses it before reading any message unless it comes from our page. */
+  /**
+   * Takes over an upgrade the listener routed here (to BRIDGE_PATH); refuses it before reading any
+   * message unless it comes from our page.
+   */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     // A client that resets the connection mid-handshake must not take the host down.
     socket.on('error', () => socket.destroy());
-    if (parseRequestTarget(req.url)?.pathname !== BRIDGE_PATH) {
-      refuse(socket, 404, 'Not Found');
-      return;
-    }
     if (
       req.headers.origin !== this.#options.origin() ||
       !hasSession(req.headers.cookie, this.#options.sessionKey)

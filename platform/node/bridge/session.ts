@@ -1,25 +1,13 @@
 /**
  * The secrets that let the kiosk page in: the session cookie, the one-time launch tokens and the
- * control token. All are compared in constant time.
+ * control token. All are compared in constant time (stores/secret_tokens.ts).
  */
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomToken, sameSecret } from '../stores/secret_tokens.ts';
 
 /** Name of the cookie the launch address sets. */
 export const SESSION_COOKIE = 'kiosk_session';
 /** Name of the cookie that tells which launch address a browser came in through. */
 export const LAUNCH_COOKIE = 'kiosk_launch';
-
-/** A fresh random token, URL- and header-safe. */
-export function randomToken(): string {
-  return randomBytes(32).toString('base64url');
-}
-
-/** Compares two secrets in constant time; hashing first makes the lengths equal. */
-export function sameSecret(given: string, expected: string): boolean {
-  const a = createHash('sha256').update(given).digest();
-  const b = createHash('sha256').update(expected).digest();
-  return timingSafeEqual(a, b);
-}
 
 /**
  * Whose browser the launch addresses of a host run are for: the one the host runs itself, or one

@@ -17,8 +17,8 @@ import { jsonNestingExceeds } from '../../common/json_depth.ts';
 import type { KioskMetrics } from '../../common/kiosk_metrics.ts';
 import { SCAN_METHOD, SCANNER_CHANNEL_NAME } from '../../common/scanner_channel.ts';
 import { type BridgeServer, NoPageError } from '../bridge/bridge_server.ts';
-import { sameSecret } from '../bridge/session.ts';
-import { readRequestBody } from './read_body.ts';
+import { sameSecret } from '../stores/secret_tokens.ts';
+import { answer, failure, readRequestBody } from './http_messages.ts';
 
 export { CONTROL_PATH } from './host_address.ts';
 /** Largest request body accepted; a call is a method name and one small argument. */
@@ -157,25 +157,4 @@ export function admitControlRequest(req: IncomingMessage, res: ServerResponse, t
     return false;
   }
   return true;
-}
-
-export function failure(code: string, message: string) {
-  return { error: { code, message, details: null } };
-}
-
-export function answer(res: ServerResponse, status: number, value: unknown): void {
-  if (res.writableEnded || res.destroyed) return;
-  let text: string;
-  try {
-    text = `${JSON.stringify(value)}\n`;
-  } catch {
-    // Only a page's reply can get here (too deep to write, say): the caller still hears why.
-    text = `${JSON.stringify(failure('invalid-reply', 'the page answered with a value that cannot be written as JSON'))}\n`;
-    status = 502;
-  }
-  res.writeHead(status, {
-    'content-type': 'application/json; charset=utf-8',
-    'content-length': Buffer.byteLength(text),
-  });
-  res.end(text);
 }

@@ -4,7 +4,8 @@
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { SCANNER_CHECK_PATH } from '../../common/scanner_check.ts';
+import { BRIDGE_PATH } from '../../common/bridge_contract.ts';
+import { SCANNER_CHECK_PATH } from '../../common/scanner_check_contract.ts';
 import { BridgeServer } from '../bridge/bridge_server.ts';
 import type { HostServices } from '../bridge/page_requests.ts';
 import {
@@ -12,15 +13,16 @@ import {
   type LaunchOwner,
   LaunchTokens,
   launchCookie,
-  randomToken,
   sessionCookie,
 } from '../bridge/session.ts';
-import { ScannerCheckEndpoint } from '../scanners/scanner_check_endpoint.ts';
 import type { SerialScanner } from '../scanners/serial_scanner.ts';
+import { randomToken } from '../stores/secret_tokens.ts';
 import { handleControlCall, handleSettingsCall } from './control_endpoint.ts';
 import { CONTROL_PATH, HOST_ADDRESS, SETTINGS_PATH } from './host_address.ts';
+import { parseRequestTarget, refuseUpgrade } from './http_messages.ts';
 import { admitsPage, checkHost, checkUpgradeHost } from './request_guards.ts';
-import { parseRequestTarget, serveStatic } from './static_files.ts';
+import { ScannerCheckEndpoint } from './scanner_check_endpoint.ts';
+import { serveStatic } from './static_files.ts';
 
 export { HOST_ADDRESS } from './host_address.ts';
 /** Path of the one-time launch address. */
@@ -131,7 +133,9 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   }
 
   server.on('upgrade', (req, socket, head) => {
-    if (checkUpgradeHost(req, socket, port)) bridge.handleUpgrade(req, socket, head);
+    if (!checkUpgradeHost(req, socket, port)) return;
+    if (parseRequestTarget(req.url)?.pathname !== BRIDGE_PATH) return refuseUpgrade(socket, 404, 'Not Found');
+    bridge.handleUpgrade(req, socket, head);
   });
 
   await new Promise<void>((resolve, reject) => {

@@ -3,7 +3,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from 'vitest';
-import { randomToken } from '../bridge/session.ts';
+import { randomToken } from '../stores/secret_tokens.ts';
 import { fakeServices } from '../testing/host_test_fakes.ts';
 import { CONTROL_PATH } from './control_endpoint.ts';
 import { startHostServer } from './host_server.ts';

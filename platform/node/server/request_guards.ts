@@ -5,6 +5,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { LAUNCH_COOKIE, type LaunchTokens, readCookie } from '../bridge/session.ts';
+import { refuseUpgrade } from './http_messages.ts';
 
 /**
  * Whether `host` (a Host header) names this host: 127.0.0.1 or localhost with its port. A page
@@ -30,9 +31,7 @@ export function checkHost(req: IncomingMessage, res: ServerResponse, port: numbe
 /** The same for a WebSocket upgrade: refused before anything the client sent is read. */
 export function checkUpgradeHost(req: IncomingMessage, socket: Duplex, port: number): boolean {
   if (isOwnHost(req.headers.host, port)) return true;
-  socket.on('error', () => socket.destroy());
-  socket.once('finish', () => socket.destroy());
-  socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+  refuseUpgrade(socket, 403, 'Forbidden');
   return false;
 }
 

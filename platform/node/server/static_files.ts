@@ -20,20 +20,6 @@ export function checkPageBuilt(pageDir: string): void {
   }
 }
 
-/**
- * The path and query of a request target. Only origin-form targets (`/path?query`) are ours; others,
- * and anything the URL parser rejects, give `undefined`. The target is appended to a fixed origin,
- * so a path like `//host` stays a path.
- */
-export function parseRequestTarget(target: string | undefined): URL | undefined {
-  if (!target?.startsWith('/')) return undefined;
-  try {
-    return new URL(`http://127.0.0.1${target}`);
-  } catch {
-    return undefined;
-  }
-}
-
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',

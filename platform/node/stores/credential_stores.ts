@@ -1,8 +1,8 @@
-import { join } from 'node:path';
 import type { CredentialStore } from '../../common/credential_store.ts';
 import { unreachable } from '../../common/unreachable.ts';
 import { FileCredentialStore } from './credential_file.ts';
 import { KeyringCredentialStore } from './credential_keyring.ts';
+import { credentialsFilePath } from './data_dir_files.ts';
 
 /** A credential store the host can check at start, before any page asks it for a secret. */
 export type ProbedCredentialStore = CredentialStore & {
@@ -25,7 +25,7 @@ export function createCredentialStore(kind: 'keyring' | 'file', dataDir: string)
     case 'keyring':
       return new KeyringCredentialStore();
     case 'file':
-      return new FileCredentialStore(join(dataDir, 'credentials.json'));
+      return new FileCredentialStore(credentialsFilePath(dataDir));
     default:
       return unreachable(kind);
   }

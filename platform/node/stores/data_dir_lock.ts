@@ -5,7 +5,7 @@
 import { spawnSync } from 'node:child_process';
 import { closeSync, constants, fchmodSync, ftruncateSync, openSync, readFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
-import { hostFilePath, readHostFile } from '../server/host_address.ts';
+import { hostFilePath, readHostFile } from './data_dir_files.ts';
 
 /** The lock file; it stays in the folder, only the lock on it comes and goes. */
 export const LOCK_FILE = 'kiosk.lock';

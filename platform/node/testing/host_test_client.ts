@@ -10,9 +10,10 @@ import type {
   Greeting,
   HostFrame,
 } from '../../common/bridge_contract.ts';
-import { type LaunchOwner, type LaunchTokens, randomToken, SESSION_COOKIE } from '../bridge/session.ts';
+import { type LaunchOwner, type LaunchTokens, SESSION_COOKIE } from '../bridge/session.ts';
 import type { SerialScanner } from '../scanners/serial_scanner.ts';
 import { type HostServer, startHostServer } from '../server/host_server.ts';
+import { randomToken } from '../stores/secret_tokens.ts';
 import { type FakeServices, fakeServices } from './host_test_fakes.ts';
 
 export interface TestHost {

@@ -204,6 +204,17 @@ export async function kioskRoot(cache = BOOTED_CACHE): Promise<string> {
   return cachedRoot({ packages: KIOSK_ROOT_PACKAGES, localDebs: [nodejs] }, cache);
 }
 
+/**
+ * The kiosk's root with what a desktop session brings the user unit: a session bus for the user's
+ * manager, gnome-keyring with secret-tool, and an X server (Xvfb) for the display.
+ */
+export async function desktopRoot(cache = BOOTED_CACHE): Promise<string> {
+  await requireTools(['mmdebstrap', 'dpkg-repack']);
+  const nodejs = await repackedNodejs(cache);
+  const packages = [...KIOSK_ROOT_PACKAGES, 'gnome-keyring', 'dbus-user-session', 'libsecret-tools', 'xvfb'];
+  return cachedRoot({ packages, localDebs: [nodejs] }, cache);
+}
+
 export function shellQuote(word: string): string {
   return /^[\w@%+=:,./-]+$/.test(word) ? word : `'${word.replaceAll("'", `'\\''`)}'`;
 }

@@ -8,9 +8,9 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type DbusSession, runCommand, startDbusSession } from '../../../test/harness/dbus_session.ts';
-import { checkCredentialStoreFit, type StoreFit } from './credential_store_fit.ts';
+import { checkCredentialStore, type StoreCheck } from './credential_store_check.ts';
 
-const fitModule = fileURLToPath(new URL('./credential_store_fit.ts', import.meta.url));
+const checkModule = fileURLToPath(new URL('./credential_store_check.ts', import.meta.url));
 const bin = resolve(import.meta.dirname, '..', '..', '..', 'bin', 'price-kiosk.js');
 
 let session: DbusSession;
@@ -24,13 +24,13 @@ afterAll(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
-async function keyringFitInChild(env: NodeJS.ProcessEnv): Promise<StoreFit> {
+async function keyringFitInChild(env: NodeJS.ProcessEnv): Promise<StoreCheck> {
   const script = `
-    const { checkCredentialStoreFit } = await import(${JSON.stringify(fitModule)});
-    process.stdout.write(JSON.stringify(await checkCredentialStoreFit('keyring', ${JSON.stringify(dataDir)})));`;
+    const { checkCredentialStore } = await import(${JSON.stringify(checkModule)});
+    process.stdout.write(JSON.stringify(await checkCredentialStore('keyring', ${JSON.stringify(dataDir)})));`;
   const child = await runCommand('node', ['--import', 'tsx', '--input-type=module', '-e', script], env);
   if (child.code !== 0) throw new Error(`the child process failed: ${child.stderr}`);
-  return JSON.parse(child.stdout) as StoreFit;
+  return JSON.parse(child.stdout) as StoreCheck;
 }
 
 /** The environment of a session without a desktop: no session bus anywhere. */
@@ -41,7 +41,7 @@ function withoutBus(): NodeJS.ProcessEnv {
 
 describe('the file store', () => {
   test('fits any session, cage included', async () => {
-    const fit = await checkCredentialStoreFit('file', dataDir);
+    const fit = await checkCredentialStore('file', dataDir);
     expect(fit).toEqual({ ok: true, text: expect.stringContaining('fits any session, a kiosk under cage') });
     expect(fit.text).toContain(join(dataDir, 'credentials.json'));
   });
@@ -49,7 +49,7 @@ describe('the file store', () => {
   test('a damaged file does not fit, and says which file', async () => {
     const broken = await mkdtemp(join(tmpdir(), 'price-kiosk-fit-broken-'));
     await writeFile(join(broken, 'credentials.json'), '{not json', { mode: 0o600 });
-    const fit = await checkCredentialStoreFit('file', broken);
+    const fit = await checkCredentialStore('file', broken);
     await rm(broken, { recursive: true });
     expect(fit.ok).toBe(false);
     expect(fit.text).toContain('is not valid JSON');

@@ -6,12 +6,12 @@
  */
 import * as v from 'valibot';
 import { DEPLOYMENT_DEFAULTS, type ScannerSettings } from '../platform/common/deployment.ts';
-import { SCANNER_CHECK_PATH } from '../platform/common/scanner_check.ts';
+import { SCANNER_CHECK_PATH } from '../platform/common/scanner_check_contract.ts';
+import { SerialScanner } from '../platform/node/scanners/serial_scanner.ts';
 import {
   type ScannerCheckAnswer,
   scannerCheckAnswerSchema,
-} from '../platform/node/scanners/scanner_check_endpoint.ts';
-import { SerialScanner } from '../platform/node/scanners/serial_scanner.ts';
+} from '../platform/node/server/scanner_check_endpoint.ts';
 import type { CliOutput } from './control_client.ts';
 import { type ChosenDeployment, openDeployment } from './deployment_choice.ts';
 import { findRunningKiosk, type KioskAddress, postToKiosk } from './running_kiosk.ts';

@@ -5,17 +5,18 @@
  */
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { randomToken } from '../bridge/session.ts';
 import { FileCredentialStore } from './credential_file.ts';
 import { KeyringCredentialStore } from './credential_keyring.ts';
+import { credentialsFilePath } from './data_dir_files.ts';
+import { randomToken } from './secret_tokens.ts';
 
 /** The verdict, in the operator's words: `text` names the store and says why it fits or what to do. */
-export interface StoreFit {
+export interface StoreCheck {
   ok: boolean;
   text: string;
 }
 
-export interface StoreFitOptions {
+export interface StoreCheckOptions {
   env?: NodeJS.ProcessEnv;
   /** Where the keyring's test entry is stored, apart from the kiosk's own entries. */
   testService?: string;
@@ -27,13 +28,13 @@ const USE_FILE =
   '  A kiosk without a desktop (cage) has no unlocked keyring: set "credentialStore": "file" in the\n' +
   "  deployment file. With a desktop, run doctor as the kiosk's user inside its session.";
 
-export async function checkCredentialStoreFit(
+export async function checkCredentialStore(
   kind: 'keyring' | 'file',
   dataDir: string,
-  options: StoreFitOptions = {},
-): Promise<StoreFit> {
+  options: StoreCheckOptions = {},
+): Promise<StoreCheck> {
   if (kind === 'file') {
-    const path = join(dataDir, 'credentials.json');
+    const path = credentialsFilePath(dataDir);
     try {
       await new FileCredentialStore(path).probe();
     } catch (error) {

@@ -9,7 +9,7 @@ import {
  * listens from its first frame, but hears scans only once the service code is known. Until then
  * the registry keeps the newest call, as it does for any channel without a handler.
  */
-export class ChannelHeardAfter extends MethodChannel {
+export class DeferredChannel extends MethodChannel {
   #handler: MethodCallHandler | null = null;
   #ready = false;
 

@@ -4,7 +4,7 @@ import {
   DROPPED_CALL_CODE,
   type MethodCallHandler,
 } from '../platform/browser/method_channel.ts';
-import { ChannelHeardAfter } from './channel_heard_after.ts';
+import { DeferredChannel } from './deferred_channel.ts';
 
 const SCANNER = 'com.example.barcode_scanner';
 const scan = (code: string) => ({ method: 'onBarcodeScanned', arguments: code });
@@ -15,7 +15,7 @@ function gated() {
   const ready = new Promise<void>((resolve) => {
     open = resolve;
   });
-  const channel = new ChannelHeardAfter(SCANNER, registry, ready);
+  const channel = new DeferredChannel(SCANNER, registry, ready);
   const seen: string[] = [];
   const handler: MethodCallHandler = async (call) => {
     seen.push(String(call.arguments));

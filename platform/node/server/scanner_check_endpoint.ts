@@ -12,11 +12,11 @@ import {
   MAX_CHECK_WAIT_MS,
   NEXT_SCAN_METHOD,
   SCANNER_CHECK_CHANNEL,
-} from '../../common/scanner_check.ts';
+} from '../../common/scanner_check_contract.ts';
 import { NoPageError } from '../bridge/bridge_server.ts';
-import { admitControlRequest, answer, failure, MAX_CONTROL_BODY_BYTES } from '../server/control_endpoint.ts';
-import { readRequestBody } from '../server/read_body.ts';
-import type { ChannelCaller, SerialScanner, SerialState } from './serial_scanner.ts';
+import type { ChannelCaller, SerialScanner, SerialState } from '../scanners/serial_scanner.ts';
+import { admitControlRequest, MAX_CONTROL_BODY_BYTES } from './control_endpoint.ts';
+import { answer, failure, readRequestBody } from './http_messages.ts';
 
 export const scannerCheckRequestSchema = v.strictObject({
   source: v.picklist(['wedge', 'serial']),

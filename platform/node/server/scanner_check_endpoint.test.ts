@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { type PtyPair, startPtyPair } from '../../../test/harness/pty_pair.ts';
 import { SCANNER_CHANNEL_NAME } from '../../common/scanner_channel.ts';
-import { SCANNER_CHECK_CHANNEL, SCANNER_CHECK_PATH } from '../../common/scanner_check.ts';
+import { SCANNER_CHECK_CHANNEL, SCANNER_CHECK_PATH } from '../../common/scanner_check_contract.ts';
+import { SerialScanner, scansToPage } from '../scanners/serial_scanner.ts';
 import { FakePage, startTestHost, type TestHost } from '../testing/host_test_client.ts';
-import { SerialScanner, scansToPage } from './serial_scanner.ts';
 
 let dir: string;
 let pty: PtyPair;

@@ -1,7 +1,7 @@
 import { Agent, createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { readRequestBody } from './read_body.ts';
+import { readRequestBody } from './http_messages.ts';
 
 const LIMIT = 1000;
 let server: Server;

@@ -4,11 +4,11 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { demoDeploymentDefaults } from '../demo/catalogue.ts';
 import { SCANNER_CHANNEL_NAME } from '../platform/common/scanner_channel.ts';
-import { SCANNER_CHECK_CHANNEL } from '../platform/common/scanner_check.ts';
+import { SCANNER_CHECK_CHANNEL } from '../platform/common/scanner_check_contract.ts';
 import { SerialScanner, scansToPage } from '../platform/node/scanners/serial_scanner.ts';
 import { FakePage, startTestHost, type TestHost } from '../platform/node/testing/host_test_client.ts';
 import { type PtyPair, startPtyPair } from '../test/harness/pty_pair.ts';
-import { runScannerCheck } from './scanner_check.ts';
+import { runScannerCheck } from './scanner_check_command.ts';
 
 const serviceCode = 'kioskdemoservicecodes';
 
