@@ -63,7 +63,7 @@ session with an unlocked login keyring; a kiosk under cage, without a desktop, u
 Exit status: 0 after a stop by signal, 1 when the kiosk cannot start, 2 for a wrong command line.`,
   },
   scan: {
-    line: 'price-kiosk scan CODE|- [--wait] [--data-dir DIR] one "onBarcodeScanned" call; prints the reply',
+    line: 'price-kiosk scan CODE|- [--wait] [--data-dir DIR]  one "onBarcodeScanned" call; prints the reply',
     text: `Hands CODE to the running kiosk as one scan ("onBarcodeScanned" on its scanner channel) and
 prints the page's reply as JSON. With "-" instead of CODE the code is read from standard input
 (typed after a prompt, not shown, or piped), so that it never shows in the process list: use
@@ -82,7 +82,7 @@ Options:
 ${CONTROL_EXIT}`,
   },
   call: {
-    line: 'price-kiosk call METHOD [JSON|-] [--data-dir DIR] any channel call, argument as JSON (or none)',
+    line: 'price-kiosk call METHOD [JSON|-] [--data-dir DIR]  any channel call, argument as JSON (or none)',
     text: `Makes one call on the running kiosk page's scanner channel and prints the reply as JSON.
 JSON is the argument; a text needs its quotes, e.g. '"1234"'. With "-" the JSON is read from
 standard input. Without JSON the call has no argument.

@@ -12,7 +12,7 @@ import { kioskMetricsTo } from '../../common/kiosk_metrics.ts';
 import { relayQueryUrl } from '../../common/relay_path.ts';
 import { type HttpsExchange, NodeHttpsClient } from '../relay/https_client.ts';
 import { STATUS_PATH } from '../server/host_address.ts';
-import { FakePage, postControl, postTo, startTestHost, type TestHost } from '../testing/host_test_client.ts';
+import { FakePage, postControl, startTestHost, type TestHost } from '../testing/host_test_client.ts';
 import { fakeServices } from '../testing/host_test_fakes.ts';
 import { KioskStatus } from './kiosk_status.ts';
 import { MetricsRegistry } from './metrics_registry.ts';
@@ -145,7 +145,7 @@ describe('the host tells of pages and control scans', () => {
   let host: TestHost;
   let metrics: MetricsRegistry;
   const status = new KioskStatus('4.5.6');
-  const statusNow = async () => (await postTo(host.host, STATUS_PATH, host.controlToken, '')).json;
+  const statusNow = async () => (await postControl(host.host, host.controlToken, '', STATUS_PATH)).json;
 
   beforeAll(async () => {
     metrics = new MetricsRegistry({ version: '0.0.0', processMetrics: false });

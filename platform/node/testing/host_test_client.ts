@@ -70,21 +70,12 @@ export async function startTestHost(
   };
 }
 
-/** POSTs to the control endpoint; `token` undefined sends no Authorization header. */
+/** POSTs to the control endpoint (or another control `path`); `token` undefined sends no Authorization header. */
 export async function postControl(
   host: HostServer,
   token: string | undefined,
   body: unknown,
-): Promise<{ status: number; json: unknown }> {
-  return postTo(host, '/control/call', token, body);
-}
-
-/** A POST to one of the host's control paths, as a local program sends it. */
-export async function postTo(
-  host: HostServer,
-  path: string,
-  token: string | undefined,
-  body: unknown,
+  path = '/control/call',
 ): Promise<{ status: number; json: unknown }> {
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   if (token !== undefined) headers.authorization = `Bearer ${token}`;
