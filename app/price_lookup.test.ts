@@ -1,5 +1,5 @@
 import { describe, expect, test, vi } from 'vitest';
-import { LOOKUP_OUTCOMES, type LookupOutcome } from '../platform/common/kiosk_metrics.ts';
+import type { LookupOutcome } from '../platform/common/kiosk_metrics.ts';
 import { resultPanelText } from './price_display.ts';
 import {
   connectionErrorMessage,
@@ -155,7 +155,6 @@ describe('lookupEnd', () => {
   ])('%s', async (_case, reply, expected, outcome, logged) => {
     const { lookup, log, codes } = services(reply);
     await expect(lookupEnd(lookup, "86900'19")).resolves.toEqual({ ...expected, outcome });
-    expect(LOOKUP_OUTCOMES).toContain(outcome);
     expect(lookup.postRelayQuery).toHaveBeenCalledWith(settings, buildPriceQuery("86900'19"));
     expect(log).toEqual(logged);
     // Every entry of the lookup names its code beside the text.

@@ -1,5 +1,6 @@
-import type { HttpFailureKind, HttpResponse } from '../platform/common/http_client.ts';
+import type { HttpResponse } from '../platform/common/http_client.ts';
 import { jsonNestingExceeds } from '../platform/common/json_depth.ts';
+import type { LookupFailureKind } from '../platform/common/kiosk_metrics.ts';
 
 /**
  * The deepest nesting of arrays and objects read in a reply. A query result needs five levels; a
@@ -16,15 +17,8 @@ export type JsonValue = null | boolean | number | string | JsonValue[] | { [memb
  */
 export type RelayReply = null | string | JsonValue;
 
-/** What went wrong in one exchange with the relay, or in reading its reply. */
-export type RelayFailureKind =
-  | HttpFailureKind // no reply could be had; see HttpClientError
-  | 'invalid-header' // an account value cannot travel in an HTTP header, nothing was sent
-  | 'status' // the relay answered outside 200–299
-  | 'media-type' // the reply's content type is not a media type
-  | 'invalid-json' // a reply marked as JSON did not parse
-  | 'reply-shape' // the reply is not shaped like a query result
-  | 'unexpected'; // the HTTP port failed in a way it does not describe
+/** What went wrong in one exchange with the relay, or in reading its reply: listed with the metrics' words. */
+export type RelayFailureKind = LookupFailureKind;
 
 /**
  * The one failure of the relay client. Its message names the kind and what happened underneath;

@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import { Agent, request } from 'undici';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { buildPriceQuery } from '../app/price_query.ts';
+import { fixedReply, redirectRoute, withRoutes } from '../platform/node/testing/relay_routes.ts';
 import { demoDatabaseLogin, demoRelayAccount } from './catalogue.ts';
 import { type DemoRelay, startDemoRelay } from './relay_server.ts';
-import { fixedReply, redirectRoute, withRoutes } from './testing/relay_routes.ts';
 
 let root: string;
 let dataDir: string;

@@ -13,6 +13,8 @@ import { demoDatabaseLogin, demoRelayAccount } from '../demo/catalogue.ts';
 import packageJson from '../package.json' with { type: 'json' };
 import { FakePage, startTestHost, type TestHost } from '../platform/node/testing/host_test_client.ts';
 import { runCli } from './cli.ts';
+import { overviewHelp } from './cli_help.ts';
+import { demoInstalled } from './demo_loader.ts';
 
 const repoRoot = resolve(import.meta.dirname, '..');
 const bin = join(repoRoot, 'bin', 'price-kiosk.js');
@@ -46,8 +48,13 @@ describe('the command line', () => {
     [['--help'], 0, 'out', '"price-kiosk help COMMAND" tells more'],
     [['help', 'scan'], 0, 'out', 'scan waits until that page closes'],
     [['scan', '--help'], 0, 'out', 'scan waits until that page closes'],
-    [['scan', '-h', 'CODE'], 0, 'out', 'Usage: price-kiosk scan CODE|- [--wait] [--data-dir DIR]'],
-    [['call', '--data-dir', 'DATA', '--help'], 0, 'out', 'Usage: price-kiosk call METHOD [JSON|-]'],
+    [['scan', '-h', 'CODE'], 0, 'out', 'Usage: price-kiosk scan CODE|- [--wait] [--data-dir DIR]\n'],
+    [
+      ['call', '--data-dir', 'DATA', '--help'],
+      0,
+      'out',
+      'Usage: price-kiosk call METHOD [JSON|-] [--data-dir DIR]\n',
+    ],
     [['help', 'settings'], 0, 'out', 'read from standard input'],
     [['start', '--help'], 0, 'out', 'a second start on it exits with status 1'],
     [['help', 'doctor'], 0, 'out', 'the credential store (which one, and whether it fits'],
@@ -183,6 +190,18 @@ describe('scan and call', () => {
     expect(answer.code).toBe(2);
     expect(JSON.parse(answer.out)).toMatchObject({ error: { code: 'no-page' } });
     expect(answer.err).toContain('no kiosk page is connected');
+  });
+
+  test('the page goes while the call waits (a reload): exit 2, saying so', async () => {
+    await writeHostFiles(kiosk.host.port, kiosk.controlToken);
+    const page = await FakePage.open(kiosk);
+    const answering = cli('scan', 'abcdefghijklmnopqrstu', '--data-dir', dataDir);
+    await page.nextChannelCall();
+    page.close();
+    const answer = await answering;
+    expect(answer.code).toBe(2);
+    expect(JSON.parse(answer.out)).toMatchObject({ error: { code: 'page-closed' } });
+    expect(answer.err).toContain('the kiosk page went away (reloaded or closed) before it answered');
   });
 
   test('a wrong token: exit 2', async () => {
@@ -445,3 +464,15 @@ function listenOn(port: number): Promise<Server> {
     server.listen(port, '127.0.0.1', () => listening(server));
   });
 }
+
+test('the help lists the demo commands only where the demo is installed: a checkout, not the package', async () => {
+  const bare = await mkdtemp(join(tmpdir(), 'price-kiosk-no-demo-'));
+  try {
+    expect([demoInstalled(repoRoot), demoInstalled(bare)]).toEqual([true, false]);
+  } finally {
+    await rm(bare, { recursive: true, force: true });
+  }
+  expect(overviewHelp(true)).toContain('  price-kiosk demo-relay ');
+  expect(overviewHelp(false)).not.toContain('demo-');
+  expect(overviewHelp(false)).toContain('  price-kiosk settings ');
+});

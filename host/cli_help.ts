@@ -1,5 +1,7 @@
 /** What `price-kiosk help`, `help COMMAND` and `COMMAND --help` print. */
 
+import { demoInstalled } from './demo_loader.ts';
+
 /** The commands, in the order the overview lists them. */
 export const COMMAND_NAMES = [
   'start',
@@ -39,8 +41,8 @@ good for one visit within a minute. Whoever reads the output first (the journal'
 adm and systemd-journal groups, log shippers) can open it; a session ends with the host run.
 
 Options:
-  --deployment FILE  the deployment file; default DATA_DIR/deployment.json, and without that
-                     the demo with its stand-in relay
+  --deployment FILE  the deployment file; default DATA_DIR/deployment.json; without one, a
+                     checkout runs the demo with its stand-in relay (the package has no demo)
   --data-dir DIR     the data folder (below)
   --port N           a fixed port on 127.0.0.1; default (and 0): a free one each run
   --no-browser       start no browser; open the printed address in a browser of your own
@@ -60,7 +62,7 @@ session with an unlocked login keyring; a kiosk under cage, without a desktop, u
 Exit status: 0 after a stop by signal, 1 when the kiosk cannot start, 2 for a wrong command line.`,
   },
   scan: {
-    line: 'price-kiosk scan CODE|- [--wait] [--data-dir DIR] one "onBarcodeScanned" call; prints the reply',
+    line: 'price-kiosk scan CODE|- [--wait] [--data-dir DIR]  one "onBarcodeScanned" call; prints the reply',
     text: `Hands CODE to the running kiosk as one scan ("onBarcodeScanned" on its scanner channel) and
 prints the page's reply as JSON. With "-" instead of CODE the code is read from standard input
 (typed after a prompt, not shown, or piped), so that it never shows in the process list: use
@@ -79,7 +81,7 @@ Options:
 ${CONTROL_EXIT}`,
   },
   call: {
-    line: 'price-kiosk call METHOD [JSON|-] [--data-dir DIR] any channel call, argument as JSON (or none)',
+    line: 'price-kiosk call METHOD [JSON|-] [--data-dir DIR]  any channel call, argument as JSON (or none)',
     text: `Makes one call on the running kiosk page's scanner channel and prints the reply as JSON.
 JSON is the argument; a text needs its quotes, e.g. '"1234"'. With "-" the JSON is read from
 standard input. Without JSON the call has no argument.
@@ -156,9 +158,14 @@ Exit status: 0 written, 1 when FILE cannot be written, 2 for a wrong command lin
   },
 };
 
-/** `price-kiosk help`: every command in one line each. */
-export function overviewHelp(): string {
-  const lines = COMMAND_NAMES.map((name) => `  ${HELP[name].line}`);
+/** The commands that only a checkout has: the package leaves the demo out. */
+const DEMO_COMMANDS: ReadonlySet<CommandName> = new Set(['demo-relay', 'demo-sheet']);
+
+/** `price-kiosk help`: every command this installation has, in one line each. */
+export function overviewHelp(demo = demoInstalled()): string {
+  const lines = COMMAND_NAMES.filter((name) => demo || !DEMO_COMMANDS.has(name)).map(
+    (name) => `  ${HELP[name].line}`,
+  );
   return `Usage:
 ${lines.join('\n')}
   price-kiosk --version | help [COMMAND] | COMMAND --help

@@ -74,7 +74,12 @@ export async function runControlCall(
   if (shown !== undefined && shown !== null) return printShown(shown as ScanShown, output);
   output.out(JSON.stringify(json));
   if (answer.status === 503) {
-    output.err('price-kiosk: the kiosk is running but no kiosk page is connected to take the call.');
+    const code = (json as { error?: { code?: unknown } }).error?.code;
+    output.err(
+      code === 'page-closed'
+        ? 'price-kiosk: the kiosk page went away (reloaded or closed) before it answered; a settings page it showed has gone with it.'
+        : 'price-kiosk: the kiosk is running but no kiosk page is connected to take the call.',
+    );
     return 2;
   }
   if (answer.status === 401) {

@@ -2,12 +2,23 @@
  * Loads the demo when it is used. A kiosk installed from the Debian package has no demo, and a
  * checkout installed with `npm ci --omit=dev` lacks the demo's packages; both get a plain answer.
  */
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import type * as Demo from '../demo/demo_entry.ts';
+import { INSTALL_ROOT } from '../platform/node/install_root.ts';
 
 export type DemoModule = typeof Demo;
 
 /** The demo could not be loaded; the message says why and what to do. */
 export class DemoUnavailableError extends Error {}
+
+/**
+ * Whether this installation has the demo: its bundle (a built checkout) or its source (a checkout
+ * run from source). The Debian package has neither, and its help leaves the demo's commands out.
+ */
+export function demoInstalled(root = INSTALL_ROOT): boolean {
+  return existsSync(join(root, 'dist', 'demo', 'demo.js')) || existsSync(join(root, 'demo', 'demo_entry.ts'));
+}
 
 export async function loadDemo(): Promise<DemoModule> {
   try {

@@ -43,14 +43,15 @@ export interface RelayCheck {
 interface Seen {
   response?: HttpResponse;
   error?: unknown;
+  /** The two secrets of this lookup, blotted out of whatever the relay says. */
   secrets: string[];
 }
 
+/** The certificate's verdict, when one was presented, and the exchange's: what passed, or why not and what to do. */
 export async function checkRelay(check: RelayCheck): Promise<DoctorVerdict[]> {
   const seen: Seen = { secrets: [] };
   const http: HttpClient = {
     send: async (request: HttpRequest) => {
-      seen.secrets.push(new TextDecoder().decode(request.body));
       try {
         seen.response = await check.http.send(request);
         return seen.response;

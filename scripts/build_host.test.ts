@@ -28,7 +28,8 @@ describe('the host bundle', () => {
 
   test('holds none of the demo but its catalogue data, and none of the page', () => {
     const inputs = Object.keys(built.host.inputs);
-    expect(inputs.filter((path) => path.startsWith('demo/'))).toEqual(['demo/catalogue.ts']);
+    // The catalogue's data may come in (it is small); nothing else of the demo may.
+    expect(inputs.filter((path) => path.startsWith('demo/') && path !== 'demo/catalogue.ts')).toEqual([]);
     for (const heavy of ['sql.js', 'node-sql-parser', 'selfsigned', 'preact', '@fontsource']) {
       expect(inputs.filter((path) => path.includes(`node_modules/${heavy}/`))).toEqual([]);
     }

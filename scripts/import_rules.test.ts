@@ -115,8 +115,8 @@ const breaking: Array<[string, string, string, string]> = [
   ],
   [
     'demo/planted.ts',
-    "import { fixedReply } from './testing/relay_routes.ts';\n",
-    'demo/testing/relay_routes.ts',
+    "import { fixedReply } from '../platform/node/testing/relay_routes.ts';\n",
+    'platform/node/testing/relay_routes.ts',
     'no-test-code-in-product',
   ],
   [
@@ -156,7 +156,7 @@ const harmless: Array<[string, string]> = [
   ['host/planted.ts', "import { buildPriceQuery } from '../app/price_query.ts';\n"],
   ['app/planted.ts', "import { MyApp } from './screens/main.tsx';\n"],
   ['test/soak/planted.ts', "import { startKioskProcess } from '../harness/kiosk_process.ts';\n"],
-  ['test/bench/planted.ts', "import { fixedReply } from '../../demo/testing/relay_routes.ts';\n"],
+  ['test/bench/planted.ts', "import { fixedReply } from '../../platform/node/testing/relay_routes.ts';\n"],
   ['platform/node/server/planted.ts', "import { BridgeServer } from '../bridge/bridge_server.ts';\n"],
   ['platform/node/chromium/planted.ts', "import { writeFileAtomic } from '../stores/atomic_write.ts';\n"],
   [

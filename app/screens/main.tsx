@@ -21,6 +21,7 @@ import { RecoveringBoundary } from '../../platform/browser/ui/recovering_boundar
 import { ScreenStore, useScreenState } from '../../platform/browser/ui/screen_store.ts';
 import { useViewportWidth } from '../../platform/browser/ui/viewport.ts';
 import type { ScanShown } from '../../platform/common/bridge_contract.ts';
+import { SCAN_METHOD } from '../../platform/common/scanner_channel.ts';
 import { type KioskServices, wireKiosk } from '../kiosk_wiring.ts';
 import { resultPanelText } from '../price_display.ts';
 import { type LookupEnd, lookupEnd } from '../price_lookup.ts';
@@ -145,7 +146,7 @@ export class _BarcodeScannerScreenState extends ScreenStore implements LookupDis
   }
 
   async _handleMethodCall(call: MethodCall): Promise<void> {
-    if (call.method !== 'onBarcodeScanned') return;
+    if (call.method !== SCAN_METHOD) return;
     const code = textArgument(call);
     if (code === this.services.serviceCode) {
       if (!this.mounted) return;

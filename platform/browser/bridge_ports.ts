@@ -1,5 +1,4 @@
 /** The platform ports of the kiosk page, each carried over the bridge to the host. */
-import { base64ToBytes, bytesToBase64 } from '../common/base64.ts';
 import { BridgeRequestError, type FailureKind } from '../common/bridge_contract.ts';
 import type { PageDeployment } from '../common/deployment.ts';
 import type { DevLog, LogLookup } from '../common/dev_log.ts';
@@ -40,12 +39,12 @@ export function bridgePorts(bridge: BridgeClient): BridgePorts {
             method: request.method,
             url: request.url,
             headers: request.headers.map(([name, value]) => [name, value]),
-            bodyBase64: bytesToBase64(request.body),
+            bodyBase64: toBase64(request.body),
           });
           return {
             status: response.status,
             headers: response.headers,
-            body: base64ToBytes(response.bodyBase64),
+            body: Uint8Array.from(atob(response.bodyBase64), (char) => char.charCodeAt(0)),
           };
         } catch (error) {
           if (error instanceof BridgeRequestError)
@@ -110,4 +109,13 @@ function httpKind(kind: FailureKind): HttpFailureKind {
     default:
       return unreachable(kind);
   }
+}
+
+/** The browser's own base64, which works on text of one character per byte; Node has it too, for the tests. */
+function toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  // A chunk at a time: an argument list has a limit.
+  for (let i = 0; i < bytes.length; i += 0x8000)
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binary);
 }

@@ -152,7 +152,6 @@ describe('scannerToChannel', () => {
       { method: 'onBarcodeScanned', arguments: '' },
     ]);
     expect(counted).toEqual(['wedge', 'wedge']);
-    expect(SCANNER_CHANNEL_NAME).toBe('com.example.barcode_scanner');
   });
 });
 

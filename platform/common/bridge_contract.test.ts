@@ -1,6 +1,5 @@
 import * as v from 'valibot';
 import { describe, expect, test } from 'vitest';
-import { bytesToBase64 } from './base64.ts';
 import {
   type CallFrame,
   hostApiSchemas,
@@ -30,7 +29,7 @@ describe('frame limits leave room for every valid message', () => {
       `x-${i}`,
       '\u0001'.repeat(250),
     ]);
-    const value = { status: 200, headers, bodyBase64: bytesToBase64(new Uint8Array(MAX_REPLY_BYTES)) };
+    const value = { status: 200, headers, bodyBase64: Buffer.alloc(MAX_REPLY_BYTES).toString('base64') };
     expect(v.safeParse(hostApiSchemas['http.send'].result, value).success).toBe(true);
     expect(frameBytes({ type: 'result', id: 2 ** 40, result: { ok: true, value } })).toBeLessThanOrEqual(
       MAX_HOST_FRAME_BYTES,

@@ -10,7 +10,8 @@
 import * as v from 'valibot';
 import type { PageDeployment, WedgeEndKey, WedgeLayout } from './deployment.ts';
 import type { LogLookup } from './dev_log.ts';
-import { type HttpFailureKind, MAX_REPLY_BYTES } from './http_client.ts';
+import { finiteNumber } from './finite_number.ts';
+import { HTTP_FAILURE_KINDS, MAX_REPLY_BYTES } from './http_client.ts';
 import { LOOKUP_OUTCOMES, PAGE_SCAN_SOURCES, type PageMetricsEvent } from './kiosk_metrics.ts';
 import { SECRET_KEYS, SETTING_KEYS, type SecretKey, type SettingKey } from './setting_keys.ts';
 
@@ -48,9 +49,10 @@ const settingKey = v.picklist(SETTING_KEYS);
 const secretKey = v.picklist(SECRET_KEYS);
 const settingText = v.pipe(v.string(), v.maxLength(MAX_SETTING_LENGTH));
 const header = v.strictTuple([v.string(), v.string()]);
-// JSON reads 1e999 as Infinity, which valibot's number lets through.
-const finiteNumber = v.pipe(v.number(), v.finite());
 const wholeNumber = v.pipe(v.number(), v.integer());
+
+// Checked here, so that each end decodes with its runtime's own base64, lenient as that may be.
+const base64Text = v.pipe(v.string(), v.base64());
 
 /** One HTTP request to the relay; bytes travel as base64 text. */
 export interface WireRequest {
@@ -65,7 +67,7 @@ const wireRequest = v.strictObject({
   url: v.pipe(v.string(), v.maxLength(2048)),
   // The length is checked before the items are: an array too long is refused unwalked.
   headers: v.pipe(v.array(v.unknown()), v.maxLength(32), v.array(header)),
-  bodyBase64: v.string(),
+  bodyBase64: base64Text,
 }) satisfies v.GenericSchema<unknown, WireRequest>;
 
 /** The relay's reply, after redirects, with its body read whole. */
@@ -78,7 +80,7 @@ export interface WireResponse {
 const wireResponse = v.strictObject({
   status: wholeNumber,
   headers: v.array(header),
-  bodyBase64: v.string(),
+  bodyBase64: base64Text,
 }) satisfies v.GenericSchema<unknown, WireResponse>;
 
 const pageDeployment = v.strictObject({
@@ -99,7 +101,7 @@ const pageMetricsEvent = v.union([
     kind: v.literal('lookupEnded'),
     outcome: v.picklist(LOOKUP_OUTCOMES),
     // JSON turns a NaN into null, which is refused as well.
-    scanToScreenMs: v.optional(v.pipe(finiteNumber, v.minValue(0))),
+    scanToScreenMs: v.optional(v.pipe(finiteNumber(), v.minValue(0))),
   }),
   v.strictObject({ kind: v.literal('settingsSaved') }),
 ]) satisfies v.GenericSchema<unknown, PageMetricsEvent>;
@@ -287,31 +289,18 @@ const greeting = v.strictObject({
   serviceCode: v.string(),
   relayEndpoint: v.string(),
   wedgeLayout: v.picklist(['os', 'us']),
-  maxKeyGapMs: finiteNumber,
+  maxKeyGapMs: finiteNumber(),
   endKey: v.picklist(['Enter', 'Tab']),
 }) satisfies v.GenericSchema<unknown, Greeting>;
 
 /** Every way a call over the bridge can fail: the HTTP port's own kinds, and the bridge's. */
-export type FailureKind =
-  | HttpFailureKind
-  | 'invalid' // the call or its answer did not validate
-  | 'storage' // a store failed; its message says which and why
-  | 'internal'; // the other side failed in a way it does not describe
-
-// A record rather than a list, so that a kind added to the union and left out here fails to compile.
-const FAILURE_KINDS = Object.keys({
-  connection: 0,
-  tls: 0,
-  timeout: 0,
-  protocol: 0,
-  redirect: 0,
-  'too-large': 0,
-  refused: 0,
-  unavailable: 0,
-  invalid: 0,
-  storage: 0,
-  internal: 0,
-} satisfies Record<FailureKind, 0>) as FailureKind[];
+const FAILURE_KINDS = [
+  ...HTTP_FAILURE_KINDS,
+  'invalid', // the call or its answer did not validate
+  'storage', // a store failed; its message says which and why
+  'internal', // the other side failed in a way it does not describe
+] as const;
+export type FailureKind = (typeof FAILURE_KINDS)[number];
 
 /** A call the other side could not carry out, or could not be asked. */
 export class BridgeRequestError extends Error {

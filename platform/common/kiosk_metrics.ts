@@ -3,7 +3,7 @@
  * scanned code, a product, a setting or a secret, so none of those can reach a metric or the
  * health answer, whoever calls.
  */
-import type { HttpFailureKind } from './http_client.ts';
+import { HTTP_FAILURE_KINDS, type HttpFailureKind } from './http_client.ts';
 import { unreachable } from './unreachable.ts';
 
 /** Where a scan came in: the keyboard wedge on the page, a serial scanner, or the control endpoint. */
@@ -11,30 +11,20 @@ export type ScanSource = 'wedge' | 'serial' | 'control';
 export const SCAN_SOURCES = ['wedge', 'serial', 'control'] as const satisfies readonly ScanSource[];
 
 /**
- * Why a lookup showed the connection-error message: the HTTP client's failure kinds, then what can
- * go wrong in reading the reply. The page reports its own failure kind as it is.
+ * Why a lookup showed the connection-error message, the kinds of the relay client's failure: the
+ * HTTP client's own kinds (no reply could be had), then what can go wrong before the request and in
+ * reading the reply. The page reports its own failure kind as it is.
  */
 export const LOOKUP_FAILURE_KINDS = [
-  'connection',
-  'tls',
-  'redirect',
-  'too-large',
-  'refused',
-  'unavailable',
-  'timeout',
-  'protocol',
-  'invalid-header',
-  'status',
-  'media-type',
-  'invalid-json',
-  'reply-shape',
-  'unexpected',
+  ...HTTP_FAILURE_KINDS,
+  'invalid-header', // an account value cannot travel in an HTTP header, nothing was sent
+  'status', // the relay answered outside 200–299
+  'media-type', // the reply's content type is not a media type
+  'invalid-json', // a reply marked as JSON did not parse
+  'reply-shape', // the reply is not shaped like a query result
+  'unexpected', // the HTTP port failed in a way it does not describe
 ] as const;
 export type LookupFailureKind = (typeof LOOKUP_FAILURE_KINDS)[number];
-
-// A failure kind added to the HTTP client has to be added above, or this stops compiling.
-const everyHttpFailureIsListed: HttpFailureKind extends LookupFailureKind ? true : never = true;
-void everyHttpFailureIsListed;
 
 /** How one lookup ended: the relay's outcome (found, no record, no success) or why it failed. */
 export type LookupOutcome = 'found' | 'noRecord' | 'unsuccessful' | LookupFailureKind;

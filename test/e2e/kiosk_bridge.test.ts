@@ -3,9 +3,9 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
-import { fixedReply, withRoutes } from '../../demo/testing/relay_routes.ts';
 import { MAX_PAGE_FRAME_BYTES } from '../../platform/common/bridge_contract.ts';
 import { RELAY_QUERY_PATH } from '../../platform/common/relay_path.ts';
+import { fixedReply, withRoutes } from '../../platform/node/testing/relay_routes.ts';
 import {
   cliScan,
   freePort,

@@ -3,8 +3,8 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { DemoRelayOptions } from '../../demo/relay_server.ts';
-import { fixedReply, withRoutes } from '../../demo/testing/relay_routes.ts';
 import { RELAY_QUERY_PATH } from '../../platform/common/relay_path.ts';
+import { fixedReply, withRoutes } from '../../platform/node/testing/relay_routes.ts';
 import { cliScan, freePort, launchBrowser } from '../harness/kiosk_driver.ts';
 import {
   type KioskOnRelay,

@@ -48,9 +48,19 @@ TTYVTDisallocate=no
 Environment=WLR_BACKENDS=headless WLR_RENDERER=pixman WLR_LIBINPUT_NO_DEVICES=1
 `;
 
-/** Builds the two packages into `out` (the package script, without its build: npm test has built). */
-export async function buildDebs(out: string): Promise<KioskDebs> {
-  const made = await run(process.execPath, ['--import', 'tsx', 'scripts/package_deb.ts', '--out', out]);
+/**
+ * Builds the two packages into `out` (the package script, without its build: npm test has built),
+ * for `arch` (a Debian architecture) when given, else for this machine.
+ */
+export async function buildDebs(out: string, arch?: string): Promise<KioskDebs> {
+  const made = await run(process.execPath, [
+    '--import',
+    'tsx',
+    'scripts/package_deb.ts',
+    '--out',
+    out,
+    ...(arch === undefined ? [] : ['--arch', arch]),
+  ]);
   const [kiosk, cage] = made.stdout.trim().split('\n') as [string, string];
   const { version } = JSON.parse(await readFile(join(repoRoot, 'package.json'), 'utf8')) as {
     version: string;
@@ -100,7 +110,10 @@ export async function bumpedDebs(debs: KioskDebs, version: string, work: string)
 }
 
 /** The stand-in relay, inside the container as a unit of its own that a reboot starts again; resolves with its address. */
-export async function startRelayInside(machine: BootedMachine): Promise<{ url: string; caFile: string }> {
+export async function startRelayInside(
+  machine: BootedMachine,
+  timeoutMs = 60_000,
+): Promise<{ url: string; caFile: string }> {
   const unit = [
     '[Unit]',
     'Description=the stand-in relay of the booted-system test',
@@ -116,8 +129,8 @@ export async function startRelayInside(machine: BootedMachine): Promise<{ url: s
   ].join('\n');
   await writeFile(join(machine.rootDir, 'etc/systemd/system/demo-relay.service'), unit);
   await machine.run(['systemctl', 'daemon-reload']);
-  await machine.run(['systemctl', 'enable', '--now', 'demo-relay.service']);
-  return until('the stand-in relay starting', 60_000, async () => {
+  await machine.run(['systemctl', 'enable', '--now', 'demo-relay.service'], { timeoutMs });
+  return until('the stand-in relay starting', timeoutMs, async () => {
     const log = await machine.run(['journalctl', '--unit=demo-relay', '--output=cat', '--no-pager']);
     const url = /^Relay address: (\S+)$/m.exec(log)?.[1];
     const caFile = /^CA certificate: (\S+)$/m.exec(log)?.[1];
@@ -160,10 +173,11 @@ export async function installDebs(
   machine: BootedMachine,
   debs: KioskDebs,
   inside: (path: string) => string,
+  timeoutMs = 300_000,
 ): Promise<string> {
   return machine.run(
     ['apt-get', 'install', '--yes', '--no-install-recommends', inside(debs.kiosk), inside(debs.cage)],
-    { env: { DEBIAN_FRONTEND: 'noninteractive' }, timeoutMs: 300_000 },
+    { env: { DEBIAN_FRONTEND: 'noninteractive' }, timeoutMs },
   );
 }
 
@@ -180,6 +194,37 @@ export function scan(machine: BootedMachine, code: string) {
     user: KIOSK_USER,
     timeoutMs: 30_000,
   });
+}
+
+/**
+ * Scans `code` until the page shows the product (its lookup ended "found" on screen), within
+ * `deadlineMs` of `since`, each scan given `onScreenMs` to get there; resolves with the ms since
+ * `since`, and fails with the end of the journal.
+ */
+export async function scanUntilFound(
+  machine: BootedMachine,
+  code: string,
+  what: string,
+  deadlineMs: number,
+  { since = Date.now(), onScreenMs = 5000 }: { since?: number; onScreenMs?: number } = {},
+): Promise<number> {
+  await until(
+    `a scan showing a product ${what}`,
+    deadlineMs - (Date.now() - since),
+    async () => {
+      const before = await lookupsFound(machine);
+      const scanned = await scan(machine, code);
+      if (scanned.code !== 0) return undefined;
+      return until('the lookup ending on screen', onScreenMs, async () =>
+        (await lookupsFound(machine)) > before ? true : undefined,
+      );
+    },
+    500,
+  ).catch(async (error: Error) => {
+    const journal = await machine.exec(['journalctl', '--no-pager', '-n', '60']);
+    throw new Error(`${error.message}\n${journal.stdout}`);
+  });
+  return Date.now() - since;
 }
 
 /** The kiosk's own monitoring answer (`/healthz` or `/metrics`), fetched inside the container. */

@@ -22,9 +22,8 @@ import {
   type KioskDebs,
   type KioskProcess,
   kioskUserProcesses,
-  lookupsFound,
   monitoring,
-  scan,
+  scanUntilFound,
   startRelayInside,
   writeContainerDropIn,
   writeDeployment,
@@ -69,23 +68,7 @@ afterAll(async () => {
 
 /** Scans until the page shows the product (its lookup ended "found" on screen); resolves with the ms taken. */
 async function scansAgain(what: string, deadlineMs: number, since = Date.now()): Promise<number> {
-  await until(
-    `a scan showing a product ${what}`,
-    deadlineMs - (Date.now() - since),
-    async () => {
-      const before = await lookupsFound(machine);
-      const scanned = await scan(machine, tea.barcode);
-      if (scanned.code !== 0) return undefined;
-      return until('the lookup ending on screen', 5000, async () =>
-        (await lookupsFound(machine)) > before ? true : undefined,
-      );
-    },
-    500,
-  ).catch(async (error: Error) => {
-    const journal = await machine.exec(['journalctl', '--no-pager', '-n', '60']);
-    throw new Error(`${error.message}\n${journal.stdout}`);
-  });
-  const ms = Date.now() - since;
+  const ms = await scanUntilFound(machine, tea.barcode, what, deadlineMs, { since });
   measured.push(`${what}: scans again after ${(ms / 1000).toFixed(1)} s (deadline ${deadlineMs / 1000} s)`);
   return ms;
 }

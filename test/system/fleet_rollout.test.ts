@@ -12,7 +12,8 @@ import { cp, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { demoDeploymentDefaults, demoItems } from '../../demo/catalogue.ts';
+import { demoDatabaseLogin, demoDeploymentDefaults, demoItems, demoShownLine } from '../../demo/catalogue.ts';
+import { type DemoRelay, startDemoRelay } from '../../demo/relay_server.ts';
 import { PUBLIC_KEY_FILE, publishRepo } from '../../scripts/apt_repo.ts';
 import { BootedMachine, until } from '../harness/booted/booted_machine.ts';
 import {
@@ -35,7 +36,7 @@ import {
 } from '../harness/fleet_fixture.ts';
 import { freePort } from '../harness/kiosk_driver.ts';
 import { CONTAINER_DROP_IN } from '../harness/kiosk_machine.ts';
-import { type Relay, repoRoot, startRelay } from '../harness/package_fixture.ts';
+import { repoRoot } from '../harness/package_fixture.ts';
 import { type RunningPrometheus, startPrometheus } from '../harness/prometheus_server.ts';
 
 const tea = demoItems[0] as (typeof demoItems)[number];
@@ -47,11 +48,14 @@ const example = JSON.parse(await readFile(join(repoRoot, 'deploy/deployment.exam
 /** What the role runs as the kiosks' root needs beyond the kiosk's own dependencies. */
 const FLEET_ROOT_PACKAGES = [...KIOSK_ROOT_PACKAGES, 'openssh-server', 'python3-apt'];
 const KIOSKS = ['kiosk-1', 'kiosk-2'];
+/** What the inventory stores on the kiosks: a second database of the stand-in relay, and a login's secret. */
+const shopDatabase = 'MikroDB_V16_200';
+const storedSecret = 'fleet-stored-secret-8Tq';
 
 let work: string;
 let key: SigningKey;
 let www: StaticServer | undefined;
-let relay: Relay | undefined;
+let relay: DemoRelay | undefined;
 let prometheus: RunningPrometheus | undefined;
 const machines = new Map<string, BootedMachine>();
 let inventoryDir: string;
@@ -115,6 +119,14 @@ async function scan(name: string): Promise<unknown> {
   return JSON.parse(reply);
 }
 
+/** `price-kiosk scan --wait` as the kiosk's user: what the screen showed at the lookup's end. */
+async function scanWait(name: string): Promise<string> {
+  const machine = machines.get(name) as BootedMachine;
+  return machine.run(['price-kiosk', 'scan', tea.barcode, '--wait', '--data-dir', '/var/lib/price-kiosk'], {
+    user: 'price-kiosk',
+  });
+}
+
 async function lookupsFound(name: string): Promise<number> {
   return (
     (await prometheus?.query(`price_kiosk_lookups_total{kiosk="${name}",outcome="found"}`)) ?? Number.NaN
@@ -150,7 +162,14 @@ beforeAll(async () => {
   await symlink(join(kioskRepo, 'public'), join(wwwDir, 'kiosk'));
   await symlink(nodejsRepo.publicDir, join(wwwDir, 'nodejs'));
   www = await serveStatic(wwwDir, await freePort());
-  relay = await startRelay(join(work, 'relay'));
+  // In this process, so that the test sees what each scan asked; it knows a second database and
+  // login, which the stored-settings test sets through the role.
+  await mkdir(join(work, 'relay'), { mode: 0o700 });
+  relay = await startDemoRelay({
+    dataDir: join(work, 'relay'),
+    databases: ['MikroDB_V16_100', shopDatabase],
+    logins: [demoDatabaseLogin, { ...demoDatabaseLogin, password: storedSecret }],
+  });
 
   const root = await cachedRoot({ packages: FLEET_ROOT_PACKAGES });
   const ssh = await sshAccess(join(work, 'ssh'));
@@ -182,7 +201,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await Promise.allSettled([...machines.values()].map((machine) => machine.destroy()));
-  await Promise.allSettled([www?.close(), relay?.stop(), prometheus?.stop()]);
+  await Promise.allSettled([www?.close(), relay?.close(), prometheus?.stop()]);
   if (work) await rm(work, { recursive: true, force: true });
 }, 120_000);
 
@@ -319,6 +338,50 @@ describe('a chain of two kiosks rolled out with Ansible from a signed apt reposi
     const { recap } = await playbook();
     expectChanges(recap, () => false);
   }, 600_000);
+
+  test('stored settings from the inventory: set on both kiosks, the next scan uses them, a re-run changes nothing', async () => {
+    const stored = { database: shopDatabase, port: '1433' };
+    const settings = join(work, 'settings.json');
+    await writeFile(
+      settings,
+      JSON.stringify({
+        price_kiosk_settings: stored,
+        price_kiosk_secret_settings: { password: storedSecret },
+      }),
+      { mode: 0o600 },
+    );
+    const first = await playbook(['-e', `@${settings}`]);
+    expect(first.output).not.toContain(storedSecret);
+    // One task for the plain settings, one for the secret; nothing else changed.
+    for (const name of KIOSKS) expect(first.recap.get(name)?.changed, `${name} changed`).toBe(2);
+    expectChanges((await playbook(['-e', `@${settings}`])).recap, () => false);
+
+    const received = (relay as DemoRelay).received;
+    for (const [name, machine] of machines) {
+      const before = received.length;
+      expect({ name, shown: await scanWait(name) }).toEqual({
+        name,
+        shown: `${tea.name}\n${demoShownLine(tea)}\n`,
+      });
+      const config = (received[before]?.body as { config?: Record<string, unknown> } | undefined)?.config;
+      expect({ name, config }).toMatchObject({
+        name,
+        config: { database: shopDatabase, port: 1433, password: storedSecret },
+      });
+      const show = await machine.run(
+        ['price-kiosk', 'settings', 'show', '--data-dir', '/var/lib/price-kiosk'],
+        {
+          user: 'price-kiosk',
+        },
+      );
+      expect(show).toMatch(/^database +stored +"MikroDB_V16_200"$/m);
+      expect(show).toMatch(/^port +stored +"1433"$/m);
+      expect(show).toMatch(/^password +stored +\*{8} \(secret\)$/m);
+      expect(show).not.toContain(storedSecret);
+      const preferences = JSON.parse(await machine.run(['cat', '/var/lib/price-kiosk/preferences.json']));
+      expect({ name, preferences }).toEqual({ name, preferences: stored });
+    }
+  }, 900_000);
 
   test('a version published to the repository rolls out to both kiosks, which scan again', async () => {
     const nextOut = join(work, 'debs-next');

@@ -3,6 +3,7 @@
 // relay, start with a scan a customer would see, and the cage unit's own command line under a
 // headless cage. The READMEs' commands are run here where a test can run them.
 
+import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readlinkSync } from 'node:fs';
 import { copyFile, mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { userInfo } from 'node:os';
@@ -49,9 +50,11 @@ function readme(opening: string): string {
   return found[0] as string;
 }
 
-async function runReadme(opening: string, places: LocalPlaces) {
+async function runReadme(opening: string, places: LocalPlaces, input?: string) {
   const [file, ...args] = localArgv(readme(opening), places);
-  return attempt(file as string, args);
+  if (input === undefined) return attempt(file as string, args);
+  const ran = spawnSync(file as string, args, { input, encoding: 'utf8', timeout: 60_000 });
+  return { code: ran.status ?? -1, stdout: ran.stdout, stderr: ran.stderr };
 }
 
 let work: string;
@@ -232,6 +235,19 @@ describe('the unpacked package, run with the system node', () => {
     expect(answer).toMatchObject({ code: 0, stdout: `price-kiosk ${manifest.version}\n` });
   });
 
+  test('its help and its man page list the same commands, none of the demo it leaves out', async () => {
+    const help = await attempt(cli, ['help']);
+    expect(help.code, help.stderr).toBe(0);
+    const helped = new Set([...help.stdout.matchAll(/^ {2}price-kiosk ([a-z][\w-]*)/gm)].map((m) => m[1]));
+    const man = await readFile(join(repoRoot, 'deploy/price-kiosk.1'), 'utf8');
+    const synopsis = man.slice(man.indexOf('.SH SYNOPSIS'), man.indexOf('.SH DESCRIPTION'));
+    const manned = new Set([...synopsis.matchAll(/^\.B price-kiosk ([a-z][\w-]*)/gm)].map((m) => m[1]));
+    expect([...helped].sort()).toEqual([...manned].sort());
+    expect([...helped]).not.toEqual(expect.arrayContaining(['demo-relay']));
+    expect(help.stdout).not.toContain('demo-');
+    expect(helped).toContain('settings');
+  });
+
   test('doctor against the stand-in relay shows what the screen would for a product', async () => {
     const doctor = await runReadme('runuser -u price-kiosk -- price-kiosk doctor', places);
     expect(doctor.code, doctor.stdout + doctor.stderr).toBe(0);
@@ -239,6 +255,32 @@ describe('the unpacked package, run with the system node', () => {
       `ok    price query for ${tea.barcode}: the screen would show ${JSON.stringify(tea.name)} / ${JSON.stringify(demoShownLine(tea))}`,
     );
   }, 60_000);
+
+  test('settings: show where each comes from, set one from standard input, reset it', async () => {
+    const show = () => runReadme('runuser -u price-kiosk -- price-kiosk settings show', places);
+    const before = await show();
+    expect(before.code, before.stderr).toBe(0);
+    expect(before.stdout).toMatch(/database\b.*fixed default/);
+    const set = await runReadme(
+      'runuser -u price-kiosk -- price-kiosk settings set database',
+      places,
+      'MikroDB_V16_200\n',
+    );
+    expect(set, set.stderr).toMatchObject({ code: 0, stdout: expect.stringContaining('database: changed') });
+    expect(JSON.parse(await readFile(join(places.dataDir, 'preferences.json'), 'utf8'))).toMatchObject({
+      database: 'MikroDB_V16_200',
+    });
+    expect((await show()).stdout).toMatch(/database\b.*stored/);
+    const reset = await runReadme(
+      'runuser -u price-kiosk -- price-kiosk settings reset database port',
+      places,
+    );
+    expect(reset, reset.stderr).toMatchObject({
+      code: 0,
+      stdout: expect.stringContaining('database: reset'),
+    });
+    expect((await show()).stdout).toBe(before.stdout);
+  });
 
   test('start without a deployment says this install has no demo, and what to write', async () => {
     const answer = await attempt(cli, [
@@ -347,6 +389,14 @@ test('an arm64 package for a Raspberry Pi carries the arm64 keyring and FFI modu
   const ffi = join(koffi, 'koffi-linux-arm64/linux_arm64/koffi.node');
   expect((await run('readelf', ['--file-header', ffi])).stdout).toMatch(/Machine:\s+AArch64/);
 }, 180_000);
+
+test("the README's NodeSource key step, run as written with its download failing, leaves no keyring behind", () => {
+  // In namespaces of its own: no network (the download fails), and /etc/apt and /tmp on tmpfs.
+  const steps = [readme('mkdir -p /etc/apt/keyrings'), readme('curl -fsSLo /tmp/nodesource-repo.gpg.key')];
+  const script = `mount -t tmpfs tmpfs /etc/apt && mount -t tmpfs tmpfs /tmp && ${steps.join(' && ')}; echo "status $?"; ls -A /etc/apt/keyrings`;
+  const said = execFileSync('unshare', ['--net', '--mount', 'sh', '-c', script], { encoding: 'utf8' });
+  expect(said).toMatch(/^status [1-9]\d*\n$/);
+});
 
 // Last: the tests above note which README commands they ran.
 test('every command in the READMEs is run by this test, run by CI, or one only a kiosk machine runs', () => {

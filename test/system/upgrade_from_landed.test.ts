@@ -20,9 +20,8 @@ import {
   type KioskDebs,
   type KioskProcess,
   kioskUserProcesses,
-  lookupsFound,
   monitoring,
-  scan,
+  scanUntilFound,
   startRelayInside,
   writeContainerDropIn,
   writeDeployment,
@@ -83,24 +82,8 @@ afterAll(async () => {
 }, 180_000);
 
 async function scansAgain(what: string, deadlineMs: number, since = Date.now()): Promise<void> {
-  await until(
-    `a scan showing a product ${what}`,
-    deadlineMs - (Date.now() - since),
-    async () => {
-      const before = await lookupsFound(machine);
-      if ((await scan(machine, tea.barcode)).code !== 0) return undefined;
-      return until('the lookup ending on screen', 5000, async () =>
-        (await lookupsFound(machine)) > before ? true : undefined,
-      );
-    },
-    500,
-  ).catch(async (error: Error) => {
-    const journal = await machine.exec(['journalctl', '--no-pager', '-n', '60']);
-    throw new Error(`${error.message}\n${journal.stdout}`);
-  });
-  measured.push(
-    `${what}: scans after ${((Date.now() - since) / 1000).toFixed(1)} s (deadline ${deadlineMs / 1000} s)`,
-  );
+  const ms = await scanUntilFound(machine, tea.barcode, what, deadlineMs, { since });
+  measured.push(`${what}: scans after ${(ms / 1000).toFixed(1)} s (deadline ${deadlineMs / 1000} s)`);
 }
 
 async function healthVersion(): Promise<string | undefined> {

@@ -2,7 +2,6 @@
 // request does, frame limits and one page at a time. Long because each is a part of one server.
 import { connect } from 'node:net';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { bytesToBase64 } from '../../common/base64.ts';
 import {
   MAX_HOST_FRAME_BYTES,
   MAX_PAGE_FRAME_BYTES,
@@ -304,7 +303,7 @@ describe('page requests', () => {
       method: 'POST',
       url: RELAY_URL,
       headers: [['content-type', 'application/json']],
-      bodyBase64: bytesToBase64(body),
+      bodyBase64: Buffer.from(body).toString('base64'),
     });
     expect(result).toEqual({
       ok: true,
@@ -441,7 +440,7 @@ describe('relay calls in flight', () => {
           method: 'POST',
           url: RELAY_URL,
           headers: [],
-          bodyBase64: bytesToBase64(Uint8Array.of(n)),
+          bodyBase64: Buffer.of(n).toString('base64'),
         }),
       sent: () => test_.services.http.requests.map((request) => request.body[0]),
       releaseAll: () => {

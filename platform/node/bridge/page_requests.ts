@@ -1,5 +1,4 @@
 /** What the host does for each call a kiosk page makes over the bridge, and what it tells the page first. */
-import { base64ToBytes } from '../../common/base64.ts';
 import {
   BridgeRequestError,
   type Greeting,
@@ -96,12 +95,8 @@ async function sendToRelay(wire: WireRequest, services: HostServices) {
       'the host sends requests only to the relay address of the deployment',
     );
   }
-  let body: Uint8Array;
-  try {
-    body = base64ToBytes(wire.bodyBase64);
-  } catch {
-    throw new BridgeRequestError('invalid', 'the request body is not valid base64');
-  }
+  // The contract has checked that it is base64.
+  const body = new Uint8Array(Buffer.from(wire.bodyBase64, 'base64'));
   let response: Awaited<ReturnType<HostServices['http']['send']>>;
   try {
     response = await services.http.send({ method: wire.method, url: wire.url, headers: wire.headers, body });

@@ -113,7 +113,22 @@ describe('an invalid deployment file names the member and quotes no value', () =
       { ...valid, deploymentDefaults: 'zxcvbn42' },
       '"deploymentDefaults" must be an object',
     ],
-    ['an empty service code', { ...valid, serviceCode: '' }, '"serviceCode" must not be empty'],
+    ...[
+      '',
+      'twentyonelowercaseab',
+      'twentyonelowercaseabcd',
+      'Twentyonelowercaseabc',
+      'twentyone lowercaseab',
+      'twentyonelowercase123',
+      'twentyonelowercaseabç',
+    ].map(
+      (code) =>
+        [
+          `the service code ${JSON.stringify(code)}`,
+          { ...valid, serviceCode: code },
+          '"serviceCode" must be 21 lower-case letters a-z, as printed on the service-code barcode',
+        ] as [string, unknown, string],
+    ),
     ['a missing service code', { ...valid, serviceCode: undefined }, '"serviceCode" is missing'],
     [
       'an unknown store',

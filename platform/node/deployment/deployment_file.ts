@@ -6,6 +6,9 @@ import { readFile, stat } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import * as v from 'valibot';
 import type { DeploymentSettings } from '../../common/deployment.ts';
+import { finiteNumber } from '../../common/finite_number.ts';
+import { describeForOperator } from '../../common/schema_issues.ts';
+import { SERVICE_CODE_PATTERN, SERVICE_CODE_RULE } from '../../common/service_code.ts';
 import { jsonFault } from './json_fault.ts';
 
 /** What `loadDeploymentFile` found: the settings, and remarks the operator should see. */
@@ -23,7 +26,8 @@ const nonEmptyText = () => v.pipe(text(), v.minLength(1, 'must not be empty'));
 
 /**
  * A JSON object, not an array, whose members are exactly these. valibot reports the first unknown
- * member; its message lists them all (as JSON, for `describe`), so that one line names every one.
+ * member; its message lists them all (as JSON, for `describeForOperator`), so that one line names
+ * every one.
  */
 function members<const E extends v.ObjectEntries>(entries: E, what: string) {
   const message = (issue: v.BaseIssue<unknown>) => {
@@ -73,7 +77,11 @@ const scanner = v.pipe(
 const schema = members(
   {
     relayEndpoint,
-    serviceCode: nonEmptyText(),
+    // The message leaves the code out: it opens the settings page.
+    serviceCode: v.pipe(
+      text(),
+      v.regex(SERVICE_CODE_PATTERN, `must be ${SERVICE_CODE_RULE}, as printed on the service-code barcode`),
+    ),
     deploymentDefaults: members(
       { clientId: text(), clientPass: text(), user: text(), password: text() },
       'must be an object with clientId, clientPass, user and password',
@@ -81,7 +89,11 @@ const schema = members(
     credentialStore: v.optional(v.picklist(['keyring', 'file'], 'must be "keyring" or "file"'), 'keyring'),
     relayCaFile: v.optional(nonEmptyText()),
     displayScale: v.optional(
-      v.pipe(finiteNumber(), v.gtValue(0, 'must be a positive number'), v.maxValue(8, 'must be at most 8')),
+      v.pipe(
+        finiteNumber('must be a number'),
+        v.gtValue(0, 'must be a positive number'),
+        v.maxValue(8, 'must be at most 8'),
+      ),
     ),
     relayTimeoutMs: v.optional(wholeNumber(100, 600_000)),
     scanner: v.optional(scanner),
@@ -98,14 +110,9 @@ const schema = members(
   'must be an object',
 );
 
-// JSON reads 1e999 as Infinity, which valibot's number lets through.
-function finiteNumber() {
-  return v.pipe(v.number('must be a number'), v.finite('must be a number'));
-}
-
 function wholeNumber(min: number, max: number) {
   return v.pipe(
-    finiteNumber(),
+    finiteNumber('must be a number'),
     v.integer('must be a whole number'),
     // A fraction is told as that alone, not as out of range as well.
     v.check((value) => !Number.isInteger(value) || value >= min, `must be at least ${min}`),
@@ -161,26 +168,11 @@ export async function loadDeploymentFile(path: string): Promise<LoadedDeployment
   // A check without a message of its own would get valibot's, which quotes the value.
   const parsed = v.safeParse(schema, data, { message: 'is not valid' });
   if (!parsed.success)
-    throw new Error(parsed.issues.map((issue) => `${where}: ${describe(issue)}`).join('\n'));
+    throw new Error(parsed.issues.map((issue) => `${where}: ${describeForOperator(issue)}`).join('\n'));
   const { relayCaFile, ...rest } = parsed.output;
   const deployment: DeploymentSettings =
     relayCaFile === undefined ? rest : { ...rest, relayCaFile: resolve(dirname(path), relayCaFile) };
   return { deployment, warnings: await modeWarnings(path) };
-}
-
-function describe(issue: v.BaseIssue<unknown>): string {
-  const at = (issue.path ?? []).map((item) => String(item.key)).join('.');
-  if (issue.type === 'strict_object' && issue.expected === 'never') {
-    // Members the object does not know, listed by `members`; the path ends with the first one.
-    const parent = (issue.path ?? [])
-      .slice(0, -1)
-      .map((item) => `${String(item.key)}.`)
-      .join('');
-    const keys = JSON.parse(issue.message) as string[];
-    const names = keys.map((key) => `"${parent}${key}"`).join(', ');
-    return `${names} ${keys.length === 1 ? 'is not a known member' : 'are not known members'}`;
-  }
-  return at === '' ? `the file ${issue.message}` : `"${at}" ${issue.message}`;
 }
 
 async function modeWarnings(path: string): Promise<string[]> {

@@ -1,17 +1,10 @@
 import { describe, expect, test } from 'vitest';
 import type { RelayOutcome } from '../../../app/relay.ts';
-import type { RelayFailureKind } from '../../../app/relay_decode.ts';
 import { sample, samples } from '../../../test/harness/prometheus_tools.ts';
-import {
-  LOOKUP_OUTCOMES,
-  type LookupFailureKind,
-  type LookupOutcome,
-  type ScanSource,
-} from '../../common/kiosk_metrics.ts';
+import { LOOKUP_OUTCOMES, type LookupOutcome, type ScanSource } from '../../common/kiosk_metrics.ts';
 import { type KioskHealth, MetricsRegistry } from './metrics_registry.ts';
 
 // The page reports its own outcome and failure words as they are: each must be one the metrics know.
-const pageFailureKindsAreKnown: RelayFailureKind extends LookupFailureKind ? true : never = true;
 const pageOutcomesAreKnown: RelayOutcome['kind'] extends LookupOutcome ? true : never = true;
 
 const DAY_MS = 86_400_000;
@@ -24,7 +17,7 @@ function registryAt(start = Date.parse('2030-05-01T12:00:00Z')) {
 
 describe('the exposition', () => {
   test('counts each event under its own series, every source and outcome there from the start', async () => {
-    expect(pageFailureKindsAreKnown && pageOutcomesAreKnown).toBe(true);
+    expect(pageOutcomesAreKnown).toBe(true);
     const { metrics } = registryAt();
     const before = await metrics.exposition();
     for (const outcome of LOOKUP_OUTCOMES)

@@ -14,7 +14,7 @@ import {
 } from '../../../app/relay.ts';
 import { demoDatabaseLogin, demoItems, demoRelayAccount } from '../../../demo/catalogue.ts';
 import { type DemoRelay, type ReceivedRequest, startDemoRelay } from '../../../demo/relay_server.ts';
-import { fixedReply, redirectRoute, withRoutes } from '../../../demo/testing/relay_routes.ts';
+import { fixedReply, redirectRoute, withRoutes } from '../testing/relay_routes.ts';
 import { MAX_REPLY_BYTES, NodeHttpsClient } from './https_client.ts';
 
 // The relay client, the host's HTTPS client and the stand-in relay together, over real TLS on loopback.

@@ -1,11 +1,11 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SerialPort } from 'serialport';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { type PtyPair, startPtyPair } from '../../../test/harness/pty_pair.ts';
 import { CodeSplitter } from './code_splitter.ts';
-import { SerialScanner, scansToPage } from './serial_scanner.ts';
+import { type RetryTimer, SerialScanner, scansToPage } from './serial_scanner.ts';
 
 describe('CodeSplitter', () => {
   function split(chunks: Array<string | number[]>, maxBytes?: number) {
@@ -61,15 +61,51 @@ async function until(what: string, check: () => boolean, timeoutMs = 10_000): Pr
   }
 }
 
+/**
+ * The scanner's retries on a clock that stands still until the test moves it, so that "nothing
+ * more was told" is checked after the retries have run, however slow the machine.
+ */
+function manualClock() {
+  let now = 0;
+  let timers: Array<{ at: number; run: () => void; live: boolean }> = [];
+  let fired = 0;
+  const timer: RetryTimer = (run, ms) => {
+    const entry = { at: now + ms, run, live: true };
+    timers.push(entry);
+    return () => {
+      entry.live = false;
+    };
+  };
+  return {
+    timer,
+    /** Retries waiting to run. */
+    pending: () => timers.filter((entry) => entry.live).length,
+    /** Retries run so far. */
+    fired: () => fired,
+    /** Moves the clock on by `ms`, running every retry that is then due. */
+    advance(ms: number) {
+      now += ms;
+      const due = timers.filter((entry) => entry.live && entry.at <= now);
+      timers = timers.filter((entry) => entry.live && entry.at > now);
+      for (const entry of due) {
+        fired++;
+        entry.run();
+      }
+    },
+  };
+}
+
 describe('SerialScanner on a pseudo-terminal pair', () => {
   let dir: string;
   let pty: PtyPair | undefined;
   let scanner: SerialScanner | undefined;
+  let clock: ReturnType<typeof manualClock>;
   const codes: string[] = [];
   const told: string[] = [];
 
   beforeEach(async () => {
     dir = await mkdtemp(join(tmpdir(), 'price-kiosk-serial-'));
+    clock = manualClock();
     codes.length = 0;
     told.length = 0;
   });
@@ -82,13 +118,28 @@ describe('SerialScanner on a pseudo-terminal pair', () => {
   });
 
   function startScanner(path: string): SerialScanner {
-    scanner = new SerialScanner({ path, baudRate: 9600, report: (line) => told.push(line), retryMs: 100 });
+    scanner = new SerialScanner({
+      path,
+      baudRate: 9600,
+      report: (line) => told.push(line),
+      retryMs: 100,
+      retryTimer: clock.timer,
+    });
     scanner.start((code) => codes.push(code));
     return scanner;
   }
 
   async function opened(): Promise<void> {
     await until('the port to open', () => scanner?.state === 'open');
+  }
+
+  /** Runs `times` retries one after another, each once the one before has armed the next. */
+  async function retries(times: number): Promise<void> {
+    for (let i = 0; i < times; i++) {
+      await until('a retry to be armed', () => clock.pending() === 1);
+      clock.advance(100);
+    }
+    await until('the last retry to be armed again', () => clock.pending() === 1);
   }
 
   test('codes written to the far end reach the delivery, each whole and as sent', async () => {
@@ -120,10 +171,12 @@ describe('SerialScanner on a pseudo-terminal pair', () => {
     await pty.write('111\n');
     await until('the first code', () => codes.length === 1);
     await pty.stop();
-    await until('the loss to be told', () => told.some((line) => line.includes('not found')));
-    // Several retries go by while the port is away; none of them is told again.
-    await new Promise((done) => setTimeout(done, 600));
+    await until('the loss to be told', () => told.some((line) => line.includes('closed')));
+    // Several retries go by while the port is away; none of them after the first is told.
+    await retries(5);
+    expect(clock.fired()).toBe(5);
     pty = await startPtyPair(dir);
+    clock.advance(100);
     await opened();
     await pty.write('222\n');
     await until('the code after the reopening', () => codes.length === 2);
@@ -140,11 +193,13 @@ describe('SerialScanner on a pseudo-terminal pair', () => {
   test('a port missing at the start is waited for, told once, and read once it appears', async () => {
     const path = join(dir, 'scanner');
     startScanner(path);
-    await new Promise((done) => setTimeout(done, 600));
+    await retries(5);
+    expect(clock.fired()).toBe(5);
     expect(told).toEqual([
       `serial scanner ${path}: not found (unplugged, or not this path?); trying again every 0.1 s`,
     ]);
     pty = await startPtyPair(dir);
+    clock.advance(100);
     await opened();
     await pty.write('333\r\n');
     await until('the code', () => codes.length === 1);
@@ -152,15 +207,22 @@ describe('SerialScanner on a pseudo-terminal pair', () => {
   });
 
   test('a device that is no serial port is told with its error and tried again without a flood', async () => {
-    const path = join(dir, 'plain-file');
-    await import('node:fs/promises').then((fs) => fs.writeFile(path, ''));
+    // Where the pseudo-terminal's link will be, a plain file for now.
+    const path = join(dir, 'scanner');
+    await writeFile(path, '');
     startScanner(path);
-    await new Promise((done) => setTimeout(done, 600));
+    await retries(5);
+    expect(clock.fired()).toBe(5);
     expect(scanner?.state).toBe('failed');
     expect(told).toHaveLength(1);
     expect(told[0]).toMatch(
       new RegExp(`^serial scanner ${path}: cannot open it: .+; trying again every 0\\.1 s$`),
     );
+    // Tried again indeed: once a real port is there, the next retry opens it.
+    await rm(path);
+    pty = await startPtyPair(dir);
+    clock.advance(100);
+    await opened();
   });
 
   test('a scanner check takes the next code instead of the delivery; later codes are delivered again', async () => {
@@ -190,8 +252,22 @@ describe('SerialScanner on a pseudo-terminal pair', () => {
     await new Promise<void>((done) => other.close(() => done()));
     await pty.stop();
     pty = undefined;
-    await new Promise((done) => setTimeout(done, 300));
+    // Nothing is armed to try again, and moving the clock on wakes nothing.
+    expect(clock.pending()).toBe(0);
+    clock.advance(60_000);
+    expect(clock.fired()).toBe(0);
     expect(told).toEqual([expect.stringContaining('open at 9600 baud')]);
+  });
+
+  test('stop while the port is missing ends the retrying: the port appearing later is left alone', async () => {
+    startScanner(join(dir, 'scanner'));
+    await until('a retry to be armed', () => clock.pending() === 1);
+    await scanner?.stop();
+    expect(clock.pending()).toBe(0);
+    pty = await startPtyPair(dir);
+    clock.advance(60_000);
+    expect(scanner?.state).toBe('stopped');
+    expect(told).toEqual([expect.stringContaining('not found')]);
   });
 });
 

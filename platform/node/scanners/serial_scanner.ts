@@ -6,11 +6,22 @@ import { existsSync } from 'node:fs';
 import { SerialPort } from 'serialport';
 import { DEPLOYMENT_DEFAULTS, type ScannerSettings } from '../../common/deployment.ts';
 import type { KioskMetrics } from '../../common/kiosk_metrics.ts';
+import { SCAN_METHOD } from '../../common/scanner_channel.ts';
 import { CodeSplitter, MAX_SERIAL_CODE_BYTES } from './code_splitter.ts';
 
 /** How often a missing or failed port is tried again. */
 export const SERIAL_RETRY_MS = 3_000;
 export type SerialState = 'stopped' | 'open' | 'missing' | 'closed' | 'failed';
+
+/** Runs `then` once, `ms` from now; the function returned cancels it. Tests pass a clock they move. */
+export type RetryTimer = (then: () => void, ms: number) => () => void;
+
+// A retry pending must not keep the host running after everything else has stopped.
+const realTimer: RetryTimer = (then, ms) => {
+  const timer = setTimeout(then, ms);
+  timer.unref();
+  return () => clearTimeout(timer);
+};
 
 export interface SerialScannerOptions {
   path: string;
@@ -18,6 +29,8 @@ export interface SerialScannerOptions {
   /** Where state changes and dropped lines are told: the host's output. */
   report: (line: string) => void;
   retryMs?: number;
+  /** When a retry runs; the real clock unless a test gives its own. */
+  retryTimer?: RetryTimer;
   maxCodeBytes?: number;
 }
 
@@ -32,9 +45,10 @@ export class SerialScanner {
   readonly baudRate: number;
   readonly #options: SerialScannerOptions;
   readonly #retryMs: number;
+  readonly #retryTimer: RetryTimer;
   #deliver: ((code: string) => void) | undefined;
   #port: SerialPort | undefined;
-  #timer: ReturnType<typeof setTimeout> | undefined;
+  #cancelRetry: () => void = () => {};
   #state: SerialState = 'stopped';
   #told = '';
   #check: ((code: string | null) => void) | undefined;
@@ -44,6 +58,7 @@ export class SerialScanner {
     this.path = options.path;
     this.baudRate = options.baudRate;
     this.#retryMs = options.retryMs ?? SERIAL_RETRY_MS;
+    this.#retryTimer = options.retryTimer ?? realTimer;
   }
 
   get state(): SerialState {
@@ -66,7 +81,7 @@ export class SerialScanner {
   async stop(): Promise<void> {
     this.#deliver = undefined;
     this.#state = 'stopped';
-    clearTimeout(this.#timer);
+    this.#cancelRetry();
     this.#finishCheck(null);
     const port = this.#port;
     this.#port = undefined;
@@ -140,9 +155,8 @@ export class SerialScanner {
   #retry(state: SerialState, why: string): void {
     if (this.#deliver === undefined) return;
     this.#enter(state, `${why}; trying again every ${this.#retryMs / 1000} s`);
-    clearTimeout(this.#timer);
-    this.#timer = setTimeout(() => this.#open(), this.#retryMs);
-    this.#timer.unref();
+    this.#cancelRetry();
+    this.#cancelRetry = this.#retryTimer(() => this.#open(), this.#retryMs);
   }
 
   #enter(state: SerialState, text: string): void {
@@ -194,7 +208,7 @@ export function scansToPage(
 ): (code: string) => void {
   return (code) => {
     metrics?.scanReceived('serial');
-    bridge.callChannel(channel, 'onBarcodeScanned', code).catch((error: unknown) => {
+    bridge.callChannel(channel, SCAN_METHOD, code).catch((error: unknown) => {
       report(
         `serial scanner: a scan got no answer from the page: ${error instanceof Error ? error.message : String(error)}`,
       );

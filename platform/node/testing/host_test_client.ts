@@ -72,10 +72,11 @@ export async function postControl(
   host: HostServer,
   token: string | undefined,
   body: unknown,
+  path = '/control/call',
 ): Promise<{ status: number; json: unknown }> {
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   if (token !== undefined) headers.authorization = `Bearer ${token}`;
-  const response = await fetch(`${host.origin}/control/call`, {
+  const response = await fetch(`${host.origin}${path}`, {
     method: 'POST',
     headers,
     body: typeof body === 'string' ? body : JSON.stringify(body),

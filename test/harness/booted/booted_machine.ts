@@ -30,6 +30,8 @@ export interface MachineOptions {
   binds?: readonly Bind[];
   /** Only a loopback of its own (the default), so that its ports meet no one else's. */
   privateNetwork?: boolean;
+  /** How long systemd may take to come up, 2 minutes by default; an emulated root needs longer. */
+  bootTimeoutMs?: number;
 }
 
 export interface ExecOptions {
@@ -196,7 +198,7 @@ export class BootedMachine {
   }
 
   async #start(): Promise<void> {
-    const { binds = [], privateNetwork = true } = this.#options;
+    const { binds = [], privateNetwork = true, bootTimeoutMs = 120_000 } = this.#options;
     const nspawnArgs = [
       `--directory=${this.rootDir}`,
       '--boot',
@@ -235,10 +237,10 @@ export class BootedMachine {
         throw new Error(`systemd-nspawn exited with ${child.exitCode}:\n${this.console()}`);
       return initOf(pid);
     });
-    const state = await until(`${this.name} booting`, 120_000, async () => {
+    const state = await until(`${this.name} booting`, bootTimeoutMs, async () => {
       if (child.exitCode !== null) throw new Error(`systemd-nspawn exited with ${child.exitCode}`);
       const { stdout } = await this.exec(['systemctl', 'is-system-running', '--wait'], {
-        timeoutMs: 120_000,
+        timeoutMs: bootTimeoutMs,
       });
       const answer = stdout.trim();
       return answer === 'running' || answer === 'degraded' ? answer : undefined;

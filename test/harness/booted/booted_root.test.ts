@@ -68,6 +68,12 @@ describe('the cache key of a root', () => {
         'deb http://b bookworm main',
       ]),
     ).not.toBe(key);
+    expect(
+      rootKey(
+        { arch: 'arm64', packages: ['cage', 'chromium'], localDebs: ['/x/nodejs_20.19.0_amd64.deb'] },
+        mirrors,
+      ),
+    ).not.toBe(key);
   });
 });
 

@@ -6,6 +6,9 @@ import { existsSync } from 'node:fs';
 import { mkdir, readdir, readFile, rename, rm } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { promisify } from 'node:util';
+import { backportsQemu } from './backports_qemu.ts';
+import { ensureEmulation, nativeArch } from './foreign_arch.ts';
+import { npmNodejsDeb } from './npm_nodejs.ts';
 
 const execFileAsync = promisify(execFile);
 
@@ -34,6 +37,8 @@ export const KIOSK_ROOT_PACKAGES = [
 ];
 
 export interface RootRecipe {
+  /** A Debian architecture other than this machine's, run under qemu-user-static; this machine's when absent. */
+  arch?: string;
   packages: readonly string[];
   /** Local packages installed into the root after the Debian ones (a repacked nodejs, say). */
   localDebs?: readonly string[];
@@ -140,6 +145,8 @@ export function rootKey(recipe: RootRecipe, mirrors: readonly string[]): string 
   hash.update(
     JSON.stringify({
       suite: 'bookworm',
+      // Absent for this machine's own architecture, which keeps the keys of the roots made before.
+      arch: recipe.arch,
       variant: 'apt',
       mirrors: [...mirrors].sort(),
       packages: [...recipe.packages].sort(),
@@ -158,6 +165,9 @@ export function rootKey(recipe: RootRecipe, mirrors: readonly string[]): string 
 export async function cachedRoot(recipe: RootRecipe, cache = BOOTED_CACHE): Promise<string> {
   await requireTools(['mmdebstrap']);
   const mirrors = await bookwormMirrors();
+  if (recipe.arch !== undefined) {
+    await ensureEmulation(recipe.arch, (qemu) => backportsQemu(qemu, mirrors, cache), say);
+  }
   const dir = join(cache, 'roots');
   await mkdir(dir, { recursive: true });
   const root = join(dir, rootKey(recipe, mirrors));
@@ -175,6 +185,7 @@ export async function cachedRoot(recipe: RootRecipe, cache = BOOTED_CACHE): Prom
       'mmdebstrap',
       '--variant=apt',
       '--quiet',
+      ...(recipe.arch === undefined ? [] : [`--arch=${recipe.arch}`]),
       `--include=${recipe.packages.join(',')}`,
       ...hooks,
       'bookworm',
@@ -197,11 +208,34 @@ export async function cachedRoot(recipe: RootRecipe, cache = BOOTED_CACHE): Prom
   return root;
 }
 
-/** The root the kiosk's booted tests use: Debian 12, the kiosk's dependencies and this machine's nodejs. */
-export async function kioskRoot(cache = BOOTED_CACHE): Promise<string> {
+/**
+ * The root the kiosk's booted tests use: Debian 12, the kiosk's dependencies and Node.js, this
+ * machine's own for its own architecture, else the official build for `arch` (npm_nodejs.ts).
+ */
+export async function kioskRoot(arch = nativeArch(), cache = BOOTED_CACHE): Promise<string> {
+  if (arch === nativeArch()) {
+    await requireTools(['mmdebstrap', 'dpkg-repack']);
+    const nodejs = await repackedNodejs(cache);
+    return cachedRoot({ packages: KIOSK_ROOT_PACKAGES, localDebs: [nodejs] }, cache);
+  }
+  const nodejs = await npmNodejsDeb(arch, cache);
+  return cachedRoot({ arch, packages: KIOSK_ROOT_PACKAGES, localDebs: [nodejs] }, cache);
+}
+
+/** What the tests print about changes they make to this machine. */
+function say(line: string): void {
+  process.stderr.write(`booted root: ${line}\n`);
+}
+
+/**
+ * The kiosk's root with what a desktop session brings the user unit: a session bus for the user's
+ * manager, gnome-keyring with secret-tool, and an X server (Xvfb) for the display.
+ */
+export async function desktopRoot(cache = BOOTED_CACHE): Promise<string> {
   await requireTools(['mmdebstrap', 'dpkg-repack']);
   const nodejs = await repackedNodejs(cache);
-  return cachedRoot({ packages: KIOSK_ROOT_PACKAGES, localDebs: [nodejs] }, cache);
+  const packages = [...KIOSK_ROOT_PACKAGES, 'gnome-keyring', 'dbus-user-session', 'libsecret-tools', 'xvfb'];
+  return cachedRoot({ packages, localDebs: [nodejs] }, cache);
 }
 
 export function shellQuote(word: string): string {

@@ -1,7 +1,7 @@
 import type { ServerResponse } from 'node:http';
-import { RELAY_QUERY_PATH } from '../../platform/common/relay_path.ts';
-import { unreachable } from '../../platform/common/unreachable.ts';
-import type { DemoRelayHandler } from '../relay_server.ts';
+import type { DemoRelayHandler } from '../../../demo/relay_server.ts';
+import { RELAY_QUERY_PATH } from '../../common/relay_path.ts';
+import { unreachable } from '../../common/unreachable.ts';
 
 /**
  * A canned answer on one path of the stand-in relay, so that tests of the kiosk's HTTP client can
