@@ -13,6 +13,9 @@ export default defineConfig({
     pool: 'forks',
     testTimeout: 30_000,
     hookTimeout: 60_000,
+    // A poll waits for what a kiosk does after a step (a lookup's log entry, a page drawn); one second
+    // is too short while the whole suite runs its Chromiums side by side.
+    expect: { poll: { timeout: 15_000 } },
     projects: [
       {
         extends: true,

@@ -5,8 +5,7 @@
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { callRunningKiosk } from '../../host/running_kiosk.ts';
-import { removeDir, startKiosk } from '../harness/kiosk_driver.ts';
-import { waitForPageConnected } from '../harness/kiosk_fixtures.ts';
+import { removeDir, startKiosk, waitForPageConnected } from '../harness/kiosk_driver.ts';
 import { commandLine, descendants, startVirtualDisplay } from '../harness/virtual_display.ts';
 import { benchDeployment, unitMemoryEnvironment } from './bench_kiosk.ts';
 import type { BenchRelay } from './bench_relay.ts';

@@ -11,7 +11,7 @@ import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import type { Browser } from 'playwright-core';
 import { DEFAULT_PAGE_DIR } from '../../platform/node/server/static_files.ts';
-import { waitForPageConnected } from '../harness/kiosk_fixtures.ts';
+import { waitForPageConnected } from '../harness/kiosk_driver.ts';
 import { repoRoot } from '../harness/watched_process.ts';
 import { barePost, hostTrust } from './bare_post.ts';
 import { startBenchKiosk } from './bench_kiosk.ts';

@@ -6,7 +6,7 @@ import { gzipSync } from 'node:zlib';
 import type { Browser, Cookie, Page } from 'playwright-core';
 import { demoItems } from '../../demo/catalogue.ts';
 import { DEFAULT_PAGE_DIR } from '../../platform/node/server/static_files.ts';
-import { waitForPageConnected } from '../harness/kiosk_fixtures.ts';
+import { waitForPageConnected } from '../harness/kiosk_driver.ts';
 import type { KioskProcess } from '../harness/kiosk_process.ts';
 import { scan } from './path_bench.ts';
 

@@ -5,8 +5,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { callRunningKiosk } from '../../host/running_kiosk.ts';
-import { makeDataDir, removeDir, startKiosk } from '../harness/kiosk_driver.ts';
-import { waitForPageConnected } from '../harness/kiosk_fixtures.ts';
+import { makeDataDir, removeDir, startKiosk, waitForPageConnected } from '../harness/kiosk_driver.ts';
 import {
   commandLine,
   descendants,

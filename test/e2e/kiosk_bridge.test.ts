@@ -13,6 +13,7 @@ import {
   makeDataDir,
   removeDir,
   startKiosk,
+  waitForPageConnected,
 } from '../harness/kiosk_driver.ts';
 import {
   type KioskPages,
@@ -22,7 +23,6 @@ import {
   typeKeys,
   waitForDevLog,
   waitForHeadline,
-  waitForPageConnected,
 } from '../harness/kiosk_fixtures.ts';
 import type { KioskProcess } from '../harness/kiosk_process.ts';
 

@@ -3,13 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
-import { cliScan, launchBrowser, removeDir } from '../harness/kiosk_driver.ts';
-import {
-  type KioskOnRelay,
-  readDevLog,
-  startKioskOnRelay,
-  waitForPageConnected,
-} from '../harness/kiosk_fixtures.ts';
+import { cliScan, launchBrowser, removeDir, waitForPageConnected } from '../harness/kiosk_driver.ts';
+import { type KioskOnRelay, readDevLog, startKioskOnRelay } from '../harness/kiosk_fixtures.ts';
 import type { KioskProcess } from '../harness/kiosk_process.ts';
 import { sample } from '../harness/prometheus_tools.ts';
 import {

@@ -151,7 +151,8 @@ describe('settings on a running kiosk', () => {
     const everything = [set, again, secret, show, empty, reset].map((a) => a.stdout + a.stderr).join('\n');
     for (const hidden of [newPassword, testAccount.clientPass, testLogin.password, testAccount.clientId])
       expect(everything).not.toContain(hidden);
-  });
+    // Ten commands and three scans, each a process of its own: room for a machine running the whole suite.
+  }, 120_000);
 });
 
 describe('settings on a stopped kiosk', () => {

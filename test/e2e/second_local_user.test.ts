@@ -7,8 +7,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { freePort, makeDataDir, removeDir, startKiosk } from '../harness/kiosk_driver.ts';
-import { waitForPageConnected } from '../harness/kiosk_fixtures.ts';
+import {
+  freePort,
+  makeDataDir,
+  removeDir,
+  startKiosk,
+  waitForPageConnected,
+} from '../harness/kiosk_driver.ts';
 import type { KioskProcess } from '../harness/kiosk_process.ts';
 import { startVirtualDisplay, type VirtualDisplay } from '../harness/virtual_display.ts';
 

@@ -84,12 +84,22 @@ export async function openKiosk(browser: Browser, kiosk: KioskProcess): Promise<
   const page = await browser.newPage({ viewport: { width: 1024, height: 768 } });
   await page.goto(kiosk.launchUrl);
   await page.locator('.idle-panel').waitFor();
-  for (let attempt = 0; attempt < 100; attempt++) {
-    const answer = await callRunningKiosk(kiosk.dataDir, 'ping');
-    if (answer.status === 200) return page;
+  await waitForPageConnected(kiosk.dataDir);
+  return page;
+}
+
+/**
+ * Waits until the host has a page to take channel calls. The deadline is generous: a page is there
+ * in a second or two, but a test machine running the whole suite starts many Chromiums at once.
+ */
+export async function waitForPageConnected(dataDir: string, timeoutMs = 45_000): Promise<void> {
+  const deadline = performance.now() + timeoutMs;
+  while (performance.now() < deadline) {
+    const answer = await callRunningKiosk(dataDir, 'ping').catch(() => undefined);
+    if (answer?.status === 200) return;
     await new Promise((done) => setTimeout(done, 100));
   }
-  throw new Error('the kiosk page never connected to its host');
+  throw new Error(`the kiosk page never connected to its host within ${timeoutMs / 1000} s`);
 }
 
 /** A TCP port on 127.0.0.1 that was free a moment ago. */

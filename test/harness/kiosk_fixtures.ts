@@ -4,8 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Cookie, Page } from 'playwright-core';
 import { type DemoRelay, type DemoRelayOptions, startDemoRelay } from '../../demo/relay_server.ts';
-import { callRunningKiosk } from '../../host/running_kiosk.ts';
-import { makeDataDir, removeDir, startKiosk } from './kiosk_driver.ts';
+import { makeDataDir, removeDir, startKiosk, waitForPageConnected } from './kiosk_driver.ts';
 import type { KioskProcess } from './kiosk_process.ts';
 import { writeRelayDeployment } from './relay_deployment.ts';
 
@@ -118,16 +117,6 @@ export function kioskPages(
     },
     close,
   };
-}
-
-/** Waits until the host has a page to take channel calls. */
-export async function waitForPageConnected(dataDir: string): Promise<void> {
-  for (let attempt = 0; attempt < 100; attempt++) {
-    const answer = await callRunningKiosk(dataDir, 'ping').catch(() => undefined);
-    if (answer?.status === 200) return;
-    await new Promise((done) => setTimeout(done, 100));
-  }
-  throw new Error('the kiosk page never connected to its host');
 }
 
 /** One entry of `DATA_DIR/logs/kiosk.log` (a pino line). */

@@ -14,8 +14,8 @@ import { demoDeploymentDefaults, demoItems, demoShownLine } from '../../demo/cat
 import { transparentXcursor } from '../../platform/node/chromium/hidden_cursor.ts';
 import { NPM_PLATFORMS } from '../../scripts/deb_native.ts';
 import { runCageUnit, serviceValues } from '../harness/cage_unit_run.ts';
-import { launchBrowser } from '../harness/kiosk_driver.ts';
-import { resultLines, waitForHeadline, waitForPageConnected } from '../harness/kiosk_fixtures.ts';
+import { launchBrowser, waitForPageConnected } from '../harness/kiosk_driver.ts';
+import { resultLines, waitForHeadline } from '../harness/kiosk_fixtures.ts';
 import { startKioskProcess } from '../harness/kiosk_process.ts';
 import {
   attempt,
