@@ -1,4 +1,4 @@
-// The CLI as an operator meets it: its arguments and help, scan and call against a host, and start
+// The CLI as an operator meets it: its arguments and help, scan, call and status against a host, and start
 // as a real process. Long because start's process cases need the one spawned kiosk each.
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -8,10 +8,12 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { Readable } from 'node:stream';
 import { promisify } from 'node:util';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { demoDatabaseLogin, demoRelayAccount } from '../demo/catalogue.ts';
 import packageJson from '../package.json' with { type: 'json' };
+import { KioskStatus } from '../platform/node/metrics/kiosk_status.ts';
 import { FakePage, startTestHost, type TestHost } from '../platform/node/testing/host_test_client.ts';
+import { fakeServices } from '../platform/node/testing/host_test_fakes.ts';
 import { runCli } from './cli.ts';
 import { overviewHelp } from './cli_help.ts';
 import { demoInstalled } from './demo_loader.ts';
@@ -48,8 +50,13 @@ describe('the command line', () => {
     [['--help'], 0, 'out', '"price-kiosk help COMMAND" tells more'],
     [['help', 'scan'], 0, 'out', 'scan waits until that page closes'],
     [['scan', '--help'], 0, 'out', 'scan waits until that page closes'],
-    [['scan', '-h', 'CODE'], 0, 'out', 'Usage: price-kiosk scan CODE|- [--wait] [--data-dir DIR]'],
-    [['call', '--data-dir', 'DATA', '--help'], 0, 'out', 'Usage: price-kiosk call METHOD [JSON|-]'],
+    [['scan', '-h', 'CODE'], 0, 'out', 'Usage: price-kiosk scan CODE|- [--wait] [--data-dir DIR]\n'],
+    [
+      ['call', '--data-dir', 'DATA', '--help'],
+      0,
+      'out',
+      'Usage: price-kiosk call METHOD [JSON|-] [--data-dir DIR]\n',
+    ],
     [['help', 'settings'], 0, 'out', 'read from standard input'],
     [['start', '--help'], 0, 'out', 'a second start on it exits with status 1'],
     [['help', 'doctor'], 0, 'out', 'the credential store (which one, and whether it fits'],
@@ -258,6 +265,56 @@ describe('scan and call', () => {
     expect(JSON.parse(answer.out)).toEqual(reply);
     const call = await page.nextChannelCall();
     expect({ method: call.method, ...('argument' in call ? { argument: call.argument } : {}) }).toEqual(sent);
+  });
+});
+
+describe('status', () => {
+  let kiosk: TestHost;
+  const status = new KioskStatus('7.8.9');
+  beforeEach(async () => {
+    kiosk = await startTestHost({
+      services: { ...fakeServices(), metrics: status },
+      status: () => status.report(),
+    });
+    await writeFile(join(dataDir, 'host.json'), JSON.stringify({ port: kiosk.host.port, pid: 1 }));
+    await writeFile(join(dataDir, 'control.token'), `${kiosk.controlToken}\n`);
+  });
+  afterEach(async () => {
+    await kiosk.close();
+  });
+
+  test('the host answers itself: exit 1 without a page, 0 with one, and the last lookup', async () => {
+    const none = await cli('status', '--data-dir', dataDir);
+    expect(none.code).toBe(1);
+    expect(JSON.parse(none.out)).toEqual({ pageConnected: false, version: '7.8.9', lastLookup: null });
+    expect(none.err).toContain('no kiosk page is connected');
+    const page = await FakePage.open(kiosk);
+    await vi.waitFor(() => expect(status.report().pageConnected).toBe(true));
+    status.lookupEnded('noRecord');
+    const connected = await cli('status', '--data-dir', dataDir);
+    expect(connected.code).toBe(0);
+    expect(JSON.parse(connected.out)).toEqual({
+      pageConnected: true,
+      version: '7.8.9',
+      lastLookup: { secondsAgo: 0, outcome: 'noRecord' },
+    });
+    // Asked of the host: the page never saw a call.
+    expect(page.frames.filter((frame) => frame.type === 'call')).toEqual([]);
+    page.close();
+  });
+
+  test.each([
+    ['no kiosk (no host.json)', async () => rm(join(dataDir, 'host.json')), 'no host.json'],
+    [
+      'a wrong token',
+      async () => writeFile(join(dataDir, 'control.token'), 'not-the-token\n'),
+      'refused the control token',
+    ],
+  ])('%s: exit 2', async (_name, spoil, said) => {
+    await spoil();
+    const answer = await cli('status', '--data-dir', dataDir);
+    expect(answer.code).toBe(2);
+    expect(answer.err).toContain(said);
   });
 });
 

@@ -8,7 +8,7 @@ import { isSecretKey, SETTING_KEYS, type SettingKey } from '../platform/common/s
 import { resolveDataDir } from '../platform/node/stores/data_dir_path.ts';
 import { asksForHelp, parse, readPort, UsageError } from './cli_args.ts';
 import { commandHelp, isCommandName, overviewHelp, usageHint } from './cli_help.ts';
-import { type CliOutput, runControlCall } from './control_client.ts';
+import { type CliOutput, runControlCall, runStatus } from './control_client.ts';
 import { findKioskPlace, type KioskPlace } from './kiosk_place.ts';
 import { readStdinText, type TextInput } from './stdin_text.ts';
 
@@ -49,6 +49,8 @@ export async function runCli(
         return await call(rest, output, input);
       case 'settings':
         return await settings(rest, output, input);
+      case 'status':
+        return await status(rest, output);
       case 'doctor':
         return await doctor(rest, output);
       case 'demo-relay':
@@ -169,6 +171,12 @@ async function call(args: string[], output: CliOutput, input: TextInput): Promis
     output,
     place.startAdvice,
   );
+}
+
+async function status(args: string[], output: CliOutput): Promise<number> {
+  const { values } = parse('status', args, DATA_DIR);
+  const place = placeOf(values, output);
+  return runStatus(place.dataDir, output, place.startAdvice);
 }
 
 async function settings(args: string[], output: CliOutput, input: TextInput): Promise<number> {

@@ -8,6 +8,7 @@ export const COMMAND_NAMES = [
   'scan',
   'call',
   'settings',
+  'status',
   'doctor',
   'demo-relay',
   'demo-sheet',
@@ -62,7 +63,7 @@ session with an unlocked login keyring; a kiosk under cage, without a desktop, u
 Exit status: 0 after a stop by signal, 1 when the kiosk cannot start, 2 for a wrong command line.`,
   },
   scan: {
-    line: 'price-kiosk scan CODE|- [--wait] [--data-dir DIR] one "onBarcodeScanned" call; prints the reply',
+    line: 'price-kiosk scan CODE|- [--wait] [--data-dir DIR]  one "onBarcodeScanned" call; prints the reply',
     text: `Hands CODE to the running kiosk as one scan ("onBarcodeScanned" on its scanner channel) and
 prints the page's reply as JSON. With "-" instead of CODE the code is read from standard input
 (typed after a prompt, not shown, or piped), so that it never shows in the process list: use
@@ -81,7 +82,7 @@ Options:
 ${CONTROL_EXIT}`,
   },
   call: {
-    line: 'price-kiosk call METHOD [JSON|-] [--data-dir DIR] any channel call, argument as JSON (or none)',
+    line: 'price-kiosk call METHOD [JSON|-] [--data-dir DIR]  any channel call, argument as JSON (or none)',
     text: `Makes one call on the running kiosk page's scanner channel and prints the reply as JSON.
 JSON is the argument; a text needs its quotes, e.g. '"1234"'. With "-" the JSON is read from
 standard input. Without JSON the call has no argument.
@@ -111,6 +112,19 @@ meanwhile. The deployment is --deployment FILE, else DATA_DIR/deployment.json, e
 
 Exit status: 0 done, 1 the kiosk or a store refused, 2 for a wrong command line, or when a
 running kiosk could not be asked (starting, its page not connected): try again.`,
+  },
+  status: {
+    line: 'price-kiosk status [--data-dir DIR]               page connected, version, last lookup',
+    text: `Asks the running kiosk's host, through its control endpoint on 127.0.0.1, how it is and prints
+the answer as one line of JSON:
+  {"pageConnected":true,"version":"1.2.3","lastLookup":{"secondsAgo":42,"outcome":"found"}}
+lastLookup is null before the first lookup; its outcome is found, noRecord, unsuccessful, the
+kind of failure (connection, tls, timeout, status, ...), or answered while the page has not yet
+said what the relay's reply meant. The host answers with or without a page; nothing reaches the
+network.
+
+Exit status: 0 the kiosk runs and its page is connected, 1 it runs with no page connected, 2 no
+kiosk is running on DATA_DIR; 2 also for a wrong command line.`,
   },
   doctor: {
     line: 'price-kiosk doctor [--deployment FILE] [--data-dir DIR] [--barcode CODE | --scanner [--timeout S]]',

@@ -1,8 +1,8 @@
-/** `price-kiosk scan` and `price-kiosk call`: one channel call through the running kiosk's control endpoint. */
+/** `price-kiosk scan`, `call` and `status`: one request to the running kiosk's control endpoint. */
 
 import type { ScanShown } from '../platform/common/bridge_contract.ts';
 import { escapeForTerminal } from '../platform/node/log/terminal_text.ts';
-import { CONTROL_PATH } from '../platform/node/server/host_address.ts';
+import { CONTROL_PATH, STATUS_PATH } from '../platform/node/server/host_address.ts';
 import {
   AnswerTooLargeError,
   controlCallBody,
@@ -31,6 +31,58 @@ export async function runControlCall(
   /** How to start the kiosk of `dataDir`, for the one who finds none running. */
   startAdvice = 'Start it with price-kiosk start.',
 ): Promise<number> {
+  const body = JSON.parse(
+    call.hasArgument ? controlCallBody(call.method, call.argument) : controlCallBody(call.method),
+  ) as Record<string, unknown>;
+  if (call.wait === true) body.wait = true;
+  const reached = await askKiosk(dataDir, output, CONTROL_PATH, JSON.stringify(body), startAdvice);
+  if (typeof reached === 'number') return reached;
+  const { answer, json } = reached;
+  const shown = call.wait === true && answer.status === 200 ? (json as { shown?: unknown }).shown : undefined;
+  if (shown !== undefined && shown !== null) return printShown(shown as ScanShown, output);
+  output.out(JSON.stringify(json));
+  if (answer.status === 503) {
+    const code = (json as { error?: { code?: unknown } }).error?.code;
+    output.err(
+      code === 'page-closed'
+        ? 'price-kiosk: the kiosk page went away (reloaded or closed) before it answered; a settings page it showed has gone with it.'
+        : 'price-kiosk: the kiosk is running but no kiosk page is connected to take the call.',
+    );
+    return 2;
+  }
+  if (refusedToken(reached, dataDir, output) || answer.status !== 200) return 2;
+  return typeof json === 'object' && json !== null && 'success' in json ? 0 : 1;
+}
+
+/** `price-kiosk status`, answered by the host itself. Exit codes: 0 its page is connected, 1 it is not, 2 no kiosk. */
+export async function runStatus(
+  dataDir: string,
+  output: CliOutput,
+  startAdvice = 'Start it with price-kiosk start.',
+): Promise<number> {
+  const reached = await askKiosk(dataDir, output, STATUS_PATH, '', startAdvice);
+  if (typeof reached === 'number') return reached;
+  output.out(JSON.stringify(reached.json));
+  if (refusedToken(reached, dataDir, output) || reached.answer.status !== 200) return 2;
+  if ((reached.json as { pageConnected?: unknown } | null)?.pageConnected === true) return 0;
+  output.err('price-kiosk: the kiosk is running but no kiosk page is connected.');
+  return 1;
+}
+
+interface Reached {
+  kiosk: KioskAddress;
+  answer: KioskAnswer;
+  json: unknown;
+}
+
+/** Finds the kiosk of `dataDir` and POSTs `body` to `path`; or tells why no kiosk took it and resolves with 2. */
+async function askKiosk(
+  dataDir: string,
+  output: CliOutput,
+  path: string,
+  body: string,
+  startAdvice: string,
+): Promise<Reached | number> {
   let kiosk: KioskAddress;
   try {
     kiosk = await findRunningKiosk(dataDir);
@@ -45,11 +97,7 @@ export async function runControlCall(
   }
   let answer: KioskAnswer;
   try {
-    const body = JSON.parse(
-      call.hasArgument ? controlCallBody(call.method, call.argument) : controlCallBody(call.method),
-    ) as Record<string, unknown>;
-    if (call.wait === true) body.wait = true;
-    answer = await postToKiosk(kiosk, CONTROL_PATH, JSON.stringify(body)).whole;
+    answer = await postToKiosk(kiosk, path, body).whole;
   } catch (error) {
     const refused = (error as NodeJS.ErrnoException).code === 'ECONNREFUSED';
     output.err(
@@ -61,33 +109,20 @@ export async function runControlCall(
     );
     return 2;
   }
-  let json: unknown;
   try {
-    json = JSON.parse(answer.text);
+    return { kiosk, answer, json: JSON.parse(answer.text) };
   } catch {
     output.err(
       `price-kiosk: the program on port ${kiosk.port} did not answer like a kiosk (HTTP ${answer.status}).`,
     );
     return 2;
   }
-  const shown = call.wait === true && answer.status === 200 ? (json as { shown?: unknown }).shown : undefined;
-  if (shown !== undefined && shown !== null) return printShown(shown as ScanShown, output);
-  output.out(JSON.stringify(json));
-  if (answer.status === 503) {
-    const code = (json as { error?: { code?: unknown } }).error?.code;
-    output.err(
-      code === 'page-closed'
-        ? 'price-kiosk: the kiosk page went away (reloaded or closed) before it answered; a settings page it showed has gone with it.'
-        : 'price-kiosk: the kiosk is running but no kiosk page is connected to take the call.',
-    );
-    return 2;
-  }
-  if (answer.status === 401) {
-    output.err(`price-kiosk: the kiosk on port ${kiosk.port} refused the control token from ${dataDir}.`);
-    return 2;
-  }
-  if (answer.status !== 200) return 2;
-  return typeof json === 'object' && json !== null && 'success' in json ? 0 : 1;
+}
+
+function refusedToken({ kiosk, answer }: Reached, dataDir: string, output: CliOutput): boolean {
+  if (answer.status !== 401) return false;
+  output.err(`price-kiosk: the kiosk on port ${kiosk.port} refused the control token from ${dataDir}.`);
+  return true;
 }
 
 /** What the screen showed at the lookup's end, escaped: the name comes from the relay. */

@@ -1,3 +1,5 @@
+import { access, constants } from 'node:fs/promises';
+import { dirname } from 'node:path';
 import { createSettings, type Settings } from '../app/settings.ts';
 import { SETTING_KEYS, type SettingKey } from '../platform/common/setting_keys.ts';
 import { checkBrowserStarts } from '../platform/node/chromium/browser_check.ts';
@@ -5,8 +7,6 @@ import { chromiumArgs } from '../platform/node/chromium/browser_launcher.ts';
 import { chromiumMissing, findChromium } from '../platform/node/chromium/find_chromium.ts';
 import { readRelayCa } from '../platform/node/deployment/relay_ca_file.ts';
 import { escapeForTerminal } from '../platform/node/log/terminal_text.ts';
-import { parseListenAddress } from '../platform/node/metrics/listen_address.ts';
-import { readWebConfig, type WebConfig } from '../platform/node/metrics/web_config.ts';
 import { NodeHttpsClient, type PresentedCertificate } from '../platform/node/relay/https_client.ts';
 import { checkCredentialStore } from '../platform/node/stores/credential_store_check.ts';
 import { createCredentialStore } from '../platform/node/stores/credential_stores.ts';
@@ -17,7 +17,6 @@ import type { CliOutput } from './control_client.ts';
 import { type ChosenDeployment, openDeployment } from './deployment_choice.ts';
 import { type DoctorVerdict, doctorLine } from './doctor_line.ts';
 import { checkRelay } from './doctor_relay.ts';
-import { isEveryAddress, metricsExposure } from './start_monitoring.ts';
 
 export interface DoctorOptions {
   dataDir: string;
@@ -66,17 +65,18 @@ export async function runDoctor(options: DoctorOptions, output: CliOutput): Prom
     );
 
     if (settings.metrics !== undefined) {
-      const { metrics } = settings;
-      let webConfig: WebConfig | undefined;
+      const folder = dirname(settings.metrics);
       try {
-        webConfig = metrics.webConfig === undefined ? undefined : await readWebConfig(metrics.webConfig);
+        await access(folder, constants.W_OK);
       } catch (error) {
-        return fail(`metrics: ${outsideLines(message(error))}`);
+        const why = (error as NodeJS.ErrnoException).code ?? message(error);
+        return fail(
+          outside(
+            `metrics: the kiosk cannot write ${settings.metrics} (${why} on its folder); see deploy/fleet.md`,
+          ),
+        );
       }
-      const host = parseListenAddress(metrics.listen).host;
-      const text = outside(`metrics: listens on ${metrics.listen}${metricsExposure(host, webConfig)}`);
-      // Open to a whole network with nothing in front of it: worth a look, though the kiosk runs.
-      say({ status: isEveryAddress(host) && !webConfig?.users ? 'warn' : 'ok', text });
+      ok(outside(`metrics: ${settings.metrics}, for the node exporter's textfile collector`));
     }
 
     // Which store, and whether it suits this session: a keyring needs an unlocked one, which cage lacks.

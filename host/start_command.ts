@@ -88,8 +88,8 @@ export async function startKiosk(
     const deployment = await openDeployment(dataDir, options.deploymentFile, output);
     undo.push(deployment.close);
     const monitoring = await startMonitoring(deployment.settings, output);
-    if (monitoring) undo.push(monitoring.close);
-    const services = await createHostServices(dataDir, deployment.settings, output, monitoring?.metrics);
+    undo.push(monitoring.close);
+    const services = await createHostServices(dataDir, deployment.settings, output, monitoring.metrics);
     undo.push(services.close);
     const controlToken = randomToken();
     const port = options.port ?? 0;
@@ -110,6 +110,7 @@ export async function startKiosk(
       owner: ownBrowser ? 'kiosk' : 'operator',
       controlToken,
       services,
+      status: () => monitoring.status.report(),
       report,
       serial,
     }).catch((error) => {
@@ -122,7 +123,7 @@ export async function startKiosk(
     });
     undo.push(() => host.close());
     if (serial && serialModule) {
-      serial.start(serialModule.scansToPage(host.bridge, SCANNER_CHANNEL_NAME, tell, monitoring?.metrics));
+      serial.start(serialModule.scansToPage(host.bridge, SCANNER_CHANNEL_NAME, tell, monitoring.metrics));
       undo.push(() => serial.stop());
     }
 
@@ -149,7 +150,7 @@ export async function startKiosk(
           host,
           windowed: options.windowed,
           displayScale,
-          metrics: monitoring?.metrics,
+          metrics: monitoring.metrics,
           // Ready once the page first answers, alive each time it answers again: a hung page, or a
           // browser that does not come back, stops feeding the unit's watchdog.
           onPageAnswer: () => {

@@ -1,10 +1,13 @@
 // The alerting rules, the dashboard and the scrape examples, checked by Debian's promtool and
-// against what a real kiosk registry exposes, so a renamed metric cannot leave them behind.
+// against what a real node exporter serves of a real kiosk registry's file beside the machine's own
+// figures, so a renamed metric, ours or the exporter's, cannot leave them behind.
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { MetricsFile } from '../../platform/node/metrics/metrics_file.ts';
 import { MetricsRegistry } from '../../platform/node/metrics/metrics_registry.ts';
+import { startNodeExporter } from '../../test/harness/node_exporter.ts';
 import { promtool, samples } from '../../test/harness/prometheus_tools.ts';
 
 const here = import.meta.dirname;
@@ -30,14 +33,22 @@ let scratch: string;
 
 beforeAll(async () => {
   dashboard = JSON.parse(await readFile(file('price_kiosk_dashboard.json'), 'utf8')) as Dashboard;
+  scratch = await mkdtemp(join(tmpdir(), 'price-kiosk-monitoring-'));
   // Every metric a kiosk can expose, the certificate's too (it shows from the first exchange on).
   const metrics = new MetricsRegistry({ version: '0.0.0' });
   metrics.relayExchange({ durationSeconds: 1, status: 200, certificateNotAfter: new Date() });
-  exposed = new Set([
-    'up',
-    ...[...samples(await metrics.exposition()).keys()].map((series) => series.split('{')[0] ?? ''),
-  ]);
-  scratch = await mkdtemp(join(tmpdir(), 'price-kiosk-monitoring-'));
+  const prom = join(scratch, 'price_kiosk.prom');
+  const written = new MetricsFile(prom, metrics);
+  await written.start();
+  await written.close();
+  const exporter = await startNodeExporter(join(scratch, 'exporter'), prom);
+  try {
+    const { status, text } = await exporter.scrape();
+    expect(status).toBe(200);
+    exposed = new Set(['up', ...[...samples(text).keys()].map((series) => series.split('{')[0] ?? '')]);
+  } finally {
+    await exporter.stop();
+  }
 });
 
 afterAll(async () => {
@@ -50,14 +61,14 @@ const dashboardExprs = () =>
 /** The metric names an expression reads: identifiers followed by a selector, a range or nothing PromQL-like. */
 function metricNames(expr: string): string[] {
   const names =
-    expr.match(/\b(?:price_kiosk_[a-z_]+|process_[a-z_]+|up)\b(?=\s*[{[)]|\s*$|\s*[<>=!/*+-])/g) ?? [];
+    expr.match(/\b(?:price_kiosk_[a-z_]+|node_[a-z_]+|up)\b(?=\s*[{[)]|\s*$|\s*[<>=!/*+-])/g) ?? [];
   return [...new Set(names)];
 }
 
 describe('the alerting rules', () => {
   test('promtool check rules passes them', async () => {
     const check = await promtool(['check', 'rules', file('price_kiosk.rules.yml')]);
-    expect(check.output).toContain('SUCCESS: 5 rules found');
+    expect(check.output).toContain('SUCCESS: 7 rules found');
     expect(check.code).toBe(0);
   });
 
@@ -72,10 +83,17 @@ describe('the alerting rules', () => {
     const exprs = [...rules.matchAll(/expr: (?:\|\n)?([\s\S]+?)\n\s+(?:for|labels):/g)].map(
       (match) => match[1] ?? '',
     );
-    expect(exprs).toHaveLength(5);
+    expect(exprs).toHaveLength(7);
     const names = exprs.flatMap(metricNames);
     expect(names).toEqual(
-      expect.arrayContaining(['up', 'price_kiosk_page_connected', 'price_kiosk_lookups_total']),
+      expect.arrayContaining([
+        'up',
+        'node_textfile_mtime_seconds',
+        'node_textfile_scrape_error',
+        'node_filesystem_avail_bytes',
+        'price_kiosk_page_connected',
+        'price_kiosk_lookups_total',
+      ]),
     );
     for (const name of names) expect(exposed, name).toContain(name);
   });
@@ -97,16 +115,18 @@ describe('the dashboard', () => {
     expect(new Set(sources.filter((uid) => uid !== undefined))).toEqual(new Set(['${datasource}']));
   });
 
-  test('shows up, outcomes, latency quantiles and restarts, from metrics the kiosk exposes', () => {
+  test('shows the host alive, outcomes, latency quantiles and restarts and disk space, from metrics the exporter serves', () => {
     const names = dashboardExprs().flatMap(metricNames);
     expect(names).toEqual(
       expect.arrayContaining([
-        'up',
         'price_kiosk_lookups_total',
         'price_kiosk_scan_to_screen_seconds_bucket',
         'price_kiosk_relay_exchange_duration_seconds_bucket',
         'price_kiosk_browser_relaunches_total',
         'price_kiosk_renderer_reloads_total',
+        'price_kiosk_process_start_time_seconds',
+        'node_textfile_mtime_seconds',
+        'node_filesystem_avail_bytes',
       ]),
     );
     expect(dashboardExprs().join('\n')).toContain('histogram_quantile(0.95');
@@ -115,7 +135,7 @@ describe('the dashboard', () => {
 
   test('every query is valid PromQL (promtool parses them as recording rules)', async () => {
     const exprs = dashboardExprs().map((expr) =>
-      expr.replaceAll('$__rate_interval', '2m').replaceAll('$instance', 'kiosk-1:9464'),
+      expr.replaceAll('$__rate_interval', '2m').replaceAll('$instance', 'kiosk-1:9100'),
     );
     const rules = [
       'groups:',
@@ -149,7 +169,7 @@ describe('the scrape examples', () => {
     expect(groups).toEqual(
       expect.arrayContaining([
         {
-          targets: expect.arrayContaining([expect.stringMatching(/^[\d.]+:9464$/)]),
+          targets: expect.arrayContaining([expect.stringMatching(/^[\d.]+:9100$/)]),
           labels: expect.any(Object),
         },
       ]),

@@ -252,7 +252,6 @@ describe('ports over the bridge', () => {
     ports.metrics.lookupEnded('tls', undefined);
     ports.metrics.settingsSaved();
     const value = async (series: string) => sample(await metrics.exposition(), series);
-    await until(() => metrics.health().lastLookup?.outcome === 'tls');
     await vi.waitFor(async () => expect(await value('price_kiosk_settings_saves_total')).toBe(1));
     expect(await value('price_kiosk_scans_total{source="wedge"}')).toBe(1);
     expect(await value('price_kiosk_lookups_total{outcome="noRecord"}')).toBe(1);

@@ -26,10 +26,10 @@ export interface DeploymentSettings extends PageDeployment {
   relayTimeoutMs?: number;
   scanner?: ScannerSettings;
   /**
-   * Where the Prometheus metrics and health listener binds (absent: there is none), and the
-   * exporter-style `web.config` file that gives it TLS and basic authentication.
+   * The `.prom` file the host keeps its metrics in, for the node exporter's textfile collector to
+   * serve (absent: no metrics are written).
    */
-  metrics?: { listen: string; webConfig?: string };
+  metrics?: string;
 }
 
 /** How scans reach the kiosk besides `price-kiosk scan`. Every member is optional. */

@@ -73,6 +73,14 @@ export interface KioskMetrics {
   settingsSaved(): void;
 }
 
+/** What `price-kiosk status` prints of a running kiosk: fixed words and numbers only, like the metrics. */
+export interface KioskStatusReport {
+  pageConnected: boolean;
+  version: string;
+  /** The last lookup that reached the relay; `answered` when only the host saw it (a 2xx reply). */
+  lastLookup: { secondsAgo: number; outcome: LookupOutcome | 'answered' } | null;
+}
+
 /** For a kiosk without monitoring, and for tests where metrics are not the point. */
 export const noKioskMetrics: KioskMetrics = {
   scanReceived() {},
@@ -84,6 +92,23 @@ export const noKioskMetrics: KioskMetrics = {
   rendererReloaded() {},
   settingsSaved() {},
 };
+
+/** Tells each event to every one of `targets`, in order. */
+export function kioskMetricsTo(...targets: readonly KioskMetrics[]): KioskMetrics {
+  return {
+    scanReceived: (source) => each((target) => target.scanReceived(source)),
+    lookupEnded: (outcome, ms) => each((target) => target.lookupEnded(outcome, ms)),
+    relayExchange: (exchange) => each((target) => target.relayExchange(exchange)),
+    pageConnected: (connected) => each((target) => target.pageConnected(connected)),
+    bridgeReconnected: () => each((target) => target.bridgeReconnected()),
+    browserRelaunched: () => each((target) => target.browserRelaunched()),
+    rendererReloaded: () => each((target) => target.rendererReloaded()),
+    settingsSaved: () => each((target) => target.settingsSaved()),
+  };
+  function each(tell: (target: KioskMetrics) => void): void {
+    for (const target of targets) tell(target);
+  }
+}
 
 /** The scans only the page sees; the host counts its serial and control scans itself. */
 export const PAGE_SCAN_SOURCES = ['wedge'] as const satisfies readonly ScanSource[];

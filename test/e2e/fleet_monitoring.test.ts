@@ -1,13 +1,14 @@
 // A kiosk as the shop's monitoring sees it: the real `price-kiosk start` with its page in Chromium
-// and a stand-in relay, scraped by a real Prometheus through the shipped scrape example.
-import { mkdtemp } from 'node:fs/promises';
+// and a stand-in relay, writing its metrics file; Debian's node exporter serving that file over
+// TLS with a password; a real Prometheus scraping the exporter through the shipped scrape example.
+import { mkdir, mkdtemp, readFile, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { demoItems } from '../../demo/catalogue.ts';
 import { callRunningKiosk } from '../../host/running_kiosk.ts';
-import { freePort, launchBrowser, removeDir } from '../harness/kiosk_driver.ts';
+import { cliStatus, launchBrowser, removeDir } from '../harness/kiosk_driver.ts';
 import {
   type KioskOnRelay,
   type KioskPages,
@@ -18,8 +19,10 @@ import {
   typeKeys,
   waitForHeadline,
 } from '../harness/kiosk_fixtures.ts';
+import { type RunningNodeExporter, startNodeExporter } from '../harness/node_exporter.ts';
 import { type RunningPrometheus, startPrometheus } from '../harness/prometheus_server.ts';
 import { promtool } from '../harness/prometheus_tools.ts';
+import { listeningSockets } from '../harness/virtual_display.ts';
 
 const item = demoItems.find((candidate) => candidate.expected.length > 0);
 if (item === undefined) throw new Error('the demo catalogue has no item with a price');
@@ -33,22 +36,29 @@ let pages: KioskPages;
 let page: Page;
 let prometheus: RunningPrometheus;
 let scratch: string;
-let metricsOrigin: string;
+let metricsFile: string;
+let exporter: RunningNodeExporter;
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  const metricsPort = await freePort();
-  metricsOrigin = `http://127.0.0.1:${metricsPort}`;
-  onRelay = await startKioskOnRelay({ deployment: { metrics: { listen: `127.0.0.1:${metricsPort}` } } });
+  scratch = await mkdtemp(join(tmpdir(), 'price-kiosk-prometheus-'));
+  // A folder of its own, outside the kiosk's private data folder, as the Ansible role makes it.
+  await mkdir(join(scratch, 'metrics'));
+  metricsFile = join(scratch, 'metrics', 'price_kiosk.prom');
+  onRelay = await startKioskOnRelay({ deployment: { metrics: metricsFile } });
   pages = kioskPages(browser, onRelay.kiosk);
   page = await pages.open();
-  scratch = await mkdtemp(join(tmpdir(), 'price-kiosk-prometheus-'));
-  prometheus = await startPrometheus(scratch, [`127.0.0.1:${metricsPort}`]);
+  exporter = await startNodeExporter(join(scratch, 'exporter'), metricsFile);
+  prometheus = await startPrometheus(join(scratch, 'prometheus'), {
+    targets: [exporter.target],
+    guard: { caFile: exporter.caFile, password: exporter.password },
+  });
 });
 
 afterAll(async () => {
   await pages?.close();
   await prometheus?.stop();
+  await exporter?.stop();
   await onRelay?.close();
   await browser?.close();
   if (scratch) await removeDir(scratch);
@@ -56,17 +66,28 @@ afterAll(async () => {
 
 const job = 'job="price-kiosk"';
 
-describe('a kiosk scraped by Prometheus', () => {
+describe('a kiosk scraped by Prometheus through its node exporter', () => {
   test('Prometheus sees the control scans, the relay exchanges and the lookups by outcome rise, with the shipped rules loaded', async () => {
-    expect(onRelay.kiosk.output()).toContain(`Metrics: ${metricsOrigin}/metrics`);
+    expect(onRelay.kiosk.output()).toContain(`Metrics: ${metricsFile}, for the node exporter`);
     await prometheus.waitFor(`up{${job}}`, (up) => up === 1);
+    // The machine's own figures beside the kiosk's, and the file's age, which the alerts read.
+    await prometheus.waitFor(`node_textfile_scrape_error{${job}}`, (error) => error === 0);
+    expect(await prometheus.query(`count(node_filesystem_avail_bytes{${job}})`)).toBeGreaterThan(0);
+    expect(
+      await prometheus.query(
+        `time() - node_textfile_mtime_seconds{${job}, file=~"(.*/)?price_kiosk[.]prom"}`,
+      ),
+    ).toBeLessThan(30);
     expect(await prometheus.alertNames()).toEqual([
       'PriceKioskDown',
+      'PriceKioskUnreachable',
       'PriceKioskPageNotConnected',
       'PriceKioskLookupsFailing',
+      'PriceKioskDiskNearlyFull',
       'PriceKioskRelayCertificateExpiring',
       'PriceKioskBrowserRestarting',
     ]);
+    expect(await prometheus.query('ALERTS')).toBeUndefined();
     // Opening the page pinged it through the control endpoint: a call, not a scan.
     expect(await prometheus.query(`price_kiosk_scans_total{${job}, source="control"}`)).toBe(0);
     expect(await prometheus.query(`price_kiosk_page_connected{${job}}`)).toBe(1);
@@ -118,28 +139,48 @@ describe('a kiosk scraped by Prometheus', () => {
     expect(await prometheus.query(`price_kiosk_scans_total{${job}, source="control"}`)).toBe(4);
   });
 
-  test('/metrics passes promtool and holds no scanned code, product, setting or secret; /healthz is 200', async () => {
-    const metrics = await (await fetch(`${metricsOrigin}/metrics`)).text();
+  test('the file passes promtool and holds no scanned code, product, setting or secret; status answers locally', async () => {
+    const metrics = await readFile(metricsFile, 'utf8');
     const check = await promtool(['check', 'metrics'], metrics);
     expect(check, check.output).toEqual({ code: 0, output: '' });
-    expect(metrics).toContain('price_kiosk_scans_total{source="control"} 4');
-    expect(metrics).toContain('price_kiosk_scans_total{source="wedge"} 1');
-    expect(metrics).toContain('price_kiosk_lookups_total{outcome="found"} 2');
-    expect(metrics).toContain('price_kiosk_lookups_total{outcome="noRecord"} 2');
-    expect(metrics).toContain('price_kiosk_settings_saves_total 1');
-    expect(metrics).toMatch(
-      /^price_kiosk_build_info\{version="[^"]+",nodejs="v\d+[^"]*",chromium="\d+\.[\d.]+"\} 1$/m,
+    await vi.waitFor(async () =>
+      expect(await readFile(metricsFile, 'utf8')).toContain('price_kiosk_settings_saves_total 1'),
     );
+    const served = await exporter.scrape();
+    expect(served.status).toBe(200);
+    for (const series of [
+      'price_kiosk_scans_total{source="control"} 4',
+      'price_kiosk_scans_total{source="wedge"} 1',
+      'price_kiosk_lookups_total{outcome="found"} 2',
+      'price_kiosk_lookups_total{outcome="noRecord"} 2',
+      'price_kiosk_settings_saves_total 1',
+    ]) {
+      expect(served.text).toContain(series);
+    }
+    expect(served.text).toMatch(
+      /^price_kiosk_build_info\{chromium="\d+\.[\d.]+",nodejs="v\d+[^"]*",version="[^"]+"\} 1$/m,
+    );
+    // Without the password the exporter serves nothing.
+    const { Agent, fetch: undiciFetch } = await import('undici');
+    const dispatcher = new Agent({ connect: { ca: await readFile(exporter.caFile) } });
+    const bare = await undiciFetch(`https://${exporter.target}/metrics`, { dispatcher });
+    expect(bare.status).toBe(401);
+    expect(await bare.text()).not.toContain('price_kiosk');
+    await dispatcher.close();
 
-    const health = await fetch(`${metricsOrigin}/healthz`);
-    const healthText = await health.text();
-    expect(health.status).toBe(200);
-    expect(JSON.parse(healthText)).toEqual({
+    const status = await cliStatus(onRelay.kiosk.dataDir);
+    expect(status.exitCode).toBe(0);
+    const statusText = status.stdout;
+    expect(JSON.parse(statusText)).toEqual({
       pageConnected: true,
+      version: expect.stringMatching(/^\d+\.\d+\.\d+/),
       // What the page made of the last reply, told after the host saw the exchange itself.
       lastLookup: { secondsAgo: expect.any(Number), outcome: 'found' },
-      version: expect.stringMatching(/^\d+\.\d+\.\d+/),
     });
+    // The host listens on loopback alone: the LAN meets the exporter, never the kiosk.
+    const sockets = await listeningSockets([onRelay.kiosk.pid]);
+    expect(sockets.length).toBeGreaterThan(0);
+    for (const socket of sockets) expect(socket.address).toBe('127.0.0.1');
 
     const never = [
       item.barcode,
@@ -153,15 +194,22 @@ describe('a kiosk scraped by Prometheus', () => {
       'MikroDB_V16_100',
     ];
     for (const text of never) {
-      expect(metrics, text).not.toContain(text);
-      expect(healthText, text).not.toContain(text);
+      expect(served.text, text).not.toContain(text);
+      expect(statusText, text).not.toContain(text);
     }
   });
 
-  test('stopping the kiosk closes its metrics address, and Prometheus sees it down', async () => {
+  test('a stopped kiosk leaves its file behind, which grows old; status finds no kiosk', async () => {
     await pages.close();
     await onRelay.kiosk.stop();
-    await expect(fetch(`${metricsOrigin}/healthz`)).rejects.toThrow();
-    await prometheus.waitFor(`up{${job}}`, (up) => up === 0);
-  });
+    const left = (await stat(metricsFile)).mtimeMs;
+    expect((await cliStatus(onRelay.kiosk.dataDir)).exitCode).toBe(2);
+    // Still served, so the alert sees its age grow rather than the series vanish.
+    await prometheus.waitFor(
+      `time() - node_textfile_mtime_seconds{${job}, file=~"(.*/)?price_kiosk[.]prom"}`,
+      (age) => (age ?? 0) > 20,
+    );
+    expect((await stat(metricsFile)).mtimeMs).toBe(left);
+    expect(await prometheus.query(`up{${job}}`)).toBe(1);
+  }, 60_000);
 });

@@ -1,6 +1,9 @@
+import { mkdtemp, readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { cliScan, freePort, launchBrowser } from '../harness/kiosk_driver.ts';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import { cliScan, launchBrowser, removeDir } from '../harness/kiosk_driver.ts';
 import {
   type KioskOnRelay,
   readDevLog,
@@ -27,13 +30,15 @@ let onRelay: KioskOnRelay;
 let kiosk: KioskProcess;
 let hostPid: number;
 let observer: Browser | undefined;
-let metricsOrigin: string;
+let metricsDir: string | undefined;
+let metricsFile: string;
 
 beforeAll(async () => {
   display = await startVirtualDisplay();
-  metricsOrigin = `http://127.0.0.1:${await freePort()}`;
+  metricsDir = await mkdtemp(join(tmpdir(), 'price-kiosk-supervision-metrics-'));
+  metricsFile = join(metricsDir, 'price_kiosk.prom');
   onRelay = await startKioskOnRelay({
-    deployment: { metrics: { listen: metricsOrigin.slice('http://'.length) } },
+    deployment: { metrics: metricsFile },
     start: { browser: true, env: { DISPLAY: display.display, WAYLAND_DISPLAY: '' } },
   });
   kiosk = onRelay.kiosk;
@@ -45,11 +50,12 @@ afterAll(async () => {
   await observer?.close();
   await onRelay?.close();
   await display?.stop();
+  if (metricsDir) await removeDir(metricsDir);
 });
 
-/** One counter of the kiosk's, as its metrics address serves it now. */
+/** One counter of the kiosk's, as its metrics file holds it now (at most a second behind). */
 async function counter(name: string): Promise<number> {
-  return sample(await (await fetch(`${metricsOrigin}/metrics`)).text(), name);
+  return sample(await readFile(metricsFile, 'utf8'), name);
 }
 const relaunches = () => counter('price_kiosk_browser_relaunches_total');
 const reloads = () => counter('price_kiosk_renderer_reloads_total');
@@ -147,7 +153,7 @@ describe('the kiosk with its own browser', () => {
     expect(second).not.toBe(first);
     await scanShowsTea();
     expect(kiosk.output()).toMatch(/the browser was stopped by SIGKILL; starting it again/);
-    expect(await relaunches()).toBe(1);
+    await vi.waitFor(async () => expect(await relaunches()).toBe(1));
   }, 60_000);
 
   test('a crashed renderer gets the page back, on a fresh launch address, counted, and it scans', async () => {
@@ -164,7 +170,7 @@ describe('the kiosk with its own browser', () => {
     await scanShowsTea();
     // The page came back inside the same browser, not through a browser restart.
     expect(await browserPid()).toBe(browser);
-    expect(await reloads()).toBeGreaterThan(reloadsBefore);
+    await vi.waitFor(async () => expect(await reloads()).toBeGreaterThan(reloadsBefore));
     expect(await relaunches()).toBe(1);
     // The addresses it gave its browser are not on the host's output.
     expect(kiosk.output()).not.toContain('token=');
@@ -185,7 +191,7 @@ describe('the kiosk with its own browser', () => {
         /has not answered for 6 s; opening the kiosk page again/.test(kiosk.output()) ? true : undefined,
       );
       await scanShowsTea();
-      expect(await reloads()).toBeGreaterThan(reloadsBefore);
+      await vi.waitFor(async () => expect(await reloads()).toBeGreaterThan(reloadsBefore));
     } finally {
       // A stopped process would outlive its browser.
       for (const pid of frozen) killIfThere(pid);

@@ -220,6 +220,8 @@ describe('scan', () => {
       stdout: '{"success":null}\n',
     });
     // The log entries of those lookups name their codes beside the reply's text.
+    // The last scan did not wait for its lookup: its entry may come a little later.
+    await expect.poll(async () => (await readDevLog(dataDir)).length).toBe(3);
     const lookups = (await readDevLog(dataDir)) as Array<{ code?: string; msg: string }>;
     expect(lookups.map((entry) => entry.code)).toEqual([tea.barcode, '0000000000000', tea.barcode]);
     expect(lookups[0]?.msg).toMatch(/^\{"success":true/);

@@ -30,8 +30,10 @@ afterEach(async () => {
 });
 
 /** A kiosk with its page open and the settings page opened by the service code; the call's answer comes when it closes. */
-async function openSettings(): Promise<{ page: Page; dataDir: string; answered: Promise<unknown> }> {
-  kiosk = await startKioskOnRelay({ deployment: { serviceCode } });
+async function openSettings(
+  deployment: Record<string, unknown> = {},
+): Promise<{ page: Page; dataDir: string; answered: Promise<unknown> }> {
+  kiosk = await startKioskOnRelay({ deployment: { serviceCode, ...deployment } });
   const pages = kioskPages(browser, kiosk.kiosk);
   closePages = () => pages.close();
   const page = await pages.open();
@@ -96,7 +98,8 @@ describe('the settings page with a keyboard', () => {
   });
 
   test('a scan into the focused field does not save the page with it', async () => {
-    const { page, dataDir } = await openSettings();
+    // A generous key gap, so that a machine under load cannot split the scan's burst in two.
+    const { page, dataDir } = await openSettings({ scanner: { maxKeyGapMs: 1000 } });
     await expect.poll(() => focused(page)).toBe('clientId');
     for (const [index, text] of typed.entries()) {
       await page.getByLabel(SETTING_KEYS[index] as string, { exact: true }).fill(text);

@@ -51,27 +51,27 @@ export async function startKiosk(
 }
 
 /** `price-kiosk scan CODE`, with its exit code and printed reply. */
-export async function cliScan(dataDir: string, code: string): Promise<{ exitCode: number; stdout: string }> {
-  try {
-    const { stdout } = await run(process.execPath, [cli, 'scan', code, '--data-dir', dataDir], {
-      cwd: repoRoot,
-    });
-    return { exitCode: 0, stdout };
-  } catch (error) {
-    const failed = error as { code?: number; stdout?: string };
-    return { exitCode: failed.code ?? -1, stdout: failed.stdout ?? '' };
-  }
+export function cliScan(dataDir: string, code: string): Promise<{ exitCode: number; stdout: string }> {
+  return cliCommand(['scan', code, '--data-dir', dataDir]);
 }
 
 /** `price-kiosk call METHOD [JSON]`, with its exit code and printed reply. */
-export async function cliCall(
+export function cliCall(
   dataDir: string,
   method: string,
   json?: string,
 ): Promise<{ exitCode: number; stdout: string }> {
-  const args = [cli, 'call', method, ...(json === undefined ? [] : [json]), '--data-dir', dataDir];
+  return cliCommand(['call', method, ...(json === undefined ? [] : [json]), '--data-dir', dataDir]);
+}
+
+/** `price-kiosk status`, with its exit code and printed answer. */
+export function cliStatus(dataDir: string): Promise<{ exitCode: number; stdout: string }> {
+  return cliCommand(['status', '--data-dir', dataDir]);
+}
+
+async function cliCommand(args: string[]): Promise<{ exitCode: number; stdout: string }> {
   try {
-    const { stdout } = await run(process.execPath, args, { cwd: repoRoot });
+    const { stdout } = await run(process.execPath, [cli, ...args], { cwd: repoRoot });
     return { exitCode: 0, stdout };
   } catch (error) {
     const failed = error as { code?: number; stdout?: string };

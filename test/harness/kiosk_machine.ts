@@ -1,6 +1,6 @@
 // The kiosk in a booted container, for the booted-system test: its packages built (and a second
 // pair with a bumped version), the stand-in relay running inside, the packages installed with apt,
-// the deployment written, and the probes the test makes: a scan, the kiosk's processes, /healthz.
+// the deployment written, and the probes the test makes: a scan, the kiosk's processes, its status.
 import { createHash } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -13,7 +13,10 @@ export const KIOSK_USER = 'price-kiosk';
 const DATA_DIR = '/var/lib/price-kiosk';
 /** Inside the container, whose loopback is its own: fixed ports meet no one else's. */
 const RELAY_PORT = 8443;
-const METRICS_LISTEN = '127.0.0.1:9464';
+/** In the kiosk's own data folder: no node exporter here, the test reads the file as root. */
+const METRICS_FILE = `${DATA_DIR}/price_kiosk.prom`;
+/** What the landed 0.1.0 served its metrics and /healthz on, inside the container. */
+export const LANDED_METRICS_LISTEN = '127.0.0.1:9464';
 /** Where the stand-in relay inside writes its CA certificate. */
 const RELAY_CA = '/var/lib/demo-relay/demo-relay/relay-ca.pem';
 /** Where the checkout (for the stand-in relay) and the packages are seen from inside. */
@@ -139,13 +142,15 @@ export async function startRelayInside(
 }
 
 /**
- * The deployment a technician writes for this relay, with the monitoring listener on loopback,
- * from the example the installed package ships (0.1.0 kept it under /usr/share/doc).
+ * The deployment a technician writes for this relay, with the metrics file in the data folder (or,
+ * for the landed 0.1.0, its listener on loopback), from the example the installed package ships
+ * (0.1.0 kept it under /usr/share/doc).
  */
 export async function writeDeployment(
   machine: BootedMachine,
   relay: { url: string; caFile: string },
   example = '/usr/share/price-kiosk/deployment.example.json',
+  metrics: 'file' | 'landed listener' = 'file',
 ): Promise<void> {
   const shipped = JSON.parse(await readFile(join(machine.rootDir, example), 'utf8')) as Record<
     string,
@@ -157,7 +162,7 @@ export async function writeDeployment(
     relayCaFile: '/etc/price-kiosk/relay-ca.pem',
     credentialStore: 'file',
     deploymentDefaults: demoDeploymentDefaults,
-    metrics: { listen: METRICS_LISTEN },
+    metrics: metrics === 'file' ? METRICS_FILE : { listen: LANDED_METRICS_LISTEN },
   };
   await writeFile(
     join(machine.rootDir, 'etc/price-kiosk/deployment.json'),
@@ -206,17 +211,26 @@ export async function scanUntilFound(
   code: string,
   what: string,
   deadlineMs: number,
-  { since = Date.now(), onScreenMs = 5000 }: { since?: number; onScreenMs?: number } = {},
+  {
+    since = Date.now(),
+    onScreenMs = 5000,
+    found = lookupsFound,
+  }: {
+    since?: number;
+    onScreenMs?: number;
+    /** How many lookups have ended "found" so far; the metrics file's count unless given. */
+    found?: (machine: BootedMachine) => Promise<number>;
+  } = {},
 ): Promise<number> {
   await until(
     `a scan showing a product ${what}`,
     deadlineMs - (Date.now() - since),
     async () => {
-      const before = await lookupsFound(machine);
+      const before = await found(machine);
       const scanned = await scan(machine, code);
       if (scanned.code !== 0) return undefined;
       return until('the lookup ending on screen', onScreenMs, async () =>
-        (await lookupsFound(machine)) > before ? true : undefined,
+        (await found(machine)) > before ? true : undefined,
       );
     },
     500,
@@ -227,18 +241,21 @@ export async function scanUntilFound(
   return Date.now() - since;
 }
 
-/** The kiosk's own monitoring answer (`/healthz` or `/metrics`), fetched inside the container. */
-export async function monitoring(machine: BootedMachine, path: '/healthz' | '/metrics'): Promise<string> {
-  return machine.run([
-    'node',
-    '-e',
-    `fetch('http://${METRICS_LISTEN}${path}').then((r) => r.text()).then((t) => process.stdout.write(t), () => process.exit(3))`,
-  ]);
+/** `price-kiosk status` as the kiosk user; `undefined` while no kiosk answers it. */
+export async function kioskStatus(
+  machine: BootedMachine,
+): Promise<{ pageConnected: boolean; version: string } | undefined> {
+  const { code, stdout } = await machine.exec(['price-kiosk', 'status', '--data-dir', DATA_DIR], {
+    user: KIOSK_USER,
+    timeoutMs: 30_000,
+  });
+  // A version without the command (0.1.0) prints its usage instead.
+  return (code === 0 || code === 1) && stdout.startsWith('{') ? JSON.parse(stdout) : undefined;
 }
 
-/** How many lookups the page has ended with the product found on screen. */
+/** How many lookups the page has ended with the product found on screen, from the metrics file. */
 export async function lookupsFound(machine: BootedMachine): Promise<number> {
-  const metrics = await monitoring(machine, '/metrics');
+  const metrics = await machine.run(['cat', METRICS_FILE]);
   const line = /^price_kiosk_lookups_total\{outcome="found"\} (\d+)/m.exec(metrics);
   if (!line) throw new Error(`no found-lookups count in the kiosk's metrics:\n${metrics.slice(0, 2000)}`);
   return Number(line[1]);

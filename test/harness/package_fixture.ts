@@ -73,14 +73,18 @@ export async function run(
   }
 }
 
-/** Runs a command to its end and resolves with its exit code and output, whatever the code. */
+/** Runs a command to its end, `input` on its standard input, and resolves with its exit code and output, whatever the code. */
 export async function attempt(
   file: string,
   args: string[],
   env?: NodeJS.ProcessEnv,
+  input?: string,
 ): Promise<{ code: number; stdout: string; stderr: string }> {
   try {
-    const { stdout, stderr } = await execFileAsync(file, args, { cwd: repoRoot, env, maxBuffer: 32 << 20 });
+    const running = execFileAsync(file, args, { cwd: repoRoot, env, maxBuffer: 32 << 20 });
+    // Standard input is given (or closed) at once, so a command that reads it never waits for a terminal.
+    running.child.stdin?.end(input ?? '');
+    const { stdout, stderr } = await running;
     return { code: 0, stdout, stderr };
   } catch (error) {
     const failed = error as { code?: unknown; stdout?: string; stderr?: string };

@@ -1,7 +1,8 @@
 // A real Prometheus (Debian's `prometheus` binary) for tests: the shipped file-discovery scrape
-// example, sped up, with the kiosks' target file and a TSDB of its own in a temporary folder.
+// example, sped up, with the kiosks' target file, the exporters' CA and the scrape password, and a
+// TSDB of its own in a temporary folder.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { freePort } from './kiosk_driver.ts';
 import { repoRoot } from './watched_process.ts';
@@ -19,28 +20,32 @@ export interface RunningPrometheus {
   stop(): Promise<void>;
 }
 
-/** How the kiosks are scraped when they are guarded by a web.config: HTTPS against a CA, and a user. */
+/** How the exporters are scraped, as their web.config asks: HTTPS against a CA, and a password. */
 export interface GuardedScrape {
   caFile: string;
-  username: string;
   password: string;
 }
 
 /**
- * Starts Prometheus scraping `targets` every second, with the shipped alerting rules loaded; or, given
- * a `targetDir`, the kiosks in the target files that something else (the rollout playbook) writes there.
+ * Starts Prometheus scraping `targets` every second with `guard`, the shipped alerting rules
+ * loaded; or, given a `targetDir`, the exporters in the target files, CA and password file that
+ * something else (the rollout playbook) writes there.
  */
 export async function startPrometheus(
   dir: string,
-  targets: string[] | { targetDir: string },
-  guarded?: GuardedScrape,
+  targets: { targets: string[]; guard: GuardedScrape } | { targetDir: string },
 ): Promise<RunningPrometheus> {
-  const targetDir = Array.isArray(targets) ? join(dir, 'targets') : targets.targetDir;
+  const targetDir = 'targetDir' in targets ? targets.targetDir : join(dir, 'targets');
   await mkdir(targetDir, { recursive: true });
-  if (Array.isArray(targets)) {
-    await writeFile(join(targetDir, 'kiosks.json'), JSON.stringify([{ targets, labels: { shop: 'test' } }]));
+  if ('targets' in targets) {
+    await writeFile(
+      join(targetDir, 'kiosks.json'),
+      JSON.stringify([{ targets: targets.targets, labels: { shop: 'test' } }]),
+    );
+    await copyFile(targets.guard.caFile, join(targetDir, 'exporter-ca.pem'));
+    await writeFile(join(targetDir, 'scrape.password'), targets.guard.password, { mode: 0o600 });
   }
-  const config = await fasterExampleConfig(targetDir, guarded);
+  const config = await fasterExampleConfig(targetDir);
   await writeFile(join(dir, 'prometheus.yml'), config);
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
@@ -100,37 +105,27 @@ export async function startPrometheus(
 }
 
 /**
- * The shipped prometheus_file_sd.yml, scraping every second and reading the test's target files.
+ * The shipped prometheus_file_sd.yml, scraping every second and reading the test's files.
  * Each change must find its line, so the test notices when the example changes shape.
  */
-async function fasterExampleConfig(targetDir: string, guarded?: GuardedScrape): Promise<string> {
+async function fasterExampleConfig(targetDir: string): Promise<string> {
   let config = await readFile(join(monitoring, 'prometheus_file_sd.yml'), 'utf8');
   const changes: Array<[string, string]> = [
     ['scrape_interval: 30s', 'scrape_interval: 1s'],
     ['evaluation_interval: 30s', 'evaluation_interval: 1s'],
-    [
-      'scrape_timeout: 10s',
-      guarded
-        ? [
-            'scrape_timeout: 1s',
-            '    scheme: https',
-            '    tls_config:',
-            `      ca_file: ${guarded.caFile}`,
-            '    basic_auth:',
-            `      username: ${guarded.username}`,
-            `      password: ${guarded.password}`,
-          ].join('\n')
-        : 'scrape_timeout: 1s',
-    ],
+    ['scrape_timeout: 10s', 'scrape_timeout: 1s'],
     ['refresh_interval: 5m', 'refresh_interval: 1s'],
-    ['/etc/prometheus/price-kiosk/*.json', join(targetDir, '*.json')],
     ['- price_kiosk.rules.yml', `- ${join(monitoring, 'price_kiosk.rules.yml')}`],
   ];
   for (const [from, to] of changes) {
     if (!config.includes(from)) throw new Error(`prometheus_file_sd.yml no longer has "${from}"`);
     config = config.replace(from, to);
   }
-  return config;
+  const shipped = '/etc/prometheus/price-kiosk/';
+  if (config.split(shipped).length !== 4) {
+    throw new Error(`prometheus_file_sd.yml no longer names its CA, password and target files in ${shipped}`);
+  }
+  return config.replaceAll(shipped, `${targetDir}/`);
 }
 
 async function waitUntilReady(origin: string, child: ChildProcess, log: () => string): Promise<void> {

@@ -87,6 +87,14 @@ export async function allCommandLines(): Promise<string[]> {
 
 /** The TCP ports that processes `pids` listen on, from their sockets' inodes in /proc/net/tcp{,6}. */
 export async function listeningPorts(pids: number[]): Promise<number[]> {
+  return (await listeningSockets(pids)).map((socket) => socket.port);
+}
+
+/**
+ * Where processes `pids` listen for TCP: each socket's address (IPv4 dotted, IPv6 as the kernel's
+ * 32 hex digits) and port, from their sockets' inodes in /proc/net/tcp{,6}.
+ */
+export async function listeningSockets(pids: number[]): Promise<Array<{ address: string; port: number }>> {
   const inodes = new Set<string>();
   for (const pid of pids) {
     const fds = await readdir(`/proc/${pid}/fd`).catch(() => []);
@@ -96,18 +104,27 @@ export async function listeningPorts(pids: number[]): Promise<number[]> {
       if (inode) inodes.add(inode);
     }
   }
-  const ports: number[] = [];
+  const sockets: Array<{ address: string; port: number }> = [];
   for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
     const rows = (await readFile(table, 'utf8').catch(() => '')).split('\n').slice(1);
     for (const row of rows) {
       const fields = row.trim().split(/\s+/);
       // local address, state (0A: LISTEN), ..., inode
       const [, local, , state, , , , , , inode] = fields;
-      if (state === '0A' && inode && inodes.has(inode))
-        ports.push(Number.parseInt(local?.split(':')[1] ?? '', 16));
+      if (state !== '0A' || !inode || !inodes.has(inode)) continue;
+      const [hex = '', port = ''] = local?.split(':') ?? [];
+      // /proc/net/tcp prints an IPv4 address as one little-endian 32-bit number.
+      const address =
+        hex.length === 8
+          ? (hex.match(/../g) ?? [])
+              .reverse()
+              .map((byte) => Number.parseInt(byte, 16))
+              .join('.')
+          : hex;
+      sockets.push({ address, port: Number.parseInt(port, 16) });
     }
   }
-  return ports;
+  return sockets;
 }
 
 /** Whether `pid` is a live process: not gone, and not a zombie waiting for a parent to reap it. */

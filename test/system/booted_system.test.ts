@@ -21,8 +21,8 @@ import {
   KIOSK_USER,
   type KioskDebs,
   type KioskProcess,
+  kioskStatus,
   kioskUserProcesses,
-  monitoring,
   scanUntilFound,
   startRelayInside,
   writeContainerDropIn,
@@ -317,11 +317,10 @@ describe.sequential('the kiosk under systemd', () => {
     const since = Date.now();
     await installDebs(machine, upgrade, inside);
     await until('the running kiosk naming the new version', 30_000 - (Date.now() - since), async () => {
-      const health = JSON.parse(await monitoring(machine, '/healthz')) as { version?: string };
-      return health.version === upgrade.version ? true : undefined;
+      return (await kioskStatus(machine))?.version === upgrade.version ? true : undefined;
     });
     measured.push(
-      `upgrade: /healthz names ${upgrade.version} after ${((Date.now() - since) / 1000).toFixed(1)} s (deadline 30 s)`,
+      `upgrade: price-kiosk status names ${upgrade.version} after ${((Date.now() - since) / 1000).toFixed(1)} s (deadline 30 s)`,
     );
     await noneLeft(old, 'the kiosk before the upgrade', 5000);
     expect(await machine.run(['sha256sum', ...kept])).toBe(before);

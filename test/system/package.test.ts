@@ -3,7 +3,7 @@
 // relay, start with a scan a customer would see, and the cage unit's own command line under a
 // headless cage. The READMEs' commands are run here where a test can run them.
 
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { existsSync, readlinkSync } from 'node:fs';
 import { copyFile, mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { userInfo } from 'node:os';
@@ -52,9 +52,7 @@ function readme(opening: string): string {
 
 async function runReadme(opening: string, places: LocalPlaces, input?: string) {
   const [file, ...args] = localArgv(readme(opening), places);
-  if (input === undefined) return attempt(file as string, args);
-  const ran = spawnSync(file as string, args, { input, encoding: 'utf8', timeout: 60_000 });
-  return { code: ran.status ?? -1, stdout: ran.stdout, stderr: ran.stderr };
+  return attempt(file as string, args, undefined, input);
 }
 
 let work: string;
@@ -257,12 +255,12 @@ describe('the unpacked package, run with the system node', () => {
   }, 60_000);
 
   test('settings: show where each comes from, set one from standard input, reset it', async () => {
-    const show = () => runReadme('runuser -u price-kiosk -- price-kiosk settings show', places);
+    const show = () => runReadme('runuser -u price-kiosk -- price-kiosk settings show --deployment', places);
     const before = await show();
     expect(before.code, before.stderr).toBe(0);
     expect(before.stdout).toMatch(/database\b.*fixed default/);
     const set = await runReadme(
-      'runuser -u price-kiosk -- price-kiosk settings set database',
+      'runuser -u price-kiosk -- price-kiosk settings set database --deployment',
       places,
       'MikroDB_V16_200\n',
     );
@@ -272,7 +270,7 @@ describe('the unpacked package, run with the system node', () => {
     });
     expect((await show()).stdout).toMatch(/database\b.*stored/);
     const reset = await runReadme(
-      'runuser -u price-kiosk -- price-kiosk settings reset database port',
+      'runuser -u price-kiosk -- price-kiosk settings reset database port --deployment',
       places,
     );
     expect(reset, reset.stderr).toMatchObject({
@@ -331,7 +329,11 @@ describe('the unpacked package, run with the system node', () => {
       await waitForHeadline(page, tea.name);
       expect((await resultLines(page)).price).toBe(demoShownLine(tea));
 
-      const scanning = runReadme('runuser -u price-kiosk -- price-kiosk scan SERVICE_CODE', places);
+      const scanning = runReadme(
+        'runuser -u price-kiosk -- price-kiosk scan -',
+        places,
+        `${places.serviceCode}\n`,
+      );
       await page.getByRole('heading', { name: 'Ayarlar' }).filter({ visible: true }).waitFor();
       await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).click();
       expect((await scanning).code).toBe(0);
@@ -396,6 +398,27 @@ test("the README's NodeSource key step, run as written with its download failing
   const script = `mount -t tmpfs tmpfs /etc/apt && mount -t tmpfs tmpfs /tmp && ${steps.join(' && ')}; echo "status $?"; ls -A /etc/apt/keyrings`;
   const said = execFileSync('unshare', ['--net', '--mount', 'sh', '-c', script], { encoding: 'utf8' });
   expect(said).toMatch(/^status [1-9]\d*\n$/);
+});
+
+test("the README's demo reset, run as written in a checkout, takes a demo's changed database back to its default", async () => {
+  const dataDir = join(work, 'demo-state');
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  await writeFile(join(dataDir, 'preferences.json'), '{"database":"MikroDB_Wrong"}');
+  // As the README gives them, comments left off, with the demo's data folder moved into the test's.
+  const asWritten = (opening: string) => {
+    const [file, ...args] = (readme(opening).split('#')[0] as string).trim().split(/\s+/);
+    return attempt(file as string, args, { ...process.env, PRICE_KIOSK_DATA_DIR: dataDir });
+  };
+  const before = await asWritten('node bin/price-kiosk.js settings show');
+  expect(before.stdout).toMatch(/database\s+stored\s+"MikroDB_Wrong"/);
+  const reset = await asWritten('node bin/price-kiosk.js settings reset');
+  expect(reset, reset.stderr).toMatchObject({ code: 0, stdout: expect.stringContaining('database: reset') });
+  expect(JSON.parse(await readFile(join(dataDir, 'preferences.json'), 'utf8'))).toEqual({});
+  const after = await attempt('node', ['bin/price-kiosk.js', 'settings', 'show'], {
+    ...process.env,
+    PRICE_KIOSK_DATA_DIR: dataDir,
+  });
+  expect(after.stdout).toMatch(/database\s+fixed default\s+"MikroDB_V16_100"/);
 });
 
 // Last: the tests above note which README commands they ran.

@@ -19,8 +19,10 @@ import {
   isKioskProcess,
   type KioskDebs,
   type KioskProcess,
+  kioskStatus,
   kioskUserProcesses,
-  monitoring,
+  LANDED_METRICS_LISTEN,
+  lookupsFound,
   scanUntilFound,
   startRelayInside,
   writeContainerDropIn,
@@ -35,6 +37,7 @@ let work: string;
 let machine: BootedMachine;
 let landed: string;
 let debs: KioskDebs;
+let relayInside: { url: string; caFile: string };
 const measured: string[] = [];
 const inside = (path: string) => path.replace(work, DEBS_IN);
 
@@ -63,7 +66,13 @@ beforeAll(async () => {
     env: { DEBIAN_FRONTEND: 'noninteractive' },
     timeoutMs: 300_000,
   });
-  await writeDeployment(machine, relay, '/usr/share/doc/price-kiosk/deployment.example.json');
+  await writeDeployment(
+    machine,
+    relay,
+    '/usr/share/doc/price-kiosk/deployment.example.json',
+    'landed listener',
+  );
+  relayInside = relay;
   await writeContainerDropIn(machine);
   // Settings and secrets as the settings page saves them (the demo relay's account, so that the
   // lookups still work with them), there before 0.1.0 first starts: 0.1.0 cannot be restarted to
@@ -82,12 +91,33 @@ afterAll(async () => {
 }, 180_000);
 
 async function scansAgain(what: string, deadlineMs: number, since = Date.now()): Promise<void> {
-  const ms = await scanUntilFound(machine, tea.barcode, what, deadlineMs, { since });
+  const ms = await scanUntilFound(machine, tea.barcode, what, deadlineMs, { since, found: foundSoFar });
   measured.push(`${what}: scans after ${(ms / 1000).toFixed(1)} s (deadline ${deadlineMs / 1000} s)`);
 }
 
-async function healthVersion(): Promise<string | undefined> {
-  return (JSON.parse(await monitoring(machine, '/healthz')) as { version?: string }).version;
+/** The version the running kiosk names: 0.1.0 on its /healthz, later ones through price-kiosk status. */
+async function runningVersion(): Promise<string | undefined> {
+  const status = await kioskStatus(machine);
+  if (status !== undefined) return status.version;
+  const health = await machine.exec([
+    'node',
+    '-e',
+    `fetch('http://${LANDED_METRICS_LISTEN}/healthz').then((r) => r.text()).then((t) => process.stdout.write(t), () => process.exit(3))`,
+  ]);
+  return health.code === 0 ? (JSON.parse(health.stdout) as { version?: string }).version : undefined;
+}
+
+/** Found lookups: from 0.1.0's listener, or from the metrics file of the versions after it. */
+async function foundSoFar(): Promise<number> {
+  const landed = await machine.exec([
+    'node',
+    '-e',
+    `fetch('http://${LANDED_METRICS_LISTEN}/metrics').then((r) => r.text()).then((t) => process.stdout.write(t), () => process.exit(3))`,
+  ]);
+  if (landed.code !== 0) return lookupsFound(machine);
+  const line = /^price_kiosk_lookups_total\{outcome="found"\} (\d+)/m.exec(landed.stdout);
+  if (!line) throw new Error(`no found-lookups count in 0.1.0's metrics:\n${landed.stdout.slice(0, 2000)}`);
+  return Number(line[1]);
 }
 
 /** A file of the kiosk's data folder, written as the kiosk writes its stores: its own, mode 0600. */
@@ -110,7 +140,7 @@ describe.sequential('a shop upgrading from the landed 0.1.0 with apt', () => {
     const started = Date.now();
     await activeHost(machine);
     await until('0.1.0 answering /healthz', 120_000, async () =>
-      (await healthVersion()) === '0.1.0' ? true : undefined,
+      (await runningVersion()) === '0.1.0' ? true : undefined,
     );
     await scansAgain('on 0.1.0 with the saved settings', 120_000, started);
     keptBefore = await machine.run(['stat', '-c', '%U %a %n', ...KEPT]);
@@ -125,16 +155,19 @@ describe.sequential('a shop upgrading from the landed 0.1.0 with apt', () => {
   test('apt install of the two new packages puts the running kiosk on the new version within 30 s, with nothing of 0.1.0 left', async () => {
     expect(old.length).toBeGreaterThan(0);
     const since = Date.now();
+    // The new version's metrics are a file: the technician's new deployment goes in first, while
+    // the running 0.1.0 keeps the one it read at its start.
+    await writeDeployment(machine, relayInside, '/usr/share/doc/price-kiosk/deployment.example.json');
     await installDebs(machine, debs, inside);
-    await until(`/healthz naming ${debs.version}`, 30_000 - (Date.now() - since), async () =>
-      (await healthVersion()) === debs.version ? true : undefined,
+    await until(`price-kiosk status naming ${debs.version}`, 30_000 - (Date.now() - since), async () =>
+      (await runningVersion()) === debs.version ? true : undefined,
     ).catch(async (error: Error) => {
       const journal = await machine.exec(['journalctl', '--no-pager', '-n', '60', '-u', CAGE_UNIT]);
       const left = await kioskUserProcesses(machine);
       throw new Error(`${error.message}\nprocesses: ${describeProcesses(left)}\n${journal.stdout}`);
     });
     measured.push(
-      `/healthz names ${debs.version} ${((Date.now() - since) / 1000).toFixed(1)} s after apt install began`,
+      `price-kiosk status names ${debs.version} ${((Date.now() - since) / 1000).toFixed(1)} s after apt install began`,
     );
     await scansAgain('after the upgrade', 30_000, since);
     // Not one process of the 0.1.0 instance, in whatever cgroup: unit, session scope, user manager.

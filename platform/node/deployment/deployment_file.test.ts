@@ -73,10 +73,30 @@ describe('a valid deployment file', () => {
         serialPort: '/dev/ttyACM0',
         baudRate: 115200,
       },
-      metrics: { listen: '192.168.1.20:9464' },
+      metrics: '/var/lib/price-kiosk-metrics/price_kiosk.prom',
     };
     const { deployment } = await loadDeploymentFile(await fileWith({ ...valid, ...optional }));
     expect(deployment).toEqual({ ...valid, credentialStore: 'keyring', ...optional });
+  });
+
+  test.each<[string, unknown, string | undefined]>([
+    ['"off"', 'off', undefined],
+    [
+      'the listener kiosks once had, which an upgrade must not stop on',
+      { listen: '192.168.1.20:9464', webConfig: '/etc/price-kiosk/web.yml' },
+      '"metrics" names a listener, which the kiosk no longer has: it runs without metrics.',
+    ],
+  ])('metrics %s: no metrics file', async (_name, metrics, warning) => {
+    const path = await fileWith({ ...valid, metrics });
+    const { deployment, warnings } = await loadDeploymentFile(path);
+    expect(deployment).toEqual({ ...valid, credentialStore: 'keyring' });
+    expect(warnings).toEqual(
+      warning === undefined
+        ? []
+        : [
+            `deployment file ${path}: ${warning}\n  Set "metrics" to the .prom file the node exporter serves (see deploy/fleet.md), or to "off".`,
+          ],
+    );
   });
 
   test.each([0o644, 0o640, 0o604])('mode %o warns that others can read the secrets', async (mode) => {
@@ -172,13 +192,17 @@ describe('an invalid deployment file names the member and quotes no value', () =
       '"scanner.suffix" is not a known member',
     ],
     ['a scanner as a text', { ...valid, scanner: 'usb' }, '"scanner" must be an object'],
-    [
-      'metrics without a port',
-      { ...valid, metrics: { listen: '0.0.0.0' } },
-      '"metrics.listen" must be HOST:PORT',
-    ],
-    ['metrics on port 0', { ...valid, metrics: { listen: '[::1]:0' } }, '"metrics.listen" must be HOST:PORT'],
-    ['metrics with no listen', { ...valid, metrics: {} }, '"metrics.listen" is missing'],
+    ...[
+      ['a relative metrics file', 'metrics/price_kiosk.prom'],
+      ['a metrics file the collector would not read', '/var/lib/price-kiosk-metrics/kiosk.txt'],
+      ['a metrics folder', '/var/lib/price-kiosk-metrics/'],
+      ['metrics as a number', 9464],
+      ['metrics with members of its own', { file: '/a.prom' }],
+    ].map((row): [string, unknown, string] => [
+      String(row[0]),
+      { ...valid, metrics: row[1] },
+      '"metrics" must be "off" or the absolute path of the .prom file the node exporter reads',
+    ]),
   ])('%s', async (_, content, expected) => {
     expect(await loadError(await fileWith(content))).toContain(
       `deployment file ${join(dir, 'deployment.json')}: ${expected}`,

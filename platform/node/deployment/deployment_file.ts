@@ -3,7 +3,7 @@
  * where the secrets are kept. It holds secrets, so no error or warning ever quotes a value from it.
  */
 import { readFile, stat } from 'node:fs/promises';
-import { dirname, resolve } from 'node:path';
+import { dirname, isAbsolute, resolve } from 'node:path';
 import * as v from 'valibot';
 import type { DeploymentSettings } from '../../common/deployment.ts';
 import { finiteNumber } from '../../common/finite_number.ts';
@@ -52,6 +52,9 @@ const relayEndpoint = v.pipe(
   ),
 );
 
+const METRICS_MESSAGE =
+  'must be "off" or the absolute path of the .prom file the node exporter reads, such as /var/lib/price-kiosk-metrics/price_kiosk.prom';
+
 const scanner = v.pipe(
   members(
     {
@@ -98,12 +101,16 @@ const schema = members(
     relayTimeoutMs: v.optional(wholeNumber(100, 600_000)),
     scanner: v.optional(scanner),
     metrics: v.optional(
-      members(
-        {
-          listen: v.pipe(text(), v.check(isListenAddress, 'must be HOST:PORT, such as 192.168.1.20:9464')),
-          webConfig: v.optional(nonEmptyText()),
-        },
-        'must be an object with "listen" (and optionally "webConfig")',
+      v.union(
+        [
+          v.pipe(
+            text(),
+            v.check((value) => value === 'off' || isMetricsFile(value), METRICS_MESSAGE),
+          ),
+          // The listener kiosks once had: still read, so that an upgrade alone never stops a kiosk.
+          members({ listen: v.optional(v.unknown()), webConfig: v.optional(v.unknown()) }, 'is retired'),
+        ],
+        METRICS_MESSAGE,
       ),
     ),
   },
@@ -120,12 +127,10 @@ function wholeNumber(min: number, max: number) {
   );
 }
 
-// HOST:PORT with an IPv4 address, a name, or an IPv6 address in brackets; port 1 to 65535.
-function isListenAddress(value: string): boolean {
-  const match = /^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+):(\d{1,5})$/.exec(value);
-  if (match === null) return false;
-  const port = Number(match[2]);
-  return port >= 1 && port <= 65535;
+// Absolute, since the node exporter's side (a symlink, say) names the same file; .prom, since
+// that is all its textfile collector reads.
+function isMetricsFile(value: string): boolean {
+  return isAbsolute(value) && /[^/]\.prom$/.test(value) && !value.includes('\n');
 }
 
 function isRelayEndpoint(value: string): boolean {
@@ -169,10 +174,20 @@ export async function loadDeploymentFile(path: string): Promise<LoadedDeployment
   const parsed = v.safeParse(schema, data, { message: 'is not valid' });
   if (!parsed.success)
     throw new Error(parsed.issues.map((issue) => `${where}: ${describeForOperator(issue)}`).join('\n'));
-  const { relayCaFile, ...rest } = parsed.output;
-  const deployment: DeploymentSettings =
-    relayCaFile === undefined ? rest : { ...rest, relayCaFile: resolve(dirname(path), relayCaFile) };
-  return { deployment, warnings: await modeWarnings(path) };
+  const { relayCaFile, metrics, ...rest } = parsed.output;
+  const deployment: DeploymentSettings = {
+    ...rest,
+    ...(relayCaFile !== undefined && { relayCaFile: resolve(dirname(path), relayCaFile) }),
+    ...(typeof metrics === 'string' && metrics !== 'off' && { metrics }),
+  };
+  const warnings = await modeWarnings(path);
+  if (typeof metrics === 'object') {
+    warnings.push(
+      `${where}: "metrics" names a listener, which the kiosk no longer has: it runs without metrics.\n` +
+        '  Set "metrics" to the .prom file the node exporter serves (see deploy/fleet.md), or to "off".',
+    );
+  }
+  return { deployment, warnings };
 }
 
 async function modeWarnings(path: string): Promise<string[]> {

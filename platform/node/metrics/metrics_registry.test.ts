@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import type { RelayOutcome } from '../../../app/relay.ts';
 import { sample, samples } from '../../../test/harness/prometheus_tools.ts';
 import { LOOKUP_OUTCOMES, type LookupOutcome, type ScanSource } from '../../common/kiosk_metrics.ts';
-import { type KioskHealth, MetricsRegistry } from './metrics_registry.ts';
+import { MetricsRegistry } from './metrics_registry.ts';
 
 // The page reports its own outcome and failure words as they are: each must be one the metrics know.
 const pageOutcomesAreKnown: RelayOutcome['kind'] extends LookupOutcome ? true : never = true;
@@ -115,82 +115,5 @@ describe('the exposition', () => {
       certificateNotAfter: new Date(clock.now + 90 * DAY_MS),
     });
     expect(sample(await metrics.exposition(), series)).toBe(90 * 86_400);
-  });
-});
-
-type Step = (metrics: MetricsRegistry, clock: { now: number }) => void;
-const connect: Step = (metrics) => metrics.pageConnected(true);
-const wait =
-  (seconds: number): Step =>
-  (_metrics, clock) => {
-    clock.now += seconds * 1000;
-  };
-const exchange =
-  (result: { status: number } | { failure: 'connection' | 'tls' }): Step =>
-  (metrics) =>
-    metrics.relayExchange({ durationSeconds: 0.2, ...result });
-const lookup =
-  (outcome: LookupOutcome): Step =>
-  (metrics) =>
-    metrics.lookupEnded(outcome, 300);
-
-describe('health', () => {
-  test.each<[string, Step[], Omit<KioskHealth, 'version'>]>([
-    ['no page yet', [], { healthy: false, pageConnected: false, lastLookup: null }],
-    ['a page and no lookup yet', [connect], { healthy: true, pageConnected: true, lastLookup: null }],
-    [
-      'a 2xx reply the page has not reported on',
-      [connect, exchange({ status: 200 }), wait(4)],
-      { healthy: true, pageConnected: true, lastLookup: { secondsAgo: 4, outcome: 'answered' } },
-    ],
-    [
-      'a found product',
-      [connect, exchange({ status: 200 }), lookup('found')],
-      { healthy: true, pageConnected: true, lastLookup: { secondsAgo: 0, outcome: 'found' } },
-    ],
-    [
-      'no record is an answer too',
-      [connect, exchange({ status: 200 }), lookup('noRecord')],
-      { healthy: true, pageConnected: true, lastLookup: { secondsAgo: 0, outcome: 'noRecord' } },
-    ],
-    [
-      'an exchange that failed 30 s ago',
-      [connect, exchange({ failure: 'connection' }), wait(30)],
-      { healthy: false, pageConnected: true, lastLookup: { secondsAgo: 30, outcome: 'connection' } },
-    ],
-    [
-      'a reply outside 2xx',
-      [connect, exchange({ status: 502 })],
-      { healthy: false, pageConnected: true, lastLookup: { secondsAgo: 0, outcome: 'status' } },
-    ],
-    [
-      'the relay answered without success',
-      [connect, exchange({ status: 200 }), lookup('unsuccessful')],
-      { healthy: false, pageConnected: true, lastLookup: { secondsAgo: 0, outcome: 'unsuccessful' } },
-    ],
-    [
-      'a failure exactly 10 minutes ago still counts',
-      [connect, exchange({ failure: 'tls' }), wait(600)],
-      { healthy: false, pageConnected: true, lastLookup: { secondsAgo: 600, outcome: 'tls' } },
-    ],
-    [
-      'a failure over 10 minutes ago no longer counts',
-      [connect, exchange({ failure: 'tls' }), wait(601)],
-      { healthy: true, pageConnected: true, lastLookup: { secondsAgo: 601, outcome: 'tls' } },
-    ],
-    [
-      'a good exchange after a failed one',
-      [connect, exchange({ failure: 'connection' }), wait(5), exchange({ status: 200 }), lookup('found')],
-      { healthy: true, pageConnected: true, lastLookup: { secondsAgo: 0, outcome: 'found' } },
-    ],
-    [
-      'the page went away after good lookups',
-      [connect, exchange({ status: 200 }), lookup('found'), (metrics) => metrics.pageConnected(false)],
-      { healthy: false, pageConnected: false, lastLookup: { secondsAgo: 0, outcome: 'found' } },
-    ],
-  ])('%s', (_name, steps, expected) => {
-    const { metrics, clock } = registryAt();
-    for (const step of steps) step(metrics, clock);
-    expect(metrics.health()).toEqual({ ...expected, version: '9.8.7' });
   });
 });

@@ -1,10 +1,9 @@
-/** The kiosk's metrics on prom-client, and the health answer drawn from the same events. */
+/** The kiosk's metrics on prom-client, for the metrics file the node exporter serves. */
 import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from 'prom-client';
 import {
   type KioskMetrics,
   LOOKUP_OUTCOMES,
   type LookupOutcome,
-  lookupSucceeded,
   type RelayExchange,
   SCAN_SOURCES,
   type ScanSource,
@@ -18,24 +17,12 @@ export interface BuildInfo {
   chromium: string;
 }
 
-/** `GET /healthz`: 200 with `healthy`, else 503. */
-export interface KioskHealth {
-  healthy: boolean;
-  pageConnected: boolean;
-  /** The last lookup that reached the relay; `answered` when only the host saw it (a 2xx reply). */
-  lastLookup: { secondsAgo: number; outcome: LookupOutcome | 'answered' } | null;
-  version: string;
-}
-
-/** A failed exchange older than this no longer marks the kiosk unhealthy: the kiosk may be idle, not broken. */
-export const HEALTH_FAILURE_WINDOW_SECONDS = 600;
-
 const PREFIX = 'price_kiosk_';
 const MISNAMED_DEFAULT_METRICS = [
   'nodejs_active_handles_total',
   'nodejs_active_requests_total',
   'nodejs_active_resources_total',
-];
+].map((name) => `${PREFIX}${name}`);
 const outcomes = new Set<string>(LOOKUP_OUTCOMES);
 const sources = new Set<string>(SCAN_SOURCES);
 
@@ -45,15 +32,15 @@ export interface MetricsRegistryOptions {
   now?: () => number;
   /** prom-client's process and Node.js metrics (CPU, memory, event loop); on unless turned off. */
   processMetrics?: boolean;
+  /** Told after each change of a metric of the kiosk's own (the metrics file follows it). */
+  onChange?: () => void;
 }
 
 export class MetricsRegistry implements KioskMetrics {
   #changes = 0;
   readonly #registry = new Registry();
   readonly #now: () => number;
-  readonly #version: string;
-  #connected = false;
-  #lastLookup: { at: number; outcome: LookupOutcome | 'answered'; failed: boolean } | undefined;
+  readonly #onChange: () => void;
   #certificateNotAfter: number | undefined;
 
   readonly #scans: Counter<'source'>;
@@ -70,10 +57,12 @@ export class MetricsRegistry implements KioskMetrics {
 
   constructor(options: MetricsRegistryOptions) {
     this.#now = options.now ?? Date.now;
-    this.#version = options.version;
+    this.#onChange = options.onChange ?? (() => {});
     const registers = [this.#registry];
     if (options.processMetrics !== false) {
-      collectDefaultMetrics({ register: this.#registry });
+      // Prefixed: the node exporter serving the file has process_* metrics of its own, and a name
+      // in both would break the scrape.
+      collectDefaultMetrics({ register: this.#registry, prefix: PREFIX });
       // Gauges named like counters: promtool refuses them, and rate() over them would mislead.
       for (const name of MISNAMED_DEFAULT_METRICS) this.#registry.removeSingleMetric(name);
     }
@@ -146,27 +135,26 @@ export class MetricsRegistry implements KioskMetrics {
   }
 
   setBuildInfo(info: BuildInfo): void {
-    this.#changes++;
+    this.#changed();
     this.#buildInfo.reset();
     this.#buildInfo.set({ version: info.version, nodejs: info.node, chromium: info.chromium }, 1);
   }
 
   scanReceived(source: ScanSource): void {
-    this.#changes++;
+    this.#changed();
     if (sources.has(source)) this.#scans.inc({ source });
   }
 
   lookupEnded(outcome: LookupOutcome, scanToScreenMs: number | undefined): void {
-    this.#changes++;
+    this.#changed();
     if (!outcomes.has(outcome)) return;
     this.#lookups.inc({ outcome });
     if (scanToScreenMs !== undefined && Number.isFinite(scanToScreenMs) && scanToScreenMs >= 0)
       this.#scanToScreenSeconds.observe(scanToScreenMs / 1000);
-    this.#lastLookup = { at: this.#now(), outcome, failed: !lookupSucceeded(outcome) };
   }
 
   relayExchange(exchange: RelayExchange): void {
-    this.#changes++;
+    this.#changed();
     if (Number.isFinite(exchange.durationSeconds) && exchange.durationSeconds >= 0)
       this.#exchangeSeconds.observe(exchange.durationSeconds);
     const notAfter = exchange.certificateNotAfter?.getTime();
@@ -174,70 +162,45 @@ export class MetricsRegistry implements KioskMetrics {
       if (this.#certificateNotAfter === undefined) this.#registry.registerMetric(this.#certificate);
       this.#certificateNotAfter = notAfter;
     }
-    // The page's own report of the same lookup follows and says what the reply meant.
-    const status = exchange.status ?? 0;
-    const ok = exchange.failure === undefined && status >= 200 && status < 300;
-    const outcome = exchange.failure ?? (ok ? 'answered' : 'status');
-    this.#lastLookup = { at: this.#now(), outcome, failed: !ok };
   }
 
   pageConnected(connected: boolean): void {
-    this.#changes++;
-    this.#connected = connected;
+    this.#changed();
     this.#pageConnected.set(connected ? 1 : 0);
   }
 
   bridgeReconnected(): void {
-    this.#changes++;
+    this.#changed();
     this.#reconnects.inc();
   }
 
   browserRelaunched(): void {
-    this.#changes++;
+    this.#changed();
     this.#relaunches.inc();
   }
 
   rendererReloaded(): void {
-    this.#changes++;
+    this.#changed();
     this.#reloads.inc();
   }
 
   settingsSaved(): void {
-    this.#changes++;
+    this.#changed();
     this.#saves.inc();
   }
 
-  /** How many times a metric of the kiosk's own has changed; a snapshot of the exposition taken at the same count is current. */
+  /** How many times a metric of the kiosk's own has changed. */
   get changes(): number {
     return this.#changes;
+  }
+
+  #changed(): void {
+    this.#changes++;
+    this.#onChange();
   }
 
   /** The exposition in Prometheus' text format. */
   exposition(): Promise<string> {
     return this.#registry.metrics();
-  }
-
-  get contentType(): string {
-    return this.#registry.contentType;
-  }
-
-  health(): KioskHealth {
-    const last = this.#lastLookup;
-    if (last === undefined) {
-      return {
-        healthy: this.#connected,
-        pageConnected: this.#connected,
-        lastLookup: null,
-        version: this.#version,
-      };
-    }
-    const secondsAgo = Math.max(0, (this.#now() - last.at) / 1000);
-    const recentFailure = last.failed && secondsAgo <= HEALTH_FAILURE_WINDOW_SECONDS;
-    return {
-      healthy: this.#connected && !recentFailure,
-      pageConnected: this.#connected,
-      lastLookup: { secondsAgo: Math.round(secondsAgo), outcome: last.outcome },
-      version: this.#version,
-    };
   }
 }

@@ -8,10 +8,13 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { demoRelayAccount } from '../../../demo/catalogue.ts';
 import { type DemoRelay, startDemoRelay } from '../../../demo/relay_server.ts';
 import { sample } from '../../../test/harness/prometheus_tools.ts';
+import { kioskMetricsTo } from '../../common/kiosk_metrics.ts';
 import { relayQueryUrl } from '../../common/relay_path.ts';
 import { type HttpsExchange, NodeHttpsClient } from '../relay/https_client.ts';
+import { STATUS_PATH } from '../server/host_address.ts';
 import { FakePage, postControl, startTestHost, type TestHost } from '../testing/host_test_client.ts';
 import { fakeServices } from '../testing/host_test_fakes.ts';
+import { KioskStatus } from './kiosk_status.ts';
 import { MetricsRegistry } from './metrics_registry.ts';
 
 let root: string;
@@ -141,10 +144,15 @@ describe('the HTTPS client tells of each exchange', () => {
 describe('the host tells of pages and control scans', () => {
   let host: TestHost;
   let metrics: MetricsRegistry;
+  const status = new KioskStatus('4.5.6');
+  const statusNow = async () => (await postControl(host.host, host.controlToken, '', STATUS_PATH)).json;
 
   beforeAll(async () => {
     metrics = new MetricsRegistry({ version: '0.0.0', processMetrics: false });
-    host = await startTestHost({ services: { ...fakeServices(), metrics } });
+    host = await startTestHost({
+      services: { ...fakeServices(), metrics: kioskMetricsTo(status, metrics) },
+      status: () => status.report(),
+    });
   });
   afterAll(async () => {
     await host?.close();
@@ -164,7 +172,7 @@ describe('the host tells of pages and control scans', () => {
     expect(await value('price_kiosk_bridge_reconnects_total')).toBe(0);
     first.close();
     await until('price_kiosk_page_connected', 0);
-    expect(metrics.health().pageConnected).toBe(false);
+    expect(await statusNow()).toEqual({ pageConnected: false, version: '4.5.6', lastLookup: null });
 
     const second = await FakePage.open(host);
     await until('price_kiosk_page_connected', 1);
@@ -174,7 +182,7 @@ describe('the host tells of pages and control scans', () => {
     await second.closed;
     await until('price_kiosk_bridge_reconnects_total', 2);
     expect(await value('price_kiosk_page_connected')).toBe(1);
-    expect(metrics.health().pageConnected).toBe(true);
+    expect(await statusNow()).toMatchObject({ pageConnected: true });
     third.close();
     await until('price_kiosk_page_connected', 0);
   });

@@ -8,6 +8,8 @@ import { MAX_CONTROL_NESTING } from './control_endpoint.ts';
 let kiosk: TestHost;
 let page: FakePage;
 let calls = 0;
+/** What the page was asked besides channel calls, as it arrived. */
+const pageCalls: Array<{ method: string; args: unknown[] }> = [];
 
 beforeAll(async () => {
   kiosk = await startTestHost();
@@ -20,6 +22,20 @@ beforeAll(async () => {
       args?: Array<{ method: string; argument?: unknown }>;
     };
     const call = frame.args?.[0];
+    if (frame.type === 'call' && frame.method === 'settings.command') {
+      pageCalls.push({ method: frame.method, args: frame.args ?? [] });
+      return page.reply(frame.id, {
+        settings: [{ key: 'port', origin: 'fixed', text: '1440' }],
+        changed: [],
+      });
+    }
+    if (frame.type === 'call' && frame.method === 'channel.callWatched') {
+      pageCalls.push({ method: frame.method, args: frame.args ?? [] });
+      return page.reply(frame.id, {
+        reply: { success: null },
+        shown: { headline: 'Çay', priceLine: '1.00 TL' },
+      });
+    }
     if (frame.type !== 'call' || frame.method !== 'channel.call' || call === undefined) return;
     calls++;
     // Written as text: a reply this deep is past what JSON.stringify can write.
@@ -55,6 +71,69 @@ async function stillAnswers(): Promise<void> {
     json: { success: 'x' },
   });
 }
+
+describe('the operator requests', () => {
+  test('a settings command reaches the page as sent; its answer comes back as the success', async () => {
+    pageCalls.length = 0;
+    const command = { command: 'set', key: 'database', text: 'Mağaza DB' };
+    expect(await postControl(kiosk.host, kiosk.controlToken, command, '/control/settings')).toEqual({
+      status: 200,
+      json: { success: { settings: [{ key: 'port', origin: 'fixed', text: '1440' }], changed: [] } },
+    });
+    expect(pageCalls).toEqual([{ method: 'settings.command', args: [command] }]);
+  });
+
+  test.each([
+    ['an unknown key', { command: 'set', key: 'databse', text: 'x' }],
+    ['a set without its text', { command: 'set', key: 'database' }],
+    ['an unknown command', { command: 'list' }],
+    ['a reset naming a key twice over the six', { command: 'reset', keys: Array(7).fill('port') }],
+  ])('%s is answered 400 and reaches no page', async (_what, body) => {
+    pageCalls.length = 0;
+    const answer = await postControl(kiosk.host, kiosk.controlToken, body, '/control/settings');
+    expect(answer).toMatchObject({ status: 400, json: { error: { code: 'invalid-request' } } });
+    expect(pageCalls).toEqual([]);
+  });
+
+  test('the settings take the control token like every call', async () => {
+    const answer = await postControl(kiosk.host, 'not-the-token', { command: 'show' }, '/control/settings');
+    expect(answer).toMatchObject({ status: 401 });
+  });
+
+  test('"wait": the call goes to the page as a watched one; the answer is its reply with what the screen showed', async () => {
+    pageCalls.length = 0;
+    const body = { method: 'onBarcodeScanned', arguments: '8690000000012', wait: true };
+    expect(await postControl(kiosk.host, kiosk.controlToken, body)).toEqual({
+      status: 200,
+      json: { success: null, shown: { headline: 'Çay', priceLine: '1.00 TL' } },
+    });
+    expect(pageCalls).toEqual([
+      {
+        method: 'channel.callWatched',
+        args: [
+          { channel: 'com.example.barcode_scanner', method: 'onBarcodeScanned', argument: '8690000000012' },
+        ],
+      },
+    ]);
+  });
+
+  test('with no page, either is answered 503', async () => {
+    const alone = await startTestHost();
+    try {
+      for (const [body, path] of [
+        [{ command: 'show' }, '/control/settings'],
+        [{ method: 'onBarcodeScanned', arguments: '1', wait: true }, '/control/call'],
+      ] as const) {
+        expect(await postControl(alone.host, alone.controlToken, body, path)).toMatchObject({
+          status: 503,
+          json: { error: { code: 'no-page' } },
+        });
+      }
+    } finally {
+      await alone.close();
+    }
+  });
+});
 
 describe('deep input', () => {
   test.each([

@@ -13,6 +13,9 @@ export const CONTROL_PATH = '/control/call';
 /** Path of the settings commands on the control endpoint. */
 export const SETTINGS_PATH = '/control/settings';
 
+/** Path of the host's own status (`price-kiosk status`), behind the same token. */
+export const STATUS_PATH = '/control/status';
+
 /**
  * Largest control answer a caller reads. The answer is the page's reply, which came in one page
  * frame (at most MAX_PAGE_FRAME_BYTES, under 0.5 MiB) and is written out again as it was parsed.

@@ -5,6 +5,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { BRIDGE_PATH } from '../../common/bridge_contract.ts';
+import type { KioskStatusReport } from '../../common/kiosk_metrics.ts';
 import { SCANNER_CHECK_PATH } from '../../common/scanner_check_contract.ts';
 import { BridgeServer } from '../bridge/bridge_server.ts';
 import type { HostServices } from '../bridge/page_requests.ts';
@@ -18,11 +19,12 @@ import {
 import type { SerialScanner } from '../scanners/serial_scanner.ts';
 import { randomToken } from '../stores/secret_tokens.ts';
 import { handleControlCall, handleSettingsCall } from './control_endpoint.ts';
-import { CONTROL_PATH, HOST_ADDRESS, SETTINGS_PATH } from './host_address.ts';
+import { CONTROL_PATH, HOST_ADDRESS, SETTINGS_PATH, STATUS_PATH } from './host_address.ts';
 import { parseRequestTarget, refuseUpgrade } from './http_messages.ts';
 import { admitsPage, checkHost, checkUpgradeHost } from './request_guards.ts';
 import { ScannerCheckEndpoint } from './scanner_check_endpoint.ts';
 import { serveStatic } from './static_files.ts';
+import { handleStatusRequest } from './status_endpoint.ts';
 
 export { HOST_ADDRESS } from './host_address.ts';
 /** Path of the one-time launch address. */
@@ -37,6 +39,8 @@ export interface HostServerOptions {
   sessionKey?: string;
   controlToken: string;
   services: HostServices;
+  /** What `price-kiosk status` is told; absent, the status path answers 404 (tests of other parts). */
+  status?: () => KioskStatusReport;
   /** Where the host's own failures go (not `services.reportError`, which is the page's); stderr by default. */
   report?: (line: string) => void;
   /** The serial scanner the scanner check may take scans from, when the deployment names one. */
@@ -101,6 +105,9 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
         bridge,
         metrics: options.services.metrics,
       });
+    }
+    if (url.pathname === STATUS_PATH && options.status) {
+      return handleStatusRequest(req, res, options.controlToken, options.status);
     }
     if (url.pathname === SETTINGS_PATH) {
       return handleSettingsCall(req, res, { token: options.controlToken, bridge });

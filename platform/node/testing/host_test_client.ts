@@ -10,6 +10,7 @@ import type {
   Greeting,
   HostFrame,
 } from '../../common/bridge_contract.ts';
+import type { KioskStatusReport } from '../../common/kiosk_metrics.ts';
 import { type LaunchOwner, type LaunchTokens, SESSION_COOKIE } from '../bridge/session.ts';
 import type { SerialScanner } from '../scanners/serial_scanner.ts';
 import { type HostServer, startHostServer } from '../server/host_server.ts';
@@ -35,6 +36,7 @@ export async function startTestHost(
     serial?: SerialScanner;
     launchTokens?: LaunchTokens;
     owner?: LaunchOwner;
+    status?: () => KioskStatusReport;
   } = {},
 ): Promise<TestHost> {
   const pageDir = await mkdtemp(join(tmpdir(), 'price-kiosk-page-'));
@@ -53,6 +55,7 @@ export async function startTestHost(
     serial: options.serial,
     ...(options.launchTokens ? { launchTokens: options.launchTokens } : {}),
     ...(options.owner ? { owner: options.owner } : {}),
+    ...(options.status ? { status: options.status } : {}),
   });
   return {
     host,
@@ -67,15 +70,16 @@ export async function startTestHost(
   };
 }
 
-/** POSTs to the control endpoint; `token` undefined sends no Authorization header. */
+/** POSTs to the control endpoint (or another control `path`); `token` undefined sends no Authorization header. */
 export async function postControl(
   host: HostServer,
   token: string | undefined,
   body: unknown,
+  path = '/control/call',
 ): Promise<{ status: number; json: unknown }> {
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   if (token !== undefined) headers.authorization = `Bearer ${token}`;
-  const response = await fetch(`${host.origin}/control/call`, {
+  const response = await fetch(`${host.origin}${path}`, {
     method: 'POST',
     headers,
     body: typeof body === 'string' ? body : JSON.stringify(body),

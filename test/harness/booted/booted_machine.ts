@@ -30,6 +30,8 @@ export interface MachineOptions {
   binds?: readonly Bind[];
   /** Only a loopback of its own (the default), so that its ports meet no one else's. */
   privateNetwork?: boolean;
+  /** The CPUs (a cpuset list such as "7") every process of the machine runs on; absent: any. */
+  cpuAffinity?: string;
   /** How long systemd may take to come up, 2 minutes by default; an emulated root needs longer. */
   bootTimeoutMs?: number;
 }
@@ -198,7 +200,7 @@ export class BootedMachine {
   }
 
   async #start(): Promise<void> {
-    const { binds = [], privateNetwork = true, bootTimeoutMs = 120_000 } = this.#options;
+    const { binds = [], privateNetwork = true, cpuAffinity, bootTimeoutMs = 120_000 } = this.#options;
     const nspawnArgs = [
       `--directory=${this.rootDir}`,
       '--boot',
@@ -207,6 +209,7 @@ export class BootedMachine {
       `--machine=${this.name}`,
       '--console=read-only',
       ...(privateNetwork ? ['--private-network'] : []),
+      ...(cpuAffinity === undefined ? [] : [`--cpu-affinity=${cpuAffinity}`]),
       ...binds.map((bind) => `--bind${bind.readOnly ? '-ro' : ''}=${bind.host}:${bind.container}`),
     ];
     // nspawn makes the container's cgroup below its own: each machine starts in a cgroup of its

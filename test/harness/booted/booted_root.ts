@@ -139,6 +139,35 @@ export async function repackedNodejs(cache = BOOTED_CACHE): Promise<string> {
   return deb;
 }
 
+/**
+ * A Debian package as this machine's mirror has it (`apt-get download`), kept by its version, for
+ * a test's own repository: the containers reach no mirror.
+ */
+export async function downloadedDeb(name: string, cache = BOOTED_CACHE): Promise<string> {
+  const dir = join(cache, 'debs');
+  await mkdir(dir, { recursive: true });
+  const { stdout } = await execFileAsync('apt-cache', ['policy', name]);
+  const version = /Candidate:\s*(\S+)/.exec(stdout)?.[1];
+  if (version === undefined || version === '(none)') {
+    throw new Error(`apt knows no ${name} here: run apt-get update, or add a bookworm mirror`);
+  }
+  const made = (await readdir(dir)).find((file) =>
+    file.startsWith(`${name}_${version.replace(/:/g, '%3a')}_`),
+  );
+  if (made !== undefined) return join(dir, made);
+  const work = join(dir, `download-${process.pid}-${Date.now()}`);
+  await mkdir(work, { recursive: true });
+  try {
+    await execFileAsync('apt-get', ['download', `${name}=${version}`], { cwd: work, maxBuffer: 16 << 20 });
+    const [file] = (await readdir(work)).filter((entry) => entry.endsWith('.deb'));
+    if (file === undefined) throw new Error(`apt-get download ${name} fetched nothing`);
+    await rename(join(work, file), join(dir, file));
+    return join(dir, file);
+  } finally {
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
 /** The cache key of a root: the suite, the mirrors and exactly what gets installed. */
 export function rootKey(recipe: RootRecipe, mirrors: readonly string[]): string {
   const hash = createHash('sha256');
