@@ -18,6 +18,7 @@ import {
   DEBS_IN,
   installDebs,
   isKioskProcess,
+  KIOSK_USER,
   type KioskDebs,
   kioskUserProcesses,
   scanUntilFound,
@@ -84,6 +85,12 @@ beforeAll(async () => {
   await machine.run(['systemctl', 'daemon-reload']);
   // Debian's chromium script reads /etc/chromium.d: flags of this emulated machine, not of the kiosk.
   await writeFile(join(machine.rootDir, 'etc/chromium.d/qemu-user'), CHROMIUM_UNDER_QEMU);
+  // qemu-user passes SO_PEERGROUPS to the kernel with room for one group and hands back ERANGE
+  // without the length needed, so every D-Bus peer of a user in two or more supplementary groups
+  // retries forever: the kiosk user's service manager (and with it the login session the unit
+  // opens) hung at its first bus connection. The groups (video, dialout) are for a board's GPU and
+  // serial scanners, which this container has none of.
+  for (const group of ['video', 'dialout']) await machine.run(['gpasswd', '-d', KIOSK_USER, group]);
 }, 3_600_000);
 
 afterAll(async () => {
