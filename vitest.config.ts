@@ -24,7 +24,12 @@ export default defineConfig({
       { extends: true, test: { name: 'e2e', include: tests.map((t) => `test/e2e/${t}`), exclude: outside } },
       {
         extends: true,
-        test: { name: 'system', include: tests.map((t) => `test/system/${t}`), exclude: outside },
+        test: {
+          name: 'system',
+          include: tests.map((t) => `test/system/${t}`),
+          // Minutes under emulation: its own run, npm run test:arm64 (vitest.arm64.config.ts).
+          exclude: [...outside, 'test/system/booted_arm64.test.ts'],
+        },
       },
     ],
   },
