@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # The README's test command, for a fresh Debian or Ubuntu machine with Node.js: installs the Debian
 # packages the tests need when they are missing (as root, else through sudo), then npm ci, then
-# npm test. Arguments go on to npm test (.ci/run adds its reporters there).
+# npm test, then the arm64 booted test. Arguments go on to npm test (.ci/run adds its reporters there).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -93,3 +93,5 @@ fi
 
 npm ci --no-audit --no-fund
 npm test -- "$@"
+# The arm64 kiosk under emulation, on its own: beside the suite it would slow both (npm test built it).
+npx vitest run --config vitest.arm64.config.ts

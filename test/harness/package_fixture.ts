@@ -83,6 +83,8 @@ export async function attempt(
   try {
     const running = execFileAsync(file, args, { cwd: repoRoot, env, maxBuffer: 32 << 20 });
     // Standard input is given (or closed) at once, so a command that reads it never waits for a terminal.
+    // A command that exits without reading it closes the pipe first: that EPIPE is no failure of ours.
+    running.child.stdin?.on('error', () => {});
     running.child.stdin?.end(input ?? '');
     const { stdout, stderr } = await running;
     return { code: 0, stdout, stderr };
