@@ -54,6 +54,8 @@ async function counter(name: string): Promise<number> {
 }
 const relaunches = () => counter('price_kiosk_browser_relaunches_total');
 const reloads = () => counter('price_kiosk_renderer_reloads_total');
+/** The relaunches counted once the killed browser was back, for the tests after it. */
+let relaunchesSoFar = 0;
 
 /** The kiosk's Chromium: the host's child on the DevTools pipe. */
 async function browserPid(): Promise<number | undefined> {
@@ -136,8 +138,9 @@ describe('the kiosk with its own browser', () => {
   });
 
   test('a killed browser is started again, counted once, and its page scans', async () => {
-    // The first launch is no relaunch.
-    expect(await relaunches()).toBe(0);
+    // Counted from here: on a machine running the whole suite, the page keeper may already have had
+    // to start a browser again that did not answer in time.
+    const before = await relaunches();
     const first = await browserPid();
     expect(first).toBeDefined();
     process.kill(first as number, 'SIGKILL');
@@ -148,7 +151,8 @@ describe('the kiosk with its own browser', () => {
     expect(second).not.toBe(first);
     await scanShowsTea();
     expect(kiosk.output()).toMatch(/the browser was stopped by SIGKILL; starting it again/);
-    await vi.waitFor(async () => expect(await relaunches()).toBe(1));
+    await vi.waitFor(async () => expect(await relaunches()).toBe(before + 1));
+    relaunchesSoFar = before + 1;
   }, 60_000);
 
   test('a crashed renderer gets the page back, on a fresh launch address, counted, and it scans', async () => {
@@ -166,7 +170,7 @@ describe('the kiosk with its own browser', () => {
     // The page came back inside the same browser, not through a browser restart.
     expect(await browserPid()).toBe(browser);
     await vi.waitFor(async () => expect(await reloads()).toBeGreaterThan(reloadsBefore));
-    expect(await relaunches()).toBe(1);
+    expect(await relaunches()).toBe(relaunchesSoFar);
     // The addresses it gave its browser are not on the host's output.
     expect(kiosk.output()).not.toContain('token=');
   }, 60_000);

@@ -115,5 +115,6 @@ export async function freePort(): Promise<number> {
 }
 
 export async function removeDir(dir: string): Promise<void> {
-  await rm(dir, { recursive: true, force: true });
+  // A Chromium that is still ending writes into its profile for a moment: try again rather than fail.
+  await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
 }
