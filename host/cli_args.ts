@@ -57,20 +57,20 @@ export function parse<T extends OptionSpec>(
     Object.keys(options).length === 0 ? 'it has no options' : `its options are ${optionList(options)}`;
   for (const token of parsed.tokens) {
     if (token.kind !== 'option') continue;
-    const spec = Object.hasOwn(options, token.name) ? options[token.name] : undefined;
-    if (spec === undefined) {
+    const option = Object.hasOwn(options, token.name) ? options[token.name] : undefined;
+    if (option === undefined) {
       throw new UsageError(
         `${command}: there is no option ${token.rawName}; ${known}. ` +
           'A value that begins with "-" goes after "--".',
         command,
       );
     }
-    if (spec.type === 'string' && token.value === undefined)
+    if (option.type === 'string' && token.value === undefined)
       throw new UsageError(
-        `${command}: ${token.rawName} needs a value: ${optionList({ [token.name]: spec })}`,
+        `${command}: ${token.rawName} needs a value: ${optionList({ [token.name]: option })}`,
         command,
       );
-    if (spec.type === 'boolean' && token.value !== undefined)
+    if (option.type === 'boolean' && token.value !== undefined)
       throw new UsageError(`${command}: ${token.rawName} takes no value`, command);
   }
   const values = parsed.values as { [K in keyof T]?: T[K]['type'] extends 'string' ? string : boolean };
