@@ -32,12 +32,37 @@ export const reactOnPreact = [
   { find: /^react$/, replacement: 'preact/compat' },
 ];
 
+/**
+ * Chromium compiles every function of a script whose first line is this comment eagerly, on the
+ * streaming thread while the script downloads, rather than lazily on the main thread as the first
+ * render calls them: most of the page runs at start anyway. Put on after minifying, which drops comments.
+ */
+function compileEagerly(): Plugin {
+  return {
+    name: 'compile-eagerly',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      for (const output of Object.values(bundle)) {
+        if (output.type === 'chunk') output.code = `//# allFunctionsCalledOnLoad\n${output.code}`;
+      }
+    },
+  };
+}
+
 // The kiosk page: built once into dist/page and served by the host on loopback.
 export default defineConfig({
   root: 'app',
   base: './',
   publicDir: false,
   resolve: { alias: reactOnPreact },
-  plugins: [recordBundledPackages()],
-  build: { outDir: '../dist/page', emptyOutDir: true, assetsInlineLimit: 0, chunkSizeWarningLimit: 2048 },
+  plugins: [recordBundledPackages(), compileEagerly()],
+  build: {
+    outDir: '../dist/page',
+    emptyOutDir: true,
+    assetsInlineLimit: 0,
+    chunkSizeWarningLimit: 2048,
+    // One chunk, and every Chromium the kiosk runs on preloads modules itself: the polyfill would only
+    // cost its run at every start.
+    modulePreload: { polyfill: false },
+  },
 });

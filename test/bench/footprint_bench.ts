@@ -36,6 +36,20 @@ export interface Footprint {
   otherChromiumProcesses: number;
   /** Per kind of Chromium process (browser, zygote, renderer, gpu-process, utility …). */
   byKind: Record<string, { processes: number; pssBytes: number; privateBytes: number }>;
+  /**
+   * The same PSS, host and Chromium together, by what is mapped: the programs' own code (the
+   * chromium and node executables, read from disk and shared by all their processes), shared
+   * libraries, and the rest (heaps, stacks, shared memory): what no flag of ours can shrink is the first two.
+   */
+  pssByMapping: PssByMapping;
+}
+
+export interface PssByMapping {
+  executables: number;
+  libraries: number;
+  rest: number;
+  /** The five libraries with the most PSS, by file name. */
+  largestLibraries: Array<[string, number]>;
 }
 
 export interface FootprintResults {
@@ -64,6 +78,34 @@ export async function memoryOf(pid: number): Promise<{ pss: number; private: num
   };
 }
 
+/** Adds the PSS of each of `pid`'s mappings to `into`, keyed by the mapped file (none: ''). */
+async function addPssByFile(pid: number, into: Map<string, number>): Promise<void> {
+  const smaps = await readFile(`/proc/${pid}/smaps`, 'utf8').catch(() => '');
+  let file = '';
+  for (const line of smaps.split('\n')) {
+    const header = /^[0-9a-f]+-[0-9a-f]+ \S+ \S+ \S+ \S+\s*(.*)$/.exec(line);
+    if (header) file = header[1] ?? '';
+    else if (line.startsWith('Pss:')) {
+      const kb = Number(/(\d+) kB/.exec(line)?.[1] ?? 0);
+      into.set(file, (into.get(file) ?? 0) + kb * 1024);
+    }
+  }
+}
+
+function byMapping(pssByFile: Map<string, number>): PssByMapping {
+  const result: PssByMapping = { executables: 0, libraries: 0, rest: 0, largestLibraries: [] };
+  const libraries: Array<[string, number]> = [];
+  for (const [file, bytes] of pssByFile) {
+    if (/\/(chromium|chrome|node)$/.test(file)) result.executables += bytes;
+    else if (/\.so(\.|$)/.test(file)) {
+      result.libraries += bytes;
+      libraries.push([file.split('/').at(-1) ?? file, bytes]);
+    } else result.rest += bytes;
+  }
+  result.largestLibraries = libraries.sort(([, a], [, b]) => b - a).slice(0, 5);
+  return result;
+}
+
 /**
  * The process's kind, from Chromium's `--type=` (none: the browser process itself). Chromium's
  * children rewrite their command line into one space-separated string, hence the join.
@@ -89,6 +131,7 @@ export async function footprint(hostPid: number, dataDir: string, scans: number)
     else if (/chrom/.test(argv[0] ?? '')) chromiums.push(Number(name));
   }
   const byKind: Footprint['byKind'] = {};
+  const pssByFile = new Map<string, number>();
   let browserPssBytes = 0;
   let browserProcesses = 0;
   let ussBytes = 0;
@@ -97,6 +140,7 @@ export async function footprint(hostPid: number, dataDir: string, scans: number)
     const argv = await commandLine(pid);
     if (argv.length === 0) continue;
     const { pss, private: own, privateDirty } = await memoryOf(pid);
+    await addPssByFile(pid, pssByFile);
     ussBytes += own;
     dirtyBytes += privateDirty;
     const kind = kindOf(argv);
@@ -109,6 +153,7 @@ export async function footprint(hostPid: number, dataDir: string, scans: number)
     browserProcesses++;
   }
   const host = await memoryOf(hostPid);
+  await addPssByFile(hostPid, pssByFile);
   return {
     scans,
     browserProcesses,
@@ -119,6 +164,7 @@ export async function footprint(hostPid: number, dataDir: string, scans: number)
     totalPrivateDirtyBytes: dirtyBytes + host.privateDirty,
     otherChromiumProcesses: chromiums.filter((pid) => !below.has(pid)).length,
     byKind,
+    pssByMapping: byMapping(pssByFile),
   };
 }
 

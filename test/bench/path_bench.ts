@@ -35,6 +35,8 @@ export interface PathResults {
   perLookup: { framesSent: number; framesReceived: number; commits: number };
   /** The slowest 1 % by A − B (one at least), each taken apart on the page's clock. */
   slowest: SlowLookup[];
+  /** Medians of every lookup taken apart: the page before the request, the exchange beyond B, the page after. */
+  typical: { untilSent: number; exchangeOverBare: number; untilShown: number };
 }
 
 /** One lookup taken apart by its bridge frames (with the page's `traceFrames`), in ms. */
@@ -206,6 +208,21 @@ export async function runPathBench(
       commits: summarize(samples.commits).median,
     },
     slowest: [...samples.lookups].sort((x, y) => y.overhead - x.overhead).slice(0, slowestCount),
+    typical: typicalParts(samples.lookups),
+  };
+}
+
+function typicalParts(lookups: SlowLookup[]): PathResults['typical'] {
+  const median = (values: Array<number | undefined>) => {
+    const known = values.filter((value): value is number => value !== undefined);
+    return known.length === 0 ? Number.NaN : summarize(known).median;
+  };
+  return {
+    untilSent: median(lookups.map((lookup) => lookup.untilSent)),
+    exchangeOverBare: median(
+      lookups.map((lookup) => (lookup.exchange === undefined ? undefined : lookup.exchange - lookup.b)),
+    ),
+    untilShown: median(lookups.map((lookup) => lookup.untilShown)),
   };
 }
 

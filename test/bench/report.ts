@@ -156,6 +156,13 @@ export function printReport(results: BenchResults, resultsFile: string): void {
         `Kiosk's Chromium + host PSS, after ${look.scans} scans${when}`,
         `${MiB(look.totalPssBytes)} (private ${MiB(look.totalUssBytes)}, Private_Dirty ${MiB(look.totalPrivateDirtyBytes)}; ${look.otherChromiumProcesses} other Chromium processes on the machine): host ${MiB(look.hostPssBytes)}, ${look.browserProcesses} Chromium processes ${MiB(look.browserPssBytes)} (${kinds})`,
       );
+      const { executables, libraries, rest, largestLibraries } = look.pssByMapping;
+      fact(
+        '  ... by mapping',
+        `programs' code (chromium, node) ${MiB(executables)}, shared libraries ${MiB(libraries)} (${largestLibraries
+          .map(([name, bytes]) => `${name} ${(bytes / 1024 / 1024).toFixed(1)}`)
+          .join(', ')}), the rest (heaps, stacks, shared memory) ${MiB(rest)}`,
+      );
     }
   }
   for (const [label, series] of [
@@ -163,6 +170,12 @@ export function printReport(results: BenchResults, resultsFile: string): void {
     ['Ai − Bi', results.pathFromIdle],
   ] as const) {
     const f = (value: number | undefined) => (value === undefined ? '?' : value.toFixed(1));
+    const { typical } = series;
+    fact(
+      `${label}, medians taken apart`,
+      `page ${f(typical.untilSent)} before the request, bridge + host + relay ` +
+        `${signed(f(typical.exchangeOverBare), typical.exchangeOverBare)} beyond B, page ${f(typical.untilShown)} after the reply`,
+    );
     fact(
       `Slowest 1 % of ${label} (${series.slowest.length}), taken apart`,
       series.slowest
