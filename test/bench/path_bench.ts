@@ -35,8 +35,11 @@ export interface PathResults {
   perLookup: { framesSent: number; framesReceived: number; commits: number };
   /** The slowest 1 % by A − B (one at least), each taken apart on the page's clock. */
   slowest: SlowLookup[];
-  /** Medians of every lookup taken apart: the page before the request, the exchange beyond B, the page after. */
-  typical: { untilSent: number; exchangeOverBare: number; untilShown: number };
+  /**
+   * Medians of every lookup taken apart: the page before the request, the exchange beyond B, the
+   * page after; none without the page's `traceFrames`.
+   */
+  typical: { untilSent?: number; exchangeOverBare?: number; untilShown?: number };
 }
 
 /** One lookup taken apart by its bridge frames (with the page's `traceFrames`), in ms. */
@@ -215,7 +218,7 @@ export async function runPathBench(
 function typicalParts(lookups: SlowLookup[]): PathResults['typical'] {
   const median = (values: Array<number | undefined>) => {
     const known = values.filter((value): value is number => value !== undefined);
-    return known.length === 0 ? Number.NaN : summarize(known).median;
+    return known.length === 0 ? undefined : summarize(known).median;
   };
   return {
     untilSent: median(lookups.map((lookup) => lookup.untilSent)),

@@ -174,7 +174,7 @@ export function printReport(results: BenchResults, resultsFile: string): void {
     fact(
       `${label}, medians taken apart`,
       `page ${f(typical.untilSent)} before the request, bridge + host + relay ` +
-        `${signed(f(typical.exchangeOverBare), typical.exchangeOverBare)} beyond B, page ${f(typical.untilShown)} after the reply`,
+        `${signed(f(typical.exchangeOverBare), typical.exchangeOverBare ?? 0)} beyond B, page ${f(typical.untilShown)} after the reply`,
     );
     fact(
       `Slowest 1 % of ${label} (${series.slowest.length}), taken apart`,

@@ -57,6 +57,11 @@ const pathResults = v.strictObject({
     ),
     v.minLength(1),
   ),
+  typical: v.strictObject({
+    untilSent: v.optional(ms),
+    exchangeOverBare: v.optional(v.number()),
+    untilShown: v.optional(ms),
+  }),
 });
 
 const footprint = v.pipe(
@@ -77,9 +82,20 @@ const footprint = v.pipe(
         privateBytes: wholeAtLeast(0),
       }),
     ),
+    pssByMapping: v.strictObject({
+      executables: bytes,
+      libraries: bytes,
+      rest: bytes,
+      largestLibraries: v.pipe(v.array(v.strictTuple([v.string(), bytes])), v.minLength(1)),
+    }),
   }),
   v.check((look) => look.totalPssBytes === look.browserPssBytes + look.hostPssBytes, 'total is the sum'),
   v.check((look) => look.totalUssBytes <= look.totalPssBytes, 'what is private is part of the PSS'),
+  // Read from smaps a moment after smaps_rollup: the same memory, give or take what moved meanwhile.
+  v.check((look) => {
+    const { executables, libraries, rest } = look.pssByMapping;
+    return Math.abs(executables + libraries + rest - look.totalPssBytes) < look.totalPssBytes * 0.1;
+  }, 'the mappings add up to the PSS'),
   v.check((look) => look.totalPrivateDirtyBytes <= look.totalUssBytes, 'what was written is private'),
   // The browser process itself and at least one renderer: the page was there when it was measured.
   v.check(
