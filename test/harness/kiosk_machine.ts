@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { demoDeploymentDefaults } from '../../demo/catalogue.ts';
-import { type BootedMachine, until } from './booted/booted_machine.ts';
+import { BootedMachine, type MachineOptions, until } from './booted/booted_machine.ts';
 import { repoRoot, run } from './package_fixture.ts';
 
 export const CAGE_UNIT = 'price-kiosk-cage.service';
@@ -22,6 +22,25 @@ const RELAY_CA = '/var/lib/demo-relay/demo-relay/relay-ca.pem';
 /** Where the checkout (for the stand-in relay) and the packages are seen from inside. */
 export const CHECKOUT_IN = '/checkout';
 export const DEBS_IN = '/debs';
+
+/**
+ * Boots `root` with the checkout (the stand-in relay runs from it, with the container's node) and
+ * `work` (where the packages were built) seen read-only at CHECKOUT_IN and DEBS_IN.
+ */
+export function bootWithCheckout(
+  root: string,
+  work: string,
+  options: Omit<MachineOptions, 'root' | 'binds'> = {},
+): Promise<BootedMachine> {
+  return BootedMachine.boot({
+    root,
+    binds: [
+      { host: repoRoot, container: CHECKOUT_IN, readOnly: true },
+      { host: work, container: DEBS_IN, readOnly: true },
+    ],
+    ...options,
+  });
+}
 
 export interface KioskDebs {
   version: string;

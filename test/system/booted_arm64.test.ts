@@ -8,13 +8,13 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { demoItems } from '../../demo/catalogue.ts';
-import { BootedMachine, until } from '../harness/booted/booted_machine.ts';
+import { type BootedMachine, until } from '../harness/booted/booted_machine.ts';
 import { kioskRoot, requireTools } from '../harness/booted/booted_root.ts';
 import {
   activeHost,
+  bootWithCheckout,
   buildDebs,
   CAGE_UNIT,
-  CHECKOUT_IN,
   DEBS_IN,
   installDebs,
   isKioskProcess,
@@ -26,7 +26,7 @@ import {
   writeContainerDropIn,
   writeDeployment,
 } from '../harness/kiosk_machine.ts';
-import { makeWorkDir, removeDir, repoRoot } from '../harness/package_fixture.ts';
+import { makeWorkDir, removeDir } from '../harness/package_fixture.ts';
 
 const ARCH = 'arm64';
 /**
@@ -64,16 +64,7 @@ beforeAll(async () => {
     timed('the arm64 packages', () => buildDebs(join(work, 'debs'), ARCH)),
   ]);
   debs = built;
-  machine = await timed('boot', () =>
-    BootedMachine.boot({
-      root,
-      binds: [
-        { host: repoRoot, container: CHECKOUT_IN, readOnly: true },
-        { host: work, container: DEBS_IN, readOnly: true },
-      ],
-      bootTimeoutMs: 600_000,
-    }),
-  );
+  machine = await timed('boot', () => bootWithCheckout(root, work, { bootTimeoutMs: 600_000 }));
   const relay = await timed('the stand-in relay starting', () => startRelayInside(machine, 600_000));
   await timed('apt install of both packages', () => installDebs(machine, debs, inside, 1_200_000));
   await writeDeployment(machine, relay);

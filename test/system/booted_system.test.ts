@@ -7,14 +7,14 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { demoDeploymentDefaults, demoItems } from '../../demo/catalogue.ts';
-import { BootedMachine, until } from '../harness/booted/booted_machine.ts';
+import { type BootedMachine, until } from '../harness/booted/booted_machine.ts';
 import { kioskRoot, requireTools } from '../harness/booted/booted_root.ts';
 import {
   activeHost,
+  bootWithCheckout,
   buildDebs,
   bumpedDebs,
   CAGE_UNIT,
-  CHECKOUT_IN,
   DEBS_IN,
   installDebs,
   isKioskProcess,
@@ -28,7 +28,7 @@ import {
   writeContainerDropIn,
   writeDeployment,
 } from '../harness/kiosk_machine.ts';
-import { makeWorkDir, removeDir, repoRoot } from '../harness/package_fixture.ts';
+import { makeWorkDir, removeDir } from '../harness/package_fixture.ts';
 
 const tea = demoItems[0] as (typeof demoItems)[number];
 let work: string;
@@ -45,14 +45,7 @@ beforeAll(async () => {
   const [root, built] = await Promise.all([kioskRoot(), buildDebs(join(work, 'debs'))]);
   debs = built;
   upgrade = await bumpedDebs(debs, `${debs.version}+booted1`, work);
-  machine = await BootedMachine.boot({
-    root,
-    binds: [
-      // The stand-in relay runs from the checkout, with the node of the container.
-      { host: repoRoot, container: CHECKOUT_IN, readOnly: true },
-      { host: work, container: DEBS_IN, readOnly: true },
-    ],
-  });
+  machine = await bootWithCheckout(root, work);
   const relay = await startRelayInside(machine);
   await installDebs(machine, debs, inside);
   await writeDeployment(machine, relay);

@@ -7,10 +7,16 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { demoDeploymentDefaults, demoItems, demoRelayAccount } from '../../demo/catalogue.ts';
-import { BootedMachine, until } from '../harness/booted/booted_machine.ts';
+import { type BootedMachine, until } from '../harness/booted/booted_machine.ts';
 import { desktopRoot, requireTools } from '../harness/booted/booted_root.ts';
-import { buildDebs, CHECKOUT_IN, DEBS_IN, installDebs, startRelayInside } from '../harness/kiosk_machine.ts';
-import { makeWorkDir, removeDir, repoRoot } from '../harness/package_fixture.ts';
+import {
+  bootWithCheckout,
+  buildDebs,
+  DEBS_IN,
+  installDebs,
+  startRelayInside,
+} from '../harness/kiosk_machine.ts';
+import { makeWorkDir, removeDir } from '../harness/package_fixture.ts';
 
 const tea = demoItems[0] as (typeof demoItems)[number];
 const USER = 'shopper';
@@ -61,13 +67,7 @@ beforeAll(async () => {
   await requireTools();
   work = await makeWorkDir();
   const [root, debs] = await Promise.all([desktopRoot(), buildDebs(join(work, 'debs'))]);
-  machine = await BootedMachine.boot({
-    root,
-    binds: [
-      { host: repoRoot, container: CHECKOUT_IN, readOnly: true },
-      { host: work, container: DEBS_IN, readOnly: true },
-    ],
-  });
+  machine = await bootWithCheckout(root, work);
   const relay = await startRelayInside(machine);
   await installDebs(machine, debs, (path) => path.replace(work, DEBS_IN));
 

@@ -7,13 +7,13 @@ import { copyFile, mkdir, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { demoDeploymentDefaults, demoItems } from '../../demo/catalogue.ts';
-import { BootedMachine, until } from '../harness/booted/booted_machine.ts';
+import { type BootedMachine, until } from '../harness/booted/booted_machine.ts';
 import { kioskRoot, requireTools } from '../harness/booted/booted_root.ts';
 import {
   activeHost,
+  bootWithCheckout,
   buildDebs,
   CAGE_UNIT,
-  CHECKOUT_IN,
   DEBS_IN,
   installDebs,
   isKioskProcess,
@@ -29,7 +29,7 @@ import {
   writeDeployment,
 } from '../harness/kiosk_machine.ts';
 import { LANDED_COMMIT, landedDeb } from '../harness/landed_package.ts';
-import { makeWorkDir, removeDir, repoRoot } from '../harness/package_fixture.ts';
+import { makeWorkDir, removeDir } from '../harness/package_fixture.ts';
 
 const tea = demoItems[0] as (typeof demoItems)[number];
 const KEPT = ['preferences.json', 'credentials.json'].map((file) => `/var/lib/price-kiosk/${file}`);
@@ -54,13 +54,7 @@ beforeAll(async () => {
   await mkdir(join(work, 'landed'));
   landed = join(work, 'landed', basename(cached));
   await copyFile(cached, landed);
-  machine = await BootedMachine.boot({
-    root,
-    binds: [
-      { host: repoRoot, container: CHECKOUT_IN, readOnly: true },
-      { host: work, container: DEBS_IN, readOnly: true },
-    ],
-  });
+  machine = await bootWithCheckout(root, work);
   const relay = await startRelayInside(machine);
   await machine.run(['apt-get', 'install', '--yes', '--no-install-recommends', inside(landed)], {
     env: { DEBIAN_FRONTEND: 'noninteractive' },
