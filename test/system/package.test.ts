@@ -189,6 +189,20 @@ describe('the package files', () => {
     expect(arrow).toEqual(transparentXcursor());
   });
 
+  // A comment put on before minifying would be gone, and the page would start as slowly as before.
+  test("the page's scripts it ships open with Chromium's hint to compile them as they download", async () => {
+    const page = join(pkg.root, 'usr/lib/price-kiosk/dist/page');
+    const html = await readFile(join(page, 'index.html'), 'utf8');
+    const scripts = [...html.matchAll(/<script [^>]*src="\.\/([^"]+\.js)"/g)].map(
+      (match) => match[1] as string,
+    );
+    expect(scripts).not.toEqual([]);
+    for (const script of scripts) {
+      const [firstLine] = (await readFile(join(page, script), 'utf8')).split('\n', 1);
+      expect(firstLine).toBe('//# allFunctionsCalledOnLoad');
+    }
+  });
+
   test('every link in the docs it ships leads to a file it ships', async () => {
     const doc = join(pkg.root, 'usr/share/doc/price-kiosk');
     const broken: string[] = [];
