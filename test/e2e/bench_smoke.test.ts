@@ -2,7 +2,7 @@
 // figures are not checked: timing belongs to `npm run bench`, not to the tests.
 import { execFile } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import * as v from 'valibot';
@@ -179,9 +179,14 @@ const results = v.strictObject({
   }),
 });
 
+// Not the last CPU, the bench's own default: the fleet test, which may run meanwhile, holds its kiosk
+// container and the load it floods it with there, and a host held to it could not start in time.
+const cpuCount = availableParallelism();
+const smokeCpus = cpuCount >= 4 ? ['--cpus', `${cpuCount - 2},${cpuCount - 3}`] : [];
+
 describe.each([
   { mode: [] as string[], kioskClassRun: false },
-  { mode: ['--kiosk-class'], kioskClassRun: true },
+  { mode: ['--kiosk-class', ...smokeCpus], kioskClassRun: true },
 ])('npm run bench -- --smoke $mode', ({ mode, kioskClassRun }) => {
   let dir: string;
   let stdout: string;
